@@ -1,0 +1,30 @@
+import { AccountStore, DEMO_ACCOUNTS, type Account } from './accounts';
+import { startChatServer, type ChatServer } from './chat';
+import { startCompanion, type CompanionServer } from './companion';
+
+// Both loopback servers over one account store, bound to 127.0.0.1.
+export interface Loopback {
+  accounts: AccountStore;
+  chat: ChatServer;
+  companion: CompanionServer;
+  demo: Account[];
+  close(): Promise<void>;
+}
+
+export async function startLoopback(
+  opts: { chatPort?: number; companionPort?: number; seedDemo?: boolean } = {},
+): Promise<Loopback> {
+  const accounts = new AccountStore();
+  const chat = await startChatServer(accounts, opts.chatPort ?? 0);
+  const companion = await startCompanion(accounts, opts.companionPort ?? 0);
+  const demo = opts.seedDemo ? DEMO_ACCOUNTS.map((a) => accounts.create(a)) : [];
+  return {
+    accounts,
+    chat,
+    companion,
+    demo,
+    close: async () => {
+      await Promise.all([chat.close(), companion.close()]);
+    },
+  };
+}
