@@ -1,14 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+// The built-in values; the app falls back to the same file when a build lacks a value.
+import DEFAULTS from './src/platform/config-defaults.json';
 
 // Build-time settings. Every value can be overridden from the environment of the build;
 // the defaults are the service's own public values.
 const env = process.env;
 
-const BACKEND_URL = env.ZELVO_BACKEND_URL || 'https://zelvo.app';
-// Chat-server API keys are public client identifiers, one per build flavour.
-const TINODE_API_KEY = env.ZELVO_TINODE_API_KEY || 'i9xx1ZvRK4DV9Tm6O8e5rOVvXbhHQSLj';
-const WEB_TINODE_API_KEY_DEFAULT =
-  env.ZELVO_WEB_TINODE_API_KEY || 'DH-DXLiL0hWZr0Zz3-VB3NByMmBcex26';
+const BACKEND_URL = env.ZELVO_BACKEND_URL || DEFAULTS.backendUrl;
+const TINODE_API_KEY = env.ZELVO_TINODE_API_KEY || DEFAULTS.tinodeApiKey;
+const WEB_TINODE_API_KEY_DEFAULT = env.ZELVO_WEB_TINODE_API_KEY || DEFAULTS.webTinodeApiKey;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

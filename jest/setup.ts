@@ -5,3 +5,10 @@ jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),
 );
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+// The phone's key-value stores, in memory (their native sides are missing under jest).
+jest.mock('expo-secure-store', () =>
+  require('../src/platform/storage-fakes').fakeSecureStoreModule(),
+);
+jest.mock('expo-sqlite/kv-store', () =>
+  require('../src/platform/storage-fakes').fakeKvStoreModule(),
+);

@@ -1,5 +1,8 @@
 import type { AccountStore } from '../accounts';
+import { registerApi } from './routes/api';
 import { registerClientErrors } from './routes/client-errors';
+import { registerI18n } from './routes/i18n';
+import { registerTurn } from './routes/turn';
 import { CompanionApp, listenCompanion, type CompanionServer } from './server';
 
 export { CompanionApp, fail, HttpFailure } from './server';
@@ -9,6 +12,9 @@ export type { CompanionServer, RouteContext, RouteReply } from './server';
 export function createCompanionApp(accounts: AccountStore): CompanionApp {
   const app = new CompanionApp(accounts);
   registerClientErrors(app);
+  registerApi(app);
+  registerI18n(app);
+  registerTurn(app);
   return app;
 }
 

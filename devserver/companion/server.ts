@@ -24,6 +24,7 @@ export interface RouteReply {
   status?: number;
   json?: unknown;
   text?: string;
+  raw?: Buffer | Uint8Array; // bytes as they are; "Content-Type" from `headers`
   headers?: Record<string, string>;
 }
 
@@ -233,7 +234,10 @@ export class CompanionApp {
           app: this,
         });
         const status = reply.status ?? 200;
-        if (reply.text !== undefined) {
+        if (reply.raw !== undefined) {
+          res.writeHead(status, { 'Content-Type': 'application/octet-stream', ...reply.headers });
+          res.end(reply.raw);
+        } else if (reply.text !== undefined) {
           res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...reply.headers });
           res.end(reply.text);
         } else if (status === 204 || reply.json === undefined) {

@@ -1,6 +1,9 @@
-// Placeholder until the platform configuration lands; the exported names are final.
-import type { KeyValueStorage } from './storage';
-import { storage } from './storage';
+// The platform configuration: the service's addresses, the chat-server API key and the
+// key-value storage. Every module reads them through `platform()`, a few through
+// `nativePlatform` directly.
+import Constants from 'expo-constants';
+import DEFAULTS from './config-defaults.json';
+import { storage, webStorage, type KeyValueStorage } from './storage';
 
 export interface PlatformConfig {
   companionUrl: string;
@@ -15,14 +18,33 @@ export interface PlatformConfig {
   hasDom: boolean;
 }
 
-export const BACKEND_URL = 'https://zelvo.app';
+type Extra = Record<string, unknown>;
+
+function record(v: unknown): Extra {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Extra) : {};
+}
+
+// A build value, or the built-in default when the build carries none (or not a text).
+function setting(from: Extra, key: string, fallback: string): string {
+  const v = from[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+const extra = record(Constants.expoConfig?.extra);
+const webExtra = record(extra.web);
+
+const toWs = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
+
+// The service base address: an "https" address with a host and no path.
+export const BACKEND_URL: string = setting(extra, 'backendUrl', DEFAULTS.backendUrl);
+const BACKEND_WS = toWs(BACKEND_URL);
 
 export const nativePlatform: PlatformConfig = {
   companionUrl: BACKEND_URL + '/api',
-  companionWsBase: () => 'wss://zelvo.app/api',
-  tinodeWsUrl: 'wss://zelvo.app/v0/channels',
-  effectiveTinodeWsUrl: (u) => u,
-  tinodeApiKey: '',
+  companionWsBase: () => BACKEND_WS + '/api',
+  tinodeWsUrl: BACKEND_WS + '/v0/channels',
+  effectiveTinodeWsUrl: (url) => url,
+  tinodeApiKey: setting(extra, 'tinodeApiKey', DEFAULTS.tinodeApiKey),
   fileBaseUrl: BACKEND_URL,
   useTinode: true,
   storage,
@@ -30,12 +52,56 @@ export const nativePlatform: PlatformConfig = {
   hasDom: false,
 };
 
-export const webPlatform: PlatformConfig = { ...nativePlatform };
+interface PageLocation {
+  protocol: string;
+  host: string;
+}
 
+function pageLocation(): PageLocation | null {
+  const w = (globalThis as { window?: { location?: PageLocation } }).window;
+  return w?.location?.host ? w.location : null;
+}
+
+// The page's own origin in WebSocket form, when the web host runs same-origin in a page.
+function sameOriginWs(): string | null {
+  if (webExtra.sameOrigin !== '1') return null;
+  const loc = pageLocation();
+  if (!loc) return null;
+  return (loc.protocol === 'https:' ? 'wss' : 'ws') + '://' + loc.host;
+}
+
+const hasWindow = typeof (globalThis as { window?: unknown }).window !== 'undefined';
+
+export const webPlatform: PlatformConfig = {
+  companionUrl:
+    webExtra.sameOrigin === '1'
+      ? '/api'
+      : setting(webExtra, 'companionUrl', DEFAULTS.webCompanionUrl),
+  companionWsBase: (base) => {
+    const origin = sameOriginWs();
+    return origin ? origin + '/api' : toWs(base);
+  },
+  tinodeWsUrl: setting(webExtra, 'tinodeWs', DEFAULTS.webTinodeWs),
+  effectiveTinodeWsUrl: (url) => {
+    const origin = sameOriginWs();
+    return origin ? origin + '/v0/channels' : url;
+  },
+  tinodeApiKey: setting(webExtra, 'tinodeApiKey', DEFAULTS.webTinodeApiKey),
+  fileBaseUrl: '',
+  useTinode: webExtra.useTinode === '1',
+  storage: webStorage,
+  isClient: hasWindow,
+  hasDom: hasWindow && typeof (globalThis as { document?: unknown }).document !== 'undefined',
+};
+
+// The one process-wide slot; it holds the web host's configuration until the entry
+// installs the phone's.
 let active: PlatformConfig = webPlatform;
+
 export function platform(): PlatformConfig {
   return active;
 }
+
 export function setPlatform(config: PlatformConfig): void {
   active = config;
 }

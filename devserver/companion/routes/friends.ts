@@ -1,0 +1,206 @@
+import type { Account } from '../../accounts';
+import { fail, type CompanionApp } from '../server';
+import {
+  areFriends,
+  bodyOf,
+  byHashId,
+  flag,
+  friendTopicFor,
+  isBlockedBetween,
+  makeFriends,
+  me,
+  profileOf,
+  randomCode,
+  socialOf,
+  text,
+  toneOf,
+  unfriend,
+} from './state';
+
+// Friend lists, requests, invites, search and blocks. A friend's chat topic is the chat
+// server's p2p topic, named after the other side's user id.
+
+function target(app: CompanionApp, acc: Account, hashId: unknown): Account {
+  const peer = byHashId(app, hashId);
+  if (!peer) fail(404, 'not_found', 'no such user');
+  if (peer.uid === acc.uid) fail(400, 'bad_request', 'that is you');
+  return peer;
+}
+
+function announceFriend(app: CompanionApp, to: Account, friend: Account): void {
+  app.push(to.uid, {
+    type: 'friend_accepted',
+    hashId: friend.hashId,
+    displayName: friend.fn,
+    topic: friendTopicFor(friend),
+    online: app.isOnline(friend.uid),
+  });
+}
+
+function inviteCodeOf(acc: Account): string {
+  const s = socialOf(acc);
+  if (!s.inviteCode) s.inviteCode = randomCode(8);
+  return s.inviteCode;
+}
+
+export function registerFriends(app: CompanionApp): void {
+  app.route('GET', '/friends', (ctx) => {
+    const acc = me(ctx);
+    const friends = [];
+    for (const [uid, link] of socialOf(acc).friends) {
+      const f = app.accounts.get(uid);
+      if (!f || profileOf(f).deleted) continue;
+      friends.push({
+        topic: friendTopicFor(f),
+        hashId: f.hashId,
+        displayName: f.fn,
+        revealed: link.revealed,
+      });
+    }
+    return { json: { friends } };
+  });
+
+  app.route('POST', '/friends/request', (ctx) => {
+    const acc = me(ctx);
+    const peer = target(app, acc, bodyOf(ctx).hashId);
+    if (profileOf(acc).moderation === 'banned') fail(403, 'restricted');
+    if (isBlockedBetween(acc, peer)) fail(403, 'restricted');
+    if (areFriends(acc, peer)) fail(409, 'already_friends');
+    // A request answering the peer's own request makes the two friends at once.
+    if (socialOf(acc).incoming.has(peer.uid)) {
+      makeFriends(acc, peer, false);
+      announceFriend(app, peer, acc);
+      announceFriend(app, acc, peer);
+      return { status: 204 };
+    }
+    socialOf(acc).outgoing.add(peer.uid);
+    if (!socialOf(peer).incoming.has(acc.uid)) {
+      socialOf(peer).incoming.set(acc.uid, Date.now());
+      app.push(peer.uid, { type: 'friend_request', fromHashId: acc.hashId, displayName: acc.fn });
+    }
+    return { status: 204 };
+  });
+
+  app.route('POST', '/friends/respond', (ctx) => {
+    const acc = me(ctx);
+    const b = bodyOf(ctx);
+    const peer = target(app, acc, b.hashId);
+    const accept = flag(b, 'accept');
+    if (!socialOf(acc).incoming.has(peer.uid)) fail(404, 'not_found', 'no such request');
+    if (!accept) {
+      socialOf(acc).incoming.delete(peer.uid);
+      socialOf(peer).outgoing.delete(acc.uid);
+      return { json: {} };
+    }
+    makeFriends(acc, peer, false);
+    announceFriend(app, peer, acc);
+    return { json: { topic: friendTopicFor(peer) } };
+  });
+
+  app.route('GET', '/friends/requests', (ctx) => {
+    const acc = me(ctx);
+    const requests = [];
+    for (const [uid] of socialOf(acc).incoming) {
+      const f = app.accounts.get(uid);
+      if (!f || profileOf(f).deleted) continue;
+      requests.push({ hashId: f.hashId, displayName: f.fn, avatarTone: toneOf(f.hashId) });
+    }
+    return { json: { requests } };
+  });
+
+  app.route('GET', '/friends/invite', (ctx) => ({ json: { code: inviteCodeOf(me(ctx)) } }));
+
+  app.route('POST', '/friends/invite/reset', (ctx) => {
+    const s = socialOf(me(ctx));
+    s.inviteCode = null;
+    return { json: { code: inviteCodeOf(me(ctx)) } };
+  });
+
+  app.route('POST', '/friends/invite', (ctx) => {
+    const acc = me(ctx);
+    const b = bodyOf(ctx);
+    const inviter = target(app, acc, b.hashId);
+    const code = text(b, 'code');
+    if (socialOf(inviter).inviteCode !== code)
+      fail(404, 'invalid_invite', 'invite is unknown or reset');
+    if (isBlockedBetween(acc, inviter)) fail(403, 'restricted');
+    if (!areFriends(acc, inviter)) {
+      makeFriends(acc, inviter, false);
+      announceFriend(app, inviter, acc);
+    }
+    return { json: { topic: friendTopicFor(inviter), hashId: inviter.hashId } };
+  });
+
+  app.route('DELETE', '/friends/:hashId', (ctx) => {
+    const acc = me(ctx);
+    const peer = target(app, acc, ctx.params.hashId);
+    if (!areFriends(acc, peer)) fail(404, 'not_found', 'not friends');
+    unfriend(acc, peer);
+    app.push(peer.uid, { type: 'friend_removed', hashId: acc.hashId });
+    return { status: 204 };
+  });
+
+  // Messages of the anonymous chat before the reveal live in the match topic on the chat
+  // server; the stand-in keeps none of its own.
+  app.route('GET', '/friends/roulette-history', (ctx) => {
+    me(ctx);
+    if (!ctx.query.get('peer')) fail(400, 'bad_request', 'peer is required');
+    return { json: { messages: [] } };
+  });
+
+  app.route('GET', '/friends/search', (ctx) => {
+    const acc = me(ctx);
+    const q = (ctx.query.get('q') ?? '').trim().replace(/^#/, '').toLowerCase();
+    if (!q) return { json: { results: [] } };
+    const s = socialOf(acc);
+    const results = app.accounts
+      .all()
+      .filter((a) => a.uid !== acc.uid && !profileOf(a).deleted && !isBlockedBetween(acc, a))
+      .filter((a) => a.hashId === q || (q.length >= 2 && a.fn.toLowerCase().includes(q)))
+      .slice(0, 20)
+      .map((a) => ({
+        hashId: a.hashId,
+        displayName: a.fn,
+        avatarTone: toneOf(a.hashId),
+        relation: s.friends.has(a.uid)
+          ? 'friends'
+          : s.outgoing.has(a.uid)
+            ? 'request_sent'
+            : s.incoming.has(a.uid)
+              ? 'request_received'
+              : 'none',
+      }));
+    return { json: { results } };
+  });
+
+  app.route('GET', '/friends/blocks', (ctx) => {
+    const acc = me(ctx);
+    const blocks = [...socialOf(acc).blocks].flatMap((uid) => {
+      const a = app.accounts.get(uid);
+      return a ? [{ hashId: a.hashId, displayName: a.fn }] : [];
+    });
+    return { json: { blocks } };
+  });
+
+  app.route('POST', '/friends/block', (ctx) => {
+    const acc = me(ctx);
+    const peer = target(app, acc, bodyOf(ctx).hashId);
+    const wasFriend = areFriends(acc, peer);
+    unfriend(acc, peer);
+    const s = socialOf(acc);
+    s.blocks.add(peer.uid);
+    s.incoming.delete(peer.uid);
+    s.outgoing.delete(peer.uid);
+    socialOf(peer).incoming.delete(acc.uid);
+    socialOf(peer).outgoing.delete(acc.uid);
+    if (wasFriend) app.push(peer.uid, { type: 'friend_removed', hashId: acc.hashId });
+    return { status: 204 };
+  });
+
+  app.route('DELETE', '/friends/block/:hashId', (ctx) => {
+    const acc = me(ctx);
+    const peer = target(app, acc, ctx.params.hashId);
+    if (!socialOf(acc).blocks.delete(peer.uid)) fail(404, 'not_found', 'not blocked');
+    return { status: 204 };
+  });
+}

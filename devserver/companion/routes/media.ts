@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import type { Account } from '../../accounts';
+import { fail, type CompanionApp } from '../server';
+import { bodyOf, me, text } from './state';
+import { peerOfTopic, topicAsSeenBy } from './events';
+
+// Media records, discarded uploads, view-once media and deletion of a message for both sides.
+
+export interface ViewOnce {
+  id: string;
+  owner: string;
+  topic: string;
+  ref: string;
+  mime: string;
+  duration: number;
+  openedAt: number | null;
+  ackedAt: number | null;
+}
+
+interface MediaState {
+  tracked: { uid: string; topic: string; kind: string; url: string }[];
+  discarded: string[];
+  viewOnce: Map<string, ViewOnce>;
+}
+
+const states = new WeakMap<CompanionApp, MediaState>();
+
+export function mediaOf(app: CompanionApp): MediaState {
+  let s = states.get(app);
+  if (!s) {
+    s = { tracked: [], discarded: [], viewOnce: new Map() };
+    states.set(app, s);
+  }
+  return s;
+}
+
+const FILE_REF = /^\/v0\/file\/s\/[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/;
+const DEFAULT_VIEW_SECONDS = 10;
+
+function viewOnceFor(app: CompanionApp, acc: Account, id: string | undefined): ViewOnce {
+  const v = id ? mediaOf(app).viewOnce.get(id) : undefined;
+  if (!v) fail(404, 'not_found');
+  if (v.owner !== acc.uid && peerOfTopic(app, v.topic, v.owner)?.uid !== acc.uid) {
+    fail(403, 'restricted');
+  }
+  return v;
+}
+
+export function registerMedia(app: CompanionApp): void {
+  app.route('POST', '/media', (ctx) => {
+    const acc = me(ctx);
+    const b = bodyOf(ctx);
+    const kind = text(b, 'kind');
+    if (!['image', 'video', 'audio'].includes(kind)) fail(400, 'bad_request', 'unknown kind');
+    const url = text(b, 'url');
+    if (!FILE_REF.test(url)) fail(400, 'bad_request', 'url is not a chat-server file path');
+    mediaOf(app).tracked.push({ uid: acc.uid, topic: text(b, 'topic'), kind, url });
+    return { status: 204 };
+  });
+
+  app.route('POST', '/media/discard', (ctx) => {
+    me(ctx);
+    const ref = text(bodyOf(ctx), 'ref');
+    if (!FILE_REF.test(ref)) fail(400, 'bad_request', 'ref is not a chat-server file path');
+    mediaOf(app).discarded.push(ref);
+    return { status: 204 };
+  });
+
+  app.route('POST', '/viewonce', (ctx) => {
+    const acc = me(ctx);
+    const b = bodyOf(ctx);
+    const ref = text(b, 'ref');
+    if (!FILE_REF.test(ref)) fail(400, 'bad_request', 'ref is not a chat-server file path');
+    const v: ViewOnce = {
+      id: randomBytes(9).toString('base64url'),
+      owner: acc.uid,
+      topic: text(b, 'topic'),
+      ref,
+      mime: text(b, 'mime'),
+      duration:
+        typeof b.duration === 'number' && b.duration > 0 ? b.duration : DEFAULT_VIEW_SECONDS,
+      openedAt: null,
+      ackedAt: null,
+    };
+    mediaOf(app).viewOnce.set(v.id, v);
+    return { json: { id: v.id } };
+  });
+
+  // The stand-in holds no files: the bytes served are the file path, under the media's type.
+  app.route('GET', '/viewonce/:id', (ctx) => {
+    const acc = me(ctx);
+    const v = viewOnceFor(app, acc, ctx.params.id);
+    if (v.owner !== acc.uid) {
+      if (v.openedAt !== null) fail(410, 'viewed');
+      v.openedAt = Date.now();
+    }
+    return { raw: Buffer.from(v.ref), headers: { 'Content-Type': v.mime } };
+  });
+
+  app.route('POST', '/viewonce/:id/ack', (ctx) => {
+    const acc = me(ctx);
+    const v = viewOnceFor(app, acc, ctx.params.id);
+    if (v.owner !== acc.uid && v.ackedAt === null) {
+      v.ackedAt = Date.now();
+      app.push(v.owner, { type: 'viewonce:viewed', id: v.id });
+    }
+    return { status: 204 };
+  });
+
+  app.route('GET', '/viewonce/:id/status', (ctx) => {
+    const v = viewOnceFor(app, me(ctx), ctx.params.id);
+    const left =
+      v.openedAt === null
+        ? v.duration
+        : Math.max(0, Math.ceil(v.duration - (Date.now() - v.openedAt) / 1000));
+    return { json: { viewed: v.openedAt !== null, expiresIn: left } };
+  });
+
+  app.route('POST', '/messages/delete-for-all', (ctx) => {
+    const acc = me(ctx);
+    const b = bodyOf(ctx);
+    const topic = text(b, 'topic');
+    const seq = b.seq;
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq <= 0) {
+      fail(400, 'bad_request', 'seq is a positive whole number');
+    }
+    const peer = peerOfTopic(app, topic, acc.uid);
+    if (!peer) fail(404, 'no_contact');
+    app.push(peer.uid, { type: 'msg:del', topic: topicAsSeenBy(topic, acc), seqs: [seq] });
+    return { status: 204 };
+  });
+}

@@ -1,0 +1,43 @@
+// `npm run devserver`: both loopback servers with the two demo accounts, until Ctrl-C.
+// Ports: ZELVO_CHAT_PORT (default 6061) and ZELVO_COMPANION_PORT (default 6062).
+import { DEMO_ACCOUNTS } from './accounts';
+import { startLoopback } from './loopback';
+
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const loopback = await startLoopback({
+    chatPort: port('ZELVO_CHAT_PORT', 6061),
+    companionPort: port('ZELVO_COMPANION_PORT', 6062),
+    seedDemo: true,
+  });
+  console.log(`chat server:       ${loopback.chat.wsUrl} (files ${loopback.chat.httpBase})`);
+  console.log(`companion backend: ${loopback.companion.url}`);
+  console.log('demo logins:');
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login} / ${a.password}`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    loopback.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('devserver failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,349 @@
+import { platform } from '@/platform/config';
+import { reportDiag } from '@/platform/diagnostics';
+import type { CompanionFrame } from './companion-types';
+
+export const OUTBOX_MAX_AGE_MS = 10_000;
+export const OUTBOX_MAX_FRAMES = 64;
+export const RECONNECT_BASE_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+export const RECONNECT_NOW_DELAY_MS = 150;
+export const PREVIEW_MAX_CHARS = 120;
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+// The part of a WebSocket the client uses; the global WebSocket and the `ws` package fit it.
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+export type FrameListener = (frame: CompanionFrame) => void;
+
+export interface QueuedFrame {
+  payload: string;
+  at: number;
+}
+
+export interface EventsHost {
+  baseUrl: string;
+  token(): string | null;
+  isMock(): boolean;
+  random: () => number;
+  createSocket?: SocketFactory;
+  // Called once, on the first connect (the mode without servers seeds its fake events here).
+  onFirstConnect?: () => void;
+}
+
+export function diag(kind: string, data: Record<string, unknown>): void {
+  try {
+    const p = reportDiag(kind, data) as unknown;
+    if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(noop);
+  } catch {
+    // diagnostics must never break the caller
+  }
+}
+
+function noop(): void {}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+function defaultSocket(url: string): SocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (u: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new Error('WebSocket is not available');
+  return new Ctor(url);
+}
+
+function pageHidden(): boolean | null {
+  if (!platform().hasDom) return null;
+  const doc = (globalThis as { document?: { visibilityState?: string } }).document;
+  if (!doc || typeof doc.visibilityState !== 'string') return null;
+  return doc.visibilityState === 'hidden';
+}
+
+// The events socket of the companion backend with reconnection and an outbox of unsent
+// frames. All on the one script thread, so no field needs a lock.
+export class CompanionEvents {
+  socket: SocketLike | null = null;
+  readonly listeners = new Set<FrameListener>();
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectAttempt = 0;
+  onOpen: (() => void | Promise<void>) | null = null;
+  readonly frameListeners = new Set<FrameListener>();
+  outbox: QueuedFrame[] = [];
+  watchingVisibility = false;
+  sendAppState: () => void = () => {
+    const hidden = pageHidden();
+    if (hidden !== null) this.sendDirect({ type: 'app:state', hidden });
+  };
+  nativeHidden: boolean | null = null;
+  private nowTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstConnectDone = false;
+
+  constructor(private readonly host: EventsHost) {}
+
+  // The address without its query: the query carries the session token.
+  socketBase(): string {
+    return platform().companionWsBase(this.host.baseUrl) + '/ws';
+  }
+
+  connectEvents(): void {
+    if (!platform().isClient || this.socket) return;
+    if (!this.firstConnectDone) {
+      this.firstConnectDone = true;
+      this.watchVisibility();
+      this.host.onFirstConnect?.();
+    }
+    if (this.host.isMock()) return;
+    const token = this.host.token();
+    if (!token) return;
+    this.clearReconnectTimer();
+    const base = this.socketBase();
+    let ws: SocketLike;
+    try {
+      ws = (this.host.createSocket ?? defaultSocket)(base + '?token=' + encodeURIComponent(token));
+    } catch (e) {
+      diag('companion-ws-diag', {
+        event: 'create-failed',
+        url: base,
+        error: scrub(errorText(e), token),
+      });
+      this.scheduleReconnect();
+      return;
+    }
+    ws.onmessage = (ev) => {
+      if (this.socket === ws) this.handleMessage(ev.data);
+    };
+    ws.onopen = () => {
+      if (this.socket === ws) this.handleOpen();
+    };
+    ws.onerror = noop;
+    ws.onclose = (ev) => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      diag('companion-ws-diag', { event: 'close', url: base, code: ev?.code ?? null });
+      this.scheduleReconnect();
+    };
+    this.socket = ws;
+  }
+
+  disconnectEvents(): void {
+    this.clearReconnectTimer();
+    this.reconnectAttempt = 0;
+    const ws = this.socket;
+    this.socket = null;
+    if (ws) closeQuietly(ws);
+  }
+
+  reconnectNow(): void {
+    if (this.nowTimer) clearTimeout(this.nowTimer);
+    this.nowTimer = setTimeout(() => {
+      this.nowTimer = null;
+      if (this.socket) return;
+      this.reconnectAttempt = 0;
+      this.connectEvents();
+    }, RECONNECT_NOW_DELAY_MS);
+  }
+
+  scheduleReconnect(): void {
+    if (this.reconnectTimer || !this.host.token()) return;
+    const step = Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt, RECONNECT_MAX_MS);
+    const delay = step * (0.8 + 0.4 * this.host.random());
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectEvents();
+    }, delay);
+  }
+
+  clearReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  onEvent(listener: FrameListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  onFrame(listener: FrameListener): () => void {
+    this.frameListeners.add(listener);
+    return () => void this.frameListeners.delete(listener);
+  }
+
+  emit(frame: CompanionFrame): void {
+    deliver(this.listeners, frame, 'event');
+  }
+
+  emitFrame(frame: CompanionFrame): void {
+    deliver(this.frameListeners, frame, 'frame');
+  }
+
+  sendRaw(frame: CompanionFrame): void {
+    let payload: string;
+    try {
+      payload = JSON.stringify(frame);
+    } catch (e) {
+      diag('companion-ws-diag', {
+        event: 'unserialisable',
+        type: frame?.type,
+        error: errorText(e),
+      });
+      return;
+    }
+    const ws = this.socket;
+    if (ws && ws.readyState === OPEN && trySend(ws, payload)) return;
+    const now = Date.now();
+    this.outbox.push({ payload, at: now });
+    this.pruneOutbox(now);
+    if (!this.socket) this.connectEvents();
+  }
+
+  notifyMessageSent(to: string, topic: string, text: string, kind: string): void {
+    if (!to || !topic || this.host.isMock()) return;
+    const preview = Array.from(text ?? '')
+      .slice(0, PREVIEW_MAX_CHARS)
+      .join('');
+    const frame: CompanionFrame = { type: 'msg:sent', to, topic, kind };
+    if (preview) frame.preview = preview;
+    this.sendRaw(frame);
+  }
+
+  setNativeHidden(hidden: boolean): void {
+    this.nativeHidden = hidden;
+    this.sendDirect({ type: 'app:state', hidden });
+  }
+
+  pruneOutbox(now: number): void {
+    while (this.outbox.length > 0 && now - this.outbox[0]!.at > OUTBOX_MAX_AGE_MS) {
+      this.outbox.shift();
+    }
+    while (this.outbox.length > OUTBOX_MAX_FRAMES) this.outbox.shift();
+  }
+
+  flushOutbox(): void {
+    this.pruneOutbox(Date.now());
+    const queued = this.outbox;
+    this.outbox = [];
+    let sent = 0;
+    while (sent < queued.length) {
+      const ws = this.socket;
+      if (!ws || ws.readyState !== OPEN || !trySend(ws, queued[sent]!.payload)) break;
+      sent++;
+    }
+    if (sent < queued.length) this.outbox = [...queued.slice(sent), ...this.outbox];
+  }
+
+  disconnect(): void {
+    if (this.nowTimer) clearTimeout(this.nowTimer);
+    this.nowTimer = null;
+    this.disconnectEvents();
+    this.outbox = [];
+  }
+
+  isConnecting(): boolean {
+    return this.socket?.readyState === CONNECTING;
+  }
+
+  isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  // Sent only on an open socket, never queued: only the latest state matters.
+  private sendDirect(frame: CompanionFrame): void {
+    const ws = this.socket;
+    if (ws && ws.readyState === OPEN) trySend(ws, JSON.stringify(frame));
+  }
+
+  private handleOpen(): void {
+    this.reconnectAttempt = 0;
+    this.flushOutbox();
+    const hidden = pageHidden() ?? this.nativeHidden;
+    if (hidden !== null) this.sendDirect({ type: 'app:state', hidden });
+    const hook = this.onOpen;
+    if (!hook) return;
+    try {
+      const r = hook();
+      if (r && typeof r.then === 'function') {
+        r.then(noop, (e: unknown) => diag('companion-open-diag', { error: errorText(e) }));
+      }
+    } catch (e) {
+      diag('companion-open-diag', { error: errorText(e) });
+    }
+  }
+
+  private handleMessage(data: unknown): void {
+    if (typeof data !== 'string') return drop('not-text', 0);
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return drop('not-json', data.length);
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      return drop('not-object', data.length);
+    }
+    const frame = value as CompanionFrame;
+    if (typeof frame.type !== 'string' || frame.type === '') return drop('no-type', data.length);
+    this.emitFrame(frame);
+    this.emit(frame);
+  }
+
+  private watchVisibility(): void {
+    if (this.watchingVisibility || pageHidden() === null) return;
+    const doc = (globalThis as { document?: { addEventListener?: Function } }).document;
+    if (typeof doc?.addEventListener !== 'function') return;
+    this.watchingVisibility = true;
+    doc.addEventListener('visibilitychange', () => this.sendAppState());
+  }
+}
+
+function deliver(set: Set<FrameListener>, frame: CompanionFrame, list: string): void {
+  // One listener's failure must not keep the frame from the ones after it.
+  for (const listener of [...set]) {
+    try {
+      listener(frame);
+    } catch (e) {
+      diag('companion-listener-diag', { list, type: frame.type, error: errorText(e) });
+    }
+  }
+}
+
+function drop(reason: string, size: number): void {
+  diag('companion-frame-diag', { dropped: reason, size });
+}
+
+function trySend(ws: SocketLike, payload: string): boolean {
+  try {
+    ws.send(payload);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(ws: SocketLike): void {
+  try {
+    ws.close();
+  } catch {
+    // already closed
+  }
+}
+
+// Removes the token (raw and encoded) from a text that may quote the socket address.
+export function scrub(text: string, token: string): string {
+  let out = text;
+  for (const form of [encodeURIComponent(token), token]) {
+    if (form) out = out.split(form).join('***');
+  }
+  return out.replace(/([?&]token=)[^&\s'"]*/g, '$1***');
+}

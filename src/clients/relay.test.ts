@@ -1,0 +1,122 @@
+/** @jest-environment node */
+import { AccountStore } from '../../devserver/accounts';
+import { startCompanion, type CompanionServer } from '../../devserver/companion';
+import { setTurnReply } from '../../devserver/companion/routes/turn';
+
+type Relay = typeof import('./relay');
+
+// jest-expo installs Expo's native fetch, a stub under jest; talk HTTP with Node's own.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
+let server: CompanionServer;
+let token: string;
+
+beforeAll(async () => {
+  const accounts = new AccountStore();
+  server = await startCompanion(accounts);
+  const me = accounts.create({ login: 'caller@zelvo.test', password: 'pw-caller-1' });
+  token = accounts.issueToken(me.uid).token;
+});
+afterAll(() => server.close());
+
+// A fresh relay list and companion client per test, pointed at the stand-in.
+function load(url = server.url): Relay {
+  let relay!: Relay;
+  jest.isolateModules(() => {
+    const config = require('@/platform/config') as typeof import('@/platform/config');
+    config.setPlatform({
+      ...config.webPlatform,
+      companionUrl: url,
+      companionWsBase: () => server.wsBase,
+      useTinode: true,
+    });
+    relay = require('./relay');
+    const { getCompanionClient } =
+      require('./companion-client') as typeof import('./companion-client');
+    getCompanionClient().setSessionToken(token);
+  });
+  return relay;
+}
+
+function turnRequests(): number {
+  return server.app.requestsTo('/turn').length;
+}
+
+afterEach(() => setTurnReply(server.app, undefined));
+
+describe('relay servers', () => {
+  it('fetches the list once and builds relay-only settings from it', async () => {
+    const relay = load();
+    const before = turnRequests();
+    expect(await relay.ensureTurnServers()).toBe(true);
+    const cfg = relay.rtcConfig();
+    expect(cfg.iceTransportPolicy).toBe('relay');
+    expect(cfg.iceServers.length).toBeGreaterThan(0);
+    expect(cfg.iceServers[0]).toMatchObject({
+      username: expect.any(String),
+      credential: expect.any(String),
+    });
+    expect(await relay.ensureTurnServers()).toBe(true);
+    expect(turnRequests()).toBe(before + 1);
+    expect(server.app.requestsTo('/turn').at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('keeps handed-out settings unchanged when the list is replaced', () => {
+    const relay = load();
+    relay.setTurnServers([{ urls: 'turn:a.example:3478', username: 'u', credential: 'c' }]);
+    const first = relay.rtcConfig();
+    relay.setTurnServers([{ urls: 'turn:b.example:3478' }]);
+    expect(first.iceServers).toEqual([
+      { urls: 'turn:a.example:3478', username: 'u', credential: 'c' },
+    ]);
+    expect(relay.rtcConfig().iceServers).toEqual([{ urls: 'turn:b.example:3478' }]);
+    first.iceServers.push({ urls: 'turn:c.example' });
+    expect(relay.rtcConfig().iceServers).toHaveLength(1);
+  });
+
+  it('stays relay-only with an empty list', () => {
+    const relay = load();
+    relay.setTurnServers([]);
+    expect(relay.rtcConfig()).toEqual({ iceServers: [], iceTransportPolicy: 'relay' });
+  });
+
+  it('resolves false for a reply without servers and asks again next time', async () => {
+    const relay = load();
+    setTurnReply(server.app, { ttl: 60 });
+    const before = turnRequests();
+    expect(await relay.ensureTurnServers()).toBe(false);
+    setTurnReply(server.app, undefined);
+    expect(await relay.ensureTurnServers()).toBe(true);
+    expect(turnRequests()).toBe(before + 2);
+  });
+
+  it.each([
+    ['a 401', () => server.app.refuseNext('GET /turn', 401, { error: 'unauthorized' })],
+    ['a 503', () => server.app.refuseNext('GET /turn', 503, { error: 'unavailable' })],
+    [
+      'an HTML error page',
+      () => server.app.refuseNextRaw('GET /turn', 502, '<html>bad gateway</html>'),
+    ],
+  ])('resolves false without rejecting on %s', async (_label, refuse) => {
+    const relay = load();
+    refuse();
+    await expect(relay.ensureTurnServers()).resolves.toBe(false);
+    expect(relay.rtcConfig().iceServers).toEqual([]);
+  });
+
+  it('resolves false when the backend cannot be reached', async () => {
+    const gone = await startCompanion(new AccountStore());
+    const url = gone.url;
+    await gone.close();
+    await expect(load(url).ensureTurnServers()).resolves.toBe(false);
+  });
+
+  it('keeps a known list when a later fetch cannot run', async () => {
+    const relay = load();
+    relay.setTurnServers([{ urls: 'turn:kept.example' }]);
+    server.app.refuseNext('GET /turn', 500);
+    expect(await relay.ensureTurnServers()).toBe(true);
+    expect(relay.rtcConfig().iceServers).toEqual([{ urls: 'turn:kept.example' }]);
+  });
+});

@@ -1,0 +1,103 @@
+// Loading of the Tinode SDK and the few places where the chat client relies on its
+// internals. Each internal use is one small function here, with a test beside it that fails
+// when the SDK behaves differently.
+import type * as Sdk from 'tinode-sdk';
+
+import { platform } from '@/platform/config';
+
+export type TinodeCtor = typeof Sdk.Tinode;
+export type TinodeInstance = Sdk.Tinode;
+export type TopicHandle = Sdk.Topic;
+
+// The SDK deletes its (unused) IndexedDB store on construction even with persistence off; a
+// runtime without a factory gets one whose deletion simply succeeds.
+const inertIndexedDb = {
+  deleteDatabase() {
+    const req: { onsuccess?: (e: unknown) => void } = {};
+    setTimeout(() => req.onsuccess?.({ target: { result: undefined } }), 0);
+    return req;
+  },
+  open() {
+    throw new Error('persistent chat cache is off');
+  },
+};
+
+let ctor: TinodeCtor | null = null;
+
+// Required lazily: the SDK needs Intl.Segmenter the moment it is evaluated, which the entry's
+// fallbacks provide first on the phone.
+export function loadTinodeSdk(): TinodeCtor {
+  if (ctor) return ctor;
+  if (!platform().isClient) throw new Error('Tinode needs a client runtime');
+  const ns = require('tinode-sdk') as { Tinode?: TinodeCtor; default?: { Tinode?: TinodeCtor } };
+  const found = ns.Tinode ?? ns.default?.Tinode;
+  if (!found) throw new Error('tinode-sdk has no Tinode export');
+  if (typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'undefined') {
+    found.setDatabaseProvider(inertIndexedDb);
+  }
+  ctor = found;
+  return found;
+}
+
+export const LOCAL_SEQID = 0xfffffff;
+
+// A provisional id of the topic's send queue, or null when the SDK offers none.
+export function takeProvisionalSeq(topic: TopicHandle): number | null {
+  const take = topic._getQueuedSeqId;
+  if (typeof take !== 'function' || !topic._messages) return null;
+  const seq = take.call(topic);
+  return typeof seq === 'number' ? seq : null;
+}
+
+// Puts an optimistic copy into the topic's cache, marked so that routing it to the data hook
+// after the acknowledgement does not add it a second time.
+export function putHeldCopy(topic: TopicHandle, msg: Sdk.PubPacket): void {
+  msg._noForwarding = true;
+  topic._messages!.put(msg);
+}
+
+type PublishFn = (pub: Sdk.PubPacket, attachments?: string[] | null) => Promise<Sdk.Ctrl>;
+
+// Replaces the client's message publish for exactly one call; returns the remover. The topic's
+// publish derives the attachment list from the entities and passes it here.
+export function replacePublishOnce(
+  tinode: TinodeInstance,
+  wrap: (original: PublishFn) => PublishFn,
+): () => void {
+  const inst = tinode as unknown as { publishMessage: PublishFn };
+  const hadOwn = Object.prototype.hasOwnProperty.call(inst, 'publishMessage');
+  const previous = inst.publishMessage;
+  const original: PublishFn = previous.bind(tinode);
+  const restore = () => {
+    if (inst.publishMessage !== once) return;
+    if (hadOwn) inst.publishMessage = previous;
+    else delete (inst as { publishMessage?: PublishFn }).publishMessage;
+  };
+  const once: PublishFn = (pub, attachments) => {
+    restore();
+    return wrap(original)(pub, attachments);
+  };
+  inst.publishMessage = once;
+  return restore;
+}
+
+// The SDK strips every empty text from outgoing frames (and from the message it holds). A
+// boxed empty text survives that and still serialises as "": a reaction withdrawal
+// ({txt: ""} with emoji "") must reach the peer as written.
+export function keepEmptyTexts<T>(value: T): T {
+  if (value === '') return new String('') as unknown as T;
+  if (Array.isArray(value)) return value.map((v) => keepEmptyTexts(v)) as unknown as T;
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = keepEmptyTexts(v);
+    return out as T;
+  }
+  return value;
+}
+
+// The user's own delivery or read mark in a topic as the SDK keeps it.
+export function ownMark(topic: TopicHandle, what: 'read' | 'recv', uid: string | null): number {
+  const own = uid ? topic.subscriber(uid) : undefined;
+  const v = own ? own[what] : (topic as unknown as Record<string, unknown>)[what];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}

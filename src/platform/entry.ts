@@ -1,0 +1,21 @@
+// The app's entry. Order matters: both service clients read the platform configuration
+// once when their modules load, so it is installed before the router loads anything.
+// Plain requires keep that order (imports would be hoisted above the code in between).
+
+// 1. Diagnostics (also loads the phone configuration and the back-button listener).
+const { installZelvoDiag } = require('./diagnostics') as typeof import('./diagnostics');
+// 2. The platform slot; it holds the web host's configuration for now.
+const { setPlatform } = require('./config') as typeof import('./config');
+// 3. and 4. The call modules; their background task and service runner must exist on
+// every start. They read `nativePlatform` directly and no client at load.
+require('@/calls/call-push');
+require('@/calls/call-foreground');
+// 5. The phone's configuration (the web host keeps its own).
+const { hostPlatform } = require('./entry-host') as typeof import('./entry-host');
+if (hostPlatform) setPlatform(hostPlatform);
+// 6. Fallbacks for missing runtime facilities.
+(require('./fallbacks') as typeof import('./fallbacks')).installFallbacks();
+// 7. The global upload-step hook.
+installZelvoDiag();
+// 8. The router, last.
+require('expo-router/entry');

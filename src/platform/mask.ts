@@ -1,0 +1,19 @@
+// Masking of secrets in texts that leave the phone (error reports, diagnostic lines).
+// Applied before any cut, so a secret is never sent half-masked.
+
+const RULES: readonly [RegExp, string][] = [
+  // A query value of a secret-looking parameter; the separator and the name stay.
+  [/([?&;](?:secret|token|auth|access_token|apikey|api_key|key|sig)=)[^&\s"';]*/gi, '$1***'],
+  // A bearer credential.
+  [/\bBearer\s+[A-Za-z0-9_\-.~+/]+=*/gi, 'Bearer ***'],
+  // A three-part web token.
+  [/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, '***'],
+  // Any long token-like run (auth tokens, keys, signatures).
+  [/[A-Za-z0-9_\-+/]{40,}={0,2}/g, '***'],
+];
+
+export function redactReportText(text: string): string {
+  let out = text;
+  for (const [re, by] of RULES) out = out.replace(re, by);
+  return out;
+}
