@@ -3,8 +3,7 @@
 import { DEMO_ACCOUNTS } from './accounts';
 import { startLoopback } from './loopback';
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
+function port(name: string, raw: string | undefined, fallback: number): number {
   if (!raw) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -15,8 +14,8 @@ function port(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const loopback = await startLoopback({
-    chatPort: port('ZELVO_CHAT_PORT', 6061),
-    companionPort: port('ZELVO_COMPANION_PORT', 6062),
+    chatPort: port('ZELVO_CHAT_PORT', process.env.ZELVO_CHAT_PORT, 6061),
+    companionPort: port('ZELVO_COMPANION_PORT', process.env.ZELVO_COMPANION_PORT, 6062),
     seedDemo: true,
   });
   console.log(`chat server:       ${loopback.chat.wsUrl} (files ${loopback.chat.httpBase})`);

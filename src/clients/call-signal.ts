@@ -47,7 +47,12 @@ export const CALL_BUFFER_MS = 75_000;
 export const CALL_BUFFER_MAX = 256;
 export const ENDED_CALL_MS = 120_000;
 
-const BUFFERED = new Set(['call:ice', 'call:hangup', 'call:unavailable', 'call:answered-elsewhere']);
+const BUFFERED = new Set([
+  'call:ice',
+  'call:hangup',
+  'call:unavailable',
+  'call:answered-elsewhere',
+]);
 
 type Rec = Record<string, unknown>;
 

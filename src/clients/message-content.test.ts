@@ -127,11 +127,14 @@ describe('header parsers', () => {
     [{ seq: 9, head: { replace: '5' } }, null],
     [{ seq: 9, head: { replace: ':12ab' } }, 12],
     [{ seq: 9, head: { replace: ':-3' } }, null],
-    [{ seq: 9, head: { replace: ':' + '9'.repeat(400) } }, null],
     [{ seq: 9, head: { replace: 5 } }, null],
     [{ seq: 9 }, null],
   ])('parseEditTarget(%j) is %p', (message, expected) => {
     expect(parseEditTarget(message)).toBe(expected);
+  });
+
+  it('gives null for a target too large to be a number', () => {
+    expect(parseEditTarget({ seq: 9, head: { replace: ':' + '9'.repeat(400) } })).toBeNull();
   });
 
   it.each([

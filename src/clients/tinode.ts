@@ -189,8 +189,7 @@ function toTopicMessage(topic: string, data: Sdk.DataMessage): TopicMessage {
     topic,
     seq: typeof data.seq === 'number' && Number.isFinite(data.seq) ? data.seq : 0,
     ts: toMs(data.ts) ?? Date.now(),
-    content:
-      typeof content === 'string' || isRecord(content) ? (content as MessageContent) : '',
+    content: typeof content === 'string' || isRecord(content) ? (content as MessageContent) : '',
   };
   if (typeof data.from === 'string') msg.from = data.from;
   if (isRecord(data.head)) msg.head = data.head as TopicMessage['head'];
@@ -346,9 +345,7 @@ export class TinodeClient {
       }
       const me = t.getMeTopic();
       if (this.meHook && me.onContactUpdate === this.meHook) {
-        await me
-          .subscribe(me.startMetaQuery().withSub().withDesc().build())
-          .catch(() => undefined);
+        await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
       }
       await Promise.all([...this.topics.values()].map((h) => this.repairTopic(h)));
       this.reconnectBackoffMs = 1000;
@@ -669,7 +666,9 @@ export class TinodeClient {
     if (!this.subsRefreshed.has(topic)) {
       this.subsRefreshed.add(topic);
       try {
-        h.getMeta(h.startMetaQuery().withSub().build()).catch(() => this.subsRefreshed.delete(topic));
+        h.getMeta(h.startMetaQuery().withSub().build()).catch(() =>
+          this.subsRefreshed.delete(topic),
+        );
       } catch {
         this.subsRefreshed.delete(topic);
       }

@@ -88,7 +88,7 @@ describe('dictionary shape', () => {
   it.each(LANGS)('%s has two levels of lower camel case names and text values only', (lang) => {
     for (const [ns, texts] of Object.entries(DICTS[lang])) {
       expect(ns).toMatch(/^[a-z][A-Za-z0-9]*$/);
-      expect(texts).toEqual(expect.any(Object));
+      expect(Object.getPrototypeOf(texts)).toBe(Object.prototype);
       for (const [key, text] of Object.entries(texts)) {
         expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_(one|few|many|other))?$/);
         expect(typeof text).toBe('string');

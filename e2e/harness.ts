@@ -1,0 +1,105 @@
+// Pieces of the web end-to-end runner: the context a test gets, a static server for the
+// exported web host and the search for the system Chromium.
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Loopback } from '../devserver/loopback';
+
+export interface E2EContext {
+  page: Page;
+  baseUrl: string; // the served web host, "http://127.0.0.1:PORT"
+  loopback: Loopback;
+}
+
+export type E2ETest = (ctx: E2EContext) => Promise<void>;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+// Serves `dir` on 127.0.0.1; any path that is not a file gets index.html (the router
+// resolves it in the page).
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const rootDir = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      let rel: string;
+      try {
+        rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      let file = path.resolve(rootDir, '.' + rel);
+      const inside = file === rootDir || file.startsWith(rootDir + path.sep);
+      if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+        file = path.join(rootDir, 'index.html');
+      }
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, {
+          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH.
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // The sandbox cannot start as root (CI containers); everywhere else it stays on.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
+}
