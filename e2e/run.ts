@@ -1,6 +1,6 @@
 // `npm run e2e`: exports the web host against in-process loopback servers, serves it on
 // 127.0.0.1 and runs every e2e/*.e2e.ts file in the system Chromium. Each named export of
-// a spec file is one test; a fresh page is made for every test.
+// a test file is one test; a fresh page is made for every test.
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,9 @@ const only = process.argv[2];
 function exportWebHost(loopback: Loopback): void {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   console.log(`exporting the web host to ${path.relative(root, outDir) || '.'} …`);
-  execFileSync(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: the bundler's cache would keep the build settings of an earlier export.
+  const args = [cli, 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  execFileSync(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

@@ -73,8 +73,9 @@ async function main(): Promise<void> {
   await startServers();
   const webPort = await freePort(Number(process.env.ZELVO_WEB_PORT || 8081));
   const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
+  // --clear: cached bundles would keep the addresses of an earlier start.
   run(
-    [expoCli, 'start', '--web', '--port', String(webPort)],
+    [expoCli, 'start', '--web', '--clear', '--port', String(webPort)],
     {
       ...process.env,
       WEB_USE_TINODE: '1',

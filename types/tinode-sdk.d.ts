@@ -85,6 +85,7 @@ declare module 'tinode-sdk' {
   export type GetQuery = Record<string, unknown> | undefined;
 
   export interface MetaGetBuilder {
+    withData(since?: number, before?: number, limit?: number): MetaGetBuilder;
     withLaterData(limit?: number): MetaGetBuilder;
     withEarlierData(limit?: number): MetaGetBuilder;
     withLaterDel(limit?: number): MetaGetBuilder;
@@ -171,11 +172,7 @@ declare module 'tinode-sdk' {
     login(scheme: string, secret: string): Promise<Ctrl>;
     loginBasic(user: string, pass: string): Promise<Ctrl>;
     loginToken(token: string): Promise<Ctrl>;
-    createAccountBasic(
-      user: string,
-      pass: string,
-      params?: Record<string, unknown>,
-    ): Promise<Ctrl>;
+    createAccountBasic(user: string, pass: string, params?: Record<string, unknown>): Promise<Ctrl>;
     getAuthToken(): AuthToken | null;
     getCurrentLogin(): string | null;
     getCurrentUserID(): string | null;

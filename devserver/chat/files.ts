@@ -121,6 +121,21 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | nu
   });
 }
 
+// The parts of a parsed multipart body that uploads read.
+interface ParsedForm {
+  get(name: string): unknown;
+}
+interface FilePart {
+  name: string;
+  type: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+function isFilePart(v: unknown): v is FilePart {
+  return typeof v === 'object' && v !== null && 'arrayBuffer' in v && 'size' in v;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -146,7 +161,8 @@ export class FileService {
     url: URL,
   ): { ok: true; uid: string } | { ok: false; status: number } {
     const headerKey = req.headers['x-tinode-apikey'];
-    const key = (typeof headerKey === 'string' ? headerKey : null) ?? url.searchParams.get('apikey');
+    const key =
+      (typeof headerKey === 'string' ? headerKey : null) ?? url.searchParams.get('apikey');
     if (!this.settings.apiKeyOk(key)) return { ok: false, status: 403 };
     const auth = req.headers['x-tinode-auth'];
     let token: string | null = null;
@@ -182,7 +198,11 @@ export class FileService {
     const raw = await readBody(req, this.settings.maxUploadBytes + MULTIPART_SLACK);
     const cred = this.credentials(req, url);
     if (!cred.ok) {
-      sendJson(res, cred.status, ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'));
+      sendJson(
+        res,
+        cred.status,
+        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
+      );
       return;
     }
     const refusal = this.hub.takeRefusal('upload');
@@ -198,28 +218,26 @@ export class FileService {
     if (!/^multipart\/form-data;/i.test(ctype)) {
       return sendJson(res, 400, ctrlBody(400, 'malformed'));
     }
-    let form: FormData;
-    try {
-      form = await new Response(raw, { headers: { 'content-type': ctype } }).formData();
-    } catch {
-      return sendJson(res, 400, ctrlBody(400, 'malformed'));
-    }
+    const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': ctype } })
+      .formData()
+      .then((f) => f as unknown as ParsedForm)
+      .catch(() => null);
+    if (!form) return sendJson(res, 400, ctrlBody(400, 'malformed'));
     const file = form.get('file');
-    if (file === null || typeof file === 'string') {
+    if (!isFilePart(file)) {
       return sendJson(res, 400, ctrlBody(400, 'malformed'));
     }
     if (file.size > this.settings.maxUploadBytes) {
       return sendJson(res, 413, ctrlBody(413, 'file too large'));
     }
     const mime = MIME.test(file.type) ? file.type : 'application/octet-stream';
-    const stored = this.store.add(
-      cred.uid,
-      file.name,
-      mime,
-      Buffer.from(await file.arrayBuffer()),
-    );
+    const stored = this.store.add(cred.uid, file.name, mime, Buffer.from(await file.arrayBuffer()));
     const id = form.get('id');
-    sendJson(res, 200, ctrlBody(200, 'ok', { url: stored.path }, typeof id === 'string' ? id : undefined));
+    sendJson(
+      res,
+      200,
+      ctrlBody(200, 'ok', { url: stored.path }, typeof id === 'string' ? id : undefined),
+    );
   }
 
   private async download(
@@ -231,7 +249,11 @@ export class FileService {
     req.resume();
     const cred = this.credentials(req, url);
     if (!cred.ok) {
-      sendJson(res, cred.status, ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'));
+      sendJson(
+        res,
+        cred.status,
+        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
+      );
       return;
     }
     const refusal = this.hub.takeRefusal('download');
@@ -275,7 +297,11 @@ export class FileService {
     const raw = await readBody(req, JSON_BODY_LIMIT);
     const cred = this.credentials(req, url);
     if (!cred.ok) {
-      sendJson(res, cred.status, ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'));
+      sendJson(
+        res,
+        cred.status,
+        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
+      );
       return;
     }
     const refusal = this.hub.takeRefusal('transcode');

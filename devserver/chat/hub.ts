@@ -440,7 +440,7 @@ export class ChatHub {
     return t;
   }
 
-  private announceAcs(t: TopicState, uid: string, skip: Session | null): void {
+  announceAcs(t: TopicState, uid: string, skip: Session | null): void {
     const sub = t.subs.get(uid);
     if (!sub) return;
     this.toMe(
@@ -536,7 +536,8 @@ export class ChatHub {
             }
           : undefined,
       });
-      if (Array.isArray(set?.tags)) t.tags = set.tags.filter((x): x is string => typeof x === 'string');
+      if (Array.isArray(set?.tags))
+        t.tags = set.tags.filter((x): x is string => typeof x === 'string');
     } else if (name.startsWith('usr')) {
       if (name === uid) throw new ProtoError(400, 'cannot subscribe to self');
       if (!this.accounts.get(name)) throw new ProtoError(404, 'user not found');
@@ -624,7 +625,11 @@ export class ChatHub {
       const was = name === 'me' ? s.me : s.fnd;
       if (name === 'me' && s.me) this.detachMe(s);
       if (name === 'fnd') s.fnd = false;
-      s.send(was ? ctrlFrame(id, 200, { topic: name }) : ctrlFrame(id, 304, { topic: name, text: 'not joined' }));
+      s.send(
+        was
+          ? ctrlFrame(id, 200, { topic: name })
+          : ctrlFrame(id, 304, { topic: name, text: 'not joined' }),
+      );
       return;
     }
     const t = this.lookup(uid, name);
@@ -666,7 +671,9 @@ export class ChatHub {
     if (size > this.opts.maxMessageSize) throw new ProtoError(413, 'message too large');
     if (this.ackMode === 'ignore') return;
     const attachments = Array.isArray(extra?.attachments)
-      ? extra.attachments.filter((a): a is string => typeof a === 'string' && a.startsWith('/v0/file/s/'))
+      ? extra.attachments.filter(
+          (a): a is string => typeof a === 'string' && a.startsWith('/v0/file/s/'),
+        )
       : undefined;
     const msg = t.add(uid, b.content, (b.head as Json | null) ?? undefined, attachments);
     const ack = ctrlFrame(id, 202, { topic: name, params: { seq: msg.seq } });
@@ -849,9 +856,7 @@ export class ChatHub {
         for (const m of msgs) s.send({ data: this.dataOf(t, m, uid) });
         if (msgs.length === 0) this.noContent(s, id, name, 'data');
         else {
-          s.send(
-            ctrlFrame(id, 208, { topic: name, params: { what: 'data', count: msgs.length } }),
-          );
+          s.send(ctrlFrame(id, 208, { topic: name, params: { what: 'data', count: msgs.length } }));
         }
         return;
       }
@@ -1067,9 +1072,11 @@ export class ChatHub {
     for (const x of this.sessions) {
       if (x.uid === null || !x.attached.has(t.name)) continue;
       x.attached.delete(t.name);
-      if (x !== skip) x.send({ pres: { topic: t.nameFor(x.uid), src: t.nameFor(x.uid), what: 'term' } });
+      if (x !== skip)
+        x.send({ pres: { topic: t.nameFor(x.uid), src: t.nameFor(x.uid), what: 'term' } });
     }
-    for (const uid of t.subs.keys()) this.toMe(uid, { topic: 'me', src: t.name, what: 'gone' }, skip);
+    for (const uid of t.subs.keys())
+      this.toMe(uid, { topic: 'me', src: t.name, what: 'gone' }, skip);
     this.topics.delete(t.name);
   }
 

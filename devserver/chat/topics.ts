@@ -83,7 +83,12 @@ export class TopicState {
     return this.parties[0] === uid ? this.parties[1] : this.parties[0];
   }
 
-  add(from: string, content: unknown, head: Json | undefined, attachments?: string[]): StoredMessage {
+  add(
+    from: string,
+    content: unknown,
+    head: Json | undefined,
+    attachments?: string[],
+  ): StoredMessage {
     const msg: StoredMessage = {
       seq: this.messages.length + 1,
       from,

@@ -4,6 +4,9 @@ import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import type { CallFrame } from './call-signal';
 
+// Dropped frames are reported as diagnostics; keep their batching timer out of these tests.
+jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+
 type Signal = typeof import('./call-signal');
 type Client = import('./companion-client').CompanionClient;
 
@@ -21,16 +24,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 // The clock of the signalling module; real time is not needed for the socket itself.
-let now = 1_800_000_000_000;
+let now = Date.now();
 beforeEach(() => {
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 
 let client: Client | null = null;
-afterEach(() => {
+afterEach(async () => {
   client?.disconnect();
   client = null;
   jest.restoreAllMocks();
+  // Let the close handshake finish, or the socket would wait out its close timer.
+  await until(() => !server.app.isOnline(me.uid));
 });
 
 // A fresh signalling module and companion client, connected to the stand-in.

@@ -279,7 +279,7 @@ export class CompanionClient {
     } catch (e) {
       if (timedOut) {
         throw new UiError(
-          t('errors.serverTimeout', { sec: Math.round(this.timeoutMs / 1000), path }),
+          t('errors.serverTimeout', { sec: Math.ceil(this.timeoutMs / 1000), path }),
         );
       }
       throw e;

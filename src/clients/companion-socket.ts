@@ -108,14 +108,16 @@ export class CompanionEvents {
     if (!token) return;
     this.clearReconnectTimer();
     const base = this.socketBase();
+    const url = base + '?token=' + encodeURIComponent(token);
     let ws: SocketLike;
     try {
-      ws = (this.host.createSocket ?? defaultSocket)(base + '?token=' + encodeURIComponent(token));
+      ws = (this.host.createSocket ?? defaultSocket)(url);
     } catch (e) {
+      // The runtime's message may quote the address: keep its query out of the report.
       diag('companion-ws-diag', {
         event: 'create-failed',
         url: base,
-        error: scrub(errorText(e), token),
+        error: scrub(errorText(e).split(url).join(base), token),
       });
       this.scheduleReconnect();
       return;

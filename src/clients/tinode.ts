@@ -6,6 +6,7 @@ import { platform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
 
 import { callRecordMine } from './call-records';
+import { getCompanionClient } from './companion-client';
 import {
   isRecord,
   parseCallRecord,
@@ -57,7 +58,7 @@ const LATER_PAGE = 24;
 const LATER_DELS = 1024;
 const REPAIR_ANSWER_MS = 5000;
 // A repair that keeps finding full pages stops after this many, so a misbehaving server cannot
-// keep it running forever.
+// keep it running forever (200 pages: 4,800 missed messages per topic).
 const REPAIR_MAX_PAGES = 200;
 
 export interface MeContact {
@@ -109,13 +110,6 @@ export interface ReachedMark {
 
 interface CodedError extends Error {
   code?: number;
-}
-
-interface CompanionForPassword {
-  changePassword(current: string, next: string): Promise<unknown>;
-  setSessionToken(token: string | null): void;
-  disconnectEvents(): void;
-  connectEvents(): unknown;
 }
 
 function toMs(v: unknown): number | undefined {
@@ -220,6 +214,8 @@ export class TinodeClient {
   subsRefreshed = new Set<string>();
   meEmit: (() => void) | null = null;
   private meHook: (() => void) | null = null;
+  // Lowest sequence number above the last one held before a repair, per topic under repair.
+  private repairWatch = new Map<string, { above: number; low: number }>();
 
   // ---- connection and logins ----
 
@@ -347,7 +343,7 @@ export class TinodeClient {
       if (this.meHook && me.onContactUpdate === this.meHook) {
         await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
       }
-      await Promise.all([...this.topics.values()].map((h) => this.repairTopic(h)));
+      await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
       this.reconnectBackoffMs = 1000;
       this.onReconnected?.();
     } finally {
@@ -359,25 +355,44 @@ export class TinodeClient {
     }
   }
 
-  // Re-subscribes one topic and fetches what it missed. After a long outage one page is not
-  // enough: while the server fills whole pages, ask for the next one, so no gap stays.
-  private async repairTopic(h: TopicHandle): Promise<void> {
+  // Re-subscribes one topic and fetches what it missed. The server answers a page with the
+  // newest messages of the asked range, so after a long outage the first pages leave a gap
+  // above the last message held before it; while pages come back full, keep asking for the
+  // part of the gap below the lowest message received, so no gap stays in an open chat.
+  private async repairTopic(name: string, h: TopicHandle): Promise<void> {
+    const knownTop = h.maxMsgSeq() || 0;
+    const watch = { above: knownTop, low: Infinity };
+    this.repairWatch.set(name, watch);
     try {
       await h.subscribe(
         h.startMetaQuery().withLaterData(LATER_PAGE).withLaterDel(LATER_DELS).withDesc().build(),
       );
+      await this.answerWithin(
+        h.getMeta(h.startMetaQuery().withLaterData(LATER_PAGE).build()),
+        REPAIR_ANSWER_MS,
+      );
+      await nextTurn();
+      if (knownTop <= 0) return;
       for (let page = 0; page < REPAIR_MAX_PAGES; page++) {
-        const before = h.maxMsgSeq();
+        const low = watch.low;
+        if (!Number.isFinite(low) || low <= knownTop + 1) break;
         const reply = await this.answerWithin(
-          h.getMeta(h.startMetaQuery().withLaterData(LATER_PAGE).build()),
+          h.getMeta(
+            h
+              .startMetaQuery()
+              .withData(knownTop + 1, low, LATER_PAGE)
+              .build(),
+          ),
           REPAIR_ANSWER_MS,
         );
         await nextTurn();
         const count = isRecord(reply) && isRecord(reply.params) ? reply.params.count : 0;
-        if (typeof count !== 'number' || count < LATER_PAGE || h.maxMsgSeq() <= before) break;
+        if (typeof count !== 'number' || count < LATER_PAGE || watch.low >= low) break;
       }
     } catch {
       // one topic's failure does not stop the others
+    } finally {
+      if (this.repairWatch.get(name) === watch) this.repairWatch.delete(name);
     }
   }
 
@@ -415,9 +430,6 @@ export class TinodeClient {
     if (!t || !t.isConnected()) throw new Error('Tinode is not connected — cannot change password');
     const login = t.getCurrentLogin();
     if (!login || !this.uid) throw new Error('Not logged in with a basic-scheme account');
-    const { getCompanionClient } = require('./companion') as {
-      getCompanionClient(): CompanionForPassword;
-    };
     const companion = getCompanionClient();
     await companion.changePassword(current, next);
     await t.loginBasic(login, next);
@@ -514,6 +526,10 @@ export class TinodeClient {
     };
     const onData = (data?: Sdk.DataMessage) => {
       if (!isRecord(data)) return;
+      const watch = this.repairWatch.get(topic);
+      if (watch && typeof data.seq === 'number' && data.seq > watch.above) {
+        watch.low = Math.min(watch.low, data.seq);
+      }
       guard('data', () => handlers.onMessage?.(toTopicMessage(topic, data)));
     };
     h.onData = onData;

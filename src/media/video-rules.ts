@@ -1,4 +1,4 @@
-import { UPLOAD_LIMIT_BYTES } from './upload-limit';
+import { MAX_UPLOAD_BYTES } from '@/clients/uploads';
 
 // Highest video bitrate; also what a video without a known duration is encoded at.
 export const VIDEO_BITRATE = 1_500_000;
@@ -10,14 +10,14 @@ const FILL = 0.9;
 
 // Longest sendable video in whole minutes, at the lowest bitrate we still accept.
 export const MAX_VIDEO_MINUTES = Math.floor(
-  (UPLOAD_LIMIT_BYTES * 8 * FILL) / (MIN_VIDEO_BITRATE + AUDIO_BITRATE) / 60,
+  (MAX_UPLOAD_BYTES * 8 * FILL) / (MIN_VIDEO_BITRATE + AUDIO_BITRATE) / 60,
 );
 
 // The video bitrate at which a video of `duration` seconds fits the upload limit, or null
 // when it would have to go below the lowest acceptable bitrate.
 export function videoBitrateFor(duration: number | null | undefined): number | null {
   if (typeof duration !== 'number' || !duration || Number.isNaN(duration)) return null;
-  const budget = Math.floor(((UPLOAD_LIMIT_BYTES * 8) / duration) * FILL) - AUDIO_BITRATE;
+  const budget = Math.floor(((MAX_UPLOAD_BYTES * 8) / duration) * FILL) - AUDIO_BITRATE;
   const bitrate = Math.min(VIDEO_BITRATE, budget);
   return bitrate >= MIN_VIDEO_BITRATE ? bitrate : null;
 }

@@ -2,7 +2,6 @@
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import type * as Diagnostics from './diagnostics';
-import type { ClientErrorReport } from './diagnostics';
 
 // Real posts to the companion stand-in; only the diagnostics' own timers are faked. The
 // React Native jest setup swaps fetch for a stub, so real HTTP goes through node-fetch.
@@ -12,7 +11,7 @@ let server: CompanionServer;
 let diag: typeof Diagnostics;
 let backHandler: (() => boolean) | undefined;
 
-const received = () => server.app.clientErrors as unknown as ClientErrorReport[];
+const received = () => server.app.clientErrors as unknown as Diagnostics.ClientErrorReport[];
 
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));

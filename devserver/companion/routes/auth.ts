@@ -13,6 +13,7 @@ export interface SentMail {
 }
 
 interface AuthState {
+  oauthListeners: ((acc: Account, idToken: string) => void)[];
   mail: SentMail[];
   resets: Map<string, string>; // token -> uid
   verifies: Map<string, { uid: string; email: string }>;
@@ -24,7 +25,13 @@ const states = new WeakMap<CompanionApp, AuthState>();
 function stateOf(app: CompanionApp): AuthState {
   let s = states.get(app);
   if (!s) {
-    s = { mail: [], resets: new Map(), verifies: new Map(), verifySends: new Map() };
+    s = {
+      oauthListeners: [],
+      mail: [],
+      resets: new Map(),
+      verifies: new Map(),
+      verifySends: new Map(),
+    };
     states.set(app, s);
   }
   return s;
@@ -60,14 +67,26 @@ function emailOwner(accounts: AccountStore, email: string): Account | undefined 
   return accounts.all().find((a) => (a.email ?? '').toLowerCase() === e && !profileOf(a).deleted);
 }
 
+// Called after every accepted OAuth sign-in, so that a chat server can accept the same
+// identity token for its "rest" login.
+export function onOAuthSignIn(
+  app: CompanionApp,
+  listener: (acc: Account, idToken: string) => void,
+): void {
+  stateOf(app).oauthListeners.push(listener);
+}
+
 // The identity behind an OAuth token. The stand-in trusts the token text itself; the chat
 // server's "rest" login resolves the same token through this lookup.
 export function oauthIdentity(provider: string, idToken: string): string {
   return provider + ':' + createHash('sha256').update(idToken).digest('base64url').slice(0, 16);
 }
 
-export function findOAuthAccount(accounts: AccountStore, idToken: string): Account | undefined {
-  const provider = /^(telegram|tgapp|tgoidc):/.test(idToken) ? 'telegram' : 'google';
+export function findOAuthAccount(
+  accounts: AccountStore,
+  idToken: string,
+  provider = /^(telegram|tgapp|tgoidc):/.test(idToken) ? 'telegram' : 'google',
+): Account | undefined {
   const id = oauthIdentity(provider, idToken);
   return accounts.all().find((a) => a.data.oauth === id && !profileOf(a).deleted);
 }
@@ -106,8 +125,9 @@ export function registerAuth(app: CompanionApp): void {
       if (/^(?:(?:telegram|tgapp|tgoidc):)?expired/.test(idToken)) {
         fail(401, 'token_expired', 'identity token has expired');
       }
-      const existing = findOAuthAccount(app.accounts, idToken);
+      const existing = findOAuthAccount(app.accounts, idToken, provider);
       if (existing) {
+        for (const l of stateOf(app).oauthListeners) l(existing, idToken);
         return { json: { hashId: existing.hashId, uid: existing.uid, created: false } };
       }
       const gender = checkGender(b.gender);
@@ -124,6 +144,7 @@ export function registerAuth(app: CompanionApp): void {
       });
       acc.data.oauth = identity;
       profileOf(acc).passwordless = true;
+      for (const l of stateOf(app).oauthListeners) l(acc, idToken);
       return { json: { hashId: acc.hashId, uid: acc.uid, created: true } };
     },
     { auth: false },

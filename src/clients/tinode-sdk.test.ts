@@ -1,0 +1,200 @@
+/** @jest-environment node */
+// These tests pin the SDK behaviour that the chat client's internal uses rely on; they fail
+// when a new SDK version behaves differently. The socket is an in-process stand-in that only
+// answers the few frames these checks need.
+import type * as Sdk from 'tinode-sdk';
+
+import {
+  LOCAL_SEQID,
+  keepEmptyTexts,
+  loadTinodeSdk,
+  ownMark,
+  putHeldCopy,
+  replacePublishOnce,
+  takeProvisionalSeq,
+} from './tinode-sdk';
+
+type Frame = Record<string, Record<string, unknown>>;
+
+const sent: Frame[] = [];
+let nextSeq = 1;
+let refusePub = false;
+
+class LoopSocket {
+  static OPEN = 1;
+  OPEN = 1;
+  readyState = 0;
+  onopen?: () => void;
+  onmessage?: (e: { data: string }) => void;
+  onclose?: () => void;
+  onerror?: (e: unknown) => void;
+  constructor(_url: string) {
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.();
+    }, 0);
+  }
+  send(text: string) {
+    const frame = JSON.parse(text) as Frame;
+    sent.push(frame);
+    const [kind, body] = Object.entries(frame)[0]!;
+    const reply = (ctrl: Record<string, unknown>) =>
+      setTimeout(
+        () => this.onmessage?.({ data: JSON.stringify({ ctrl: { id: body.id, ...ctrl } }) }),
+        0,
+      );
+    if (kind === 'hi') reply({ code: 201, params: { ver: '0.25' } });
+    if (kind === 'login') reply({ code: 200, params: { user: 'usrMe' } });
+    if (kind === 'sub') reply({ code: 200, topic: body.topic });
+    if (kind === 'pub') {
+      reply(refusePub ? { code: 403, text: 'refused' } : { code: 202, params: { seq: nextSeq++ } });
+    }
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+let tinode: Sdk.Tinode;
+
+beforeAll(async () => {
+  const Tinode = loadTinodeSdk();
+  Tinode.setNetworkProviders(LoopSocket, undefined);
+  tinode = new Tinode({
+    appName: 'test',
+    host: 'loop',
+    apiKey: 'k',
+    transport: 'ws',
+    secure: false,
+    persist: false,
+  });
+  await tinode.connect();
+  await tinode.loginBasic('me', 'pw');
+});
+
+afterAll(() => tinode.disconnect());
+
+beforeEach(() => {
+  sent.length = 0;
+  refusePub = false;
+});
+
+function lastPub(): Record<string, unknown> {
+  const frames = sent.filter((f) => f.pub);
+  return frames[frames.length - 1]!;
+}
+
+async function attachedTopic(name: string): Promise<Sdk.Topic> {
+  const topic = tinode.getTopic(name);
+  await topic.subscribe();
+  expect(topic.isSubscribed()).toBe(true);
+  return topic;
+}
+
+describe('tinode-sdk internals the chat client relies on', () => {
+  it('loads through the module interop and hands out provisional ids from 0xFFFFFFF', () => {
+    const topic = tinode.getTopic('usrProvisional');
+    expect(takeProvisionalSeq(topic)).toBe(LOCAL_SEQID);
+    expect(takeProvisionalSeq(topic)).toBe(LOCAL_SEQID + 1);
+  });
+
+  it('strips empty texts from outgoing frames unless they are boxed', () => {
+    const make = () => ({
+      topic: 'usrX',
+      content: { txt: '' },
+      head: { reaction: { seq: 7, emoji: '' } },
+    });
+    const plain = make();
+    void tinode.publishMessage({ ...plain, id: 'p1' } as unknown as Sdk.PubPacket).catch(() => {});
+    expect(lastPub().pub).not.toHaveProperty('content');
+    expect(lastPub().pub).toMatchObject({ head: { reaction: { seq: 7 } } });
+    expect((lastPub().pub as { head: { reaction: object } }).head.reaction).not.toHaveProperty(
+      'emoji',
+    );
+    // the SDK strips the caller's own objects in place, too
+    expect(plain.content).toEqual({});
+
+    const pub = make();
+    const boxed = {
+      ...pub,
+      id: 'p2',
+      content: keepEmptyTexts(pub.content),
+      head: keepEmptyTexts(pub.head),
+    };
+    void tinode.publishMessage(boxed as unknown as Sdk.PubPacket).catch(() => {});
+    expect(lastPub().pub).toMatchObject({
+      content: { txt: '' },
+      head: { reaction: { seq: 7, emoji: '' } },
+    });
+    // the boxed copies took the stripping; the originals are left as they were
+    expect(pub).toEqual(make());
+  });
+
+  it('keeps a held copy once, under the server seq, after the acknowledgement', async () => {
+    const topic = await attachedTopic('usrHeld');
+    const seen: number[] = [];
+    topic.onData = (d) => {
+      if (d) seen.push(d.seq);
+    };
+    const pub = topic.createMessage({ txt: 'hello' }, true);
+    const seq = takeProvisionalSeq(topic)!;
+    pub.seq = seq;
+    putHeldCopy(topic, pub);
+    const ctrl = await topic.publishMessage(pub);
+    const held: number[] = [];
+    topic.messages((m) => held.push(m.seq));
+    expect(held).toEqual([ctrl!.params!.seq]);
+    expect(seen).toEqual([ctrl!.params!.seq]);
+  });
+
+  it('resolves a refused publish to nothing and lets cancelSend drop the held copy', async () => {
+    const topic = await attachedTopic('usrRefused');
+    refusePub = true;
+    const pub = topic.createMessage({ txt: 'nope' }, true);
+    const seq = takeProvisionalSeq(topic)!;
+    pub.seq = seq;
+    pub.from = 'usrMe';
+    putHeldCopy(topic, pub);
+    await expect(topic.publishMessage(pub)).resolves.toBeUndefined();
+    expect(topic.findMessage(seq)).toBeDefined();
+    expect(topic.cancelSend(seq)).toBe(true);
+    expect(topic.findMessage(seq)).toBeUndefined();
+  });
+
+  it("replaces the client's publish for exactly one call and sees the derived attachments", async () => {
+    const topic = await attachedTopic('usrAttach');
+    const proto = Object.getPrototypeOf(tinode).publishMessage;
+    const seenLists: unknown[] = [];
+    const restore = replacePublishOnce(tinode, (original) => (p, derived) => {
+      seenLists.push(derived);
+      return original(p, ['/v0/file/s/override.jpg']);
+    });
+    const content = {
+      txt: ' ',
+      fmt: [{ at: 0, len: 1, key: 0 }],
+      ent: [{ tp: 'IM', data: { ref: '/v0/file/s/a.jpg', preref: '/v0/file/s/p.jpg' } }],
+    };
+    const done = topic.publishMessage(topic.createMessage(content, true));
+    restore();
+    await done;
+    expect(seenLists).toEqual([['/v0/file/s/a.jpg', '/v0/file/s/p.jpg']]);
+    expect(lastPub().extra).toEqual({ attachments: ['/v0/file/s/override.jpg'] });
+    expect(tinode.publishMessage).toBe(proto);
+    await topic.publishMessage(topic.createMessage(content, true));
+    expect(lastPub().extra).toEqual({ attachments: ['/v0/file/s/a.jpg', '/v0/file/s/p.jpg'] });
+  });
+
+  it('reads the own mark from the own subscriber record, else from the topic', () => {
+    const topic = tinode.getTopic('usrMarks');
+    expect(ownMark(topic, 'read', 'usrMe')).toBe(0);
+    (topic as unknown as { read: number }).read = 4;
+    expect(ownMark(topic, 'read', 'usrMe')).toBe(4);
+    (topic as unknown as { _users: Record<string, object> })._users.usrMe = {
+      user: 'usrMe',
+      read: 9,
+    };
+    expect(ownMark(topic, 'read', 'usrMe')).toBe(9);
+    expect(ownMark(topic, 'recv', 'usrMe')).toBe(0);
+  });
+});

@@ -1,0 +1,479 @@
+/** @jest-environment node */
+// The chat client with the real SDK over real WebSockets against the loopback chat server.
+import WebSocket from 'ws';
+
+import { AccountStore, type Account } from '../../devserver/accounts';
+import { startChatServer, type ChatServer } from '../../devserver/chat';
+import { waitFor } from '../../devserver/chat/test-utils';
+import { nativePlatform, setPlatform } from '@/platform/config';
+
+import type * as TinodeModule from './tinode';
+import type { TopicMessage } from './tinode';
+import { parseCallRecord, parseEditTarget, parseReaction, plainText } from './message-content';
+
+// The module reads the platform once when it loads.
+setPlatform({ ...nativePlatform, tinodeApiKey: 'test-key' });
+const { TinodeClient } = require('./tinode') as typeof TinodeModule;
+type Client = InstanceType<typeof TinodeClient>;
+(
+  require('tinode-sdk') as { Tinode: { setNetworkProviders(ws: unknown, xhr: unknown): void } }
+).Tinode.setNetworkProviders(WebSocket, undefined);
+
+let server: ChatServer;
+let accounts: AccountStore;
+let alice: Account;
+let bob: Account;
+let carol: Account;
+let friendsAB: { topic: string; forA: string; forB: string };
+const PW = 'pw-123456';
+const open: Client[] = [];
+
+beforeAll(async () => {
+  accounts = new AccountStore();
+  server = await startChatServer(accounts, 0);
+  alice = accounts.create({ login: 'alice@zelvo.test', password: PW, fn: 'Alice' });
+  bob = accounts.create({ login: 'bob@zelvo.test', password: PW, fn: 'Bob' });
+  carol = accounts.create({ login: 'carol@zelvo.test', password: PW, fn: 'Carol' });
+  friendsAB = server.makeFriends(alice.uid, bob.uid);
+  server.makeFriends(alice.uid, carol.uid);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  for (const c of open.splice(0)) c.disconnect();
+  server.setAckMode('send');
+});
+
+function newClient(): Client {
+  const c = new TinodeClient();
+  open.push(c);
+  return c;
+}
+
+async function signIn(acc: Account): Promise<Client> {
+  const c = newClient();
+  await c.connect(server.wsUrl);
+  await c.loginBasic(acc.login, PW);
+  return c;
+}
+
+function collect(c: Client, topic: string) {
+  const got: TopicMessage[] = [];
+  const deleted: number[][] = [];
+  const typing: string[] = [];
+  const infos: { what: string; seq?: number }[] = [];
+  const handlers = {
+    onMessage: (m: TopicMessage) => got.push(m),
+    onDelete: (s: number[]) => deleted.push(s),
+    onTyping: (f: string) => typing.push(f),
+    onInfo: (i: { what: string; seq?: number }) => infos.push(i),
+  };
+  return { got, deleted, typing, infos, handlers, open: () => c.subscribeTopic(topic, handlers) };
+}
+
+const seqsOf = (list: TopicMessage[]) => [...new Set(list.map((m) => m.seq))].sort((a, b) => a - b);
+
+function framesOf(uid: string, kind: string) {
+  return server.received.filter((r) => r.uid === uid && kind in r.frame).map((r) => r.frame[kind]);
+}
+
+describe('logins', () => {
+  it('logs in with the basic, token and rest schemes and keeps the token', async () => {
+    const a = await signIn(alice);
+    expect(a.getUid()).toBe(alice.uid);
+    expect(a.hasSession).toBe(true);
+    const info = a.getAuthTokenInfo();
+    expect(info?.token).toBeTruthy();
+    expect(info!.expires).toBeGreaterThan(Date.now());
+    expect(a.httpBaseUrl).toBe(server.httpBase);
+
+    const t = newClient();
+    await t.connect(server.wsUrl);
+    await expect(t.loginToken(info!.token)).resolves.toBe(alice.uid);
+
+    const r = newClient();
+    await r.connect(server.wsUrl);
+    await expect(r.loginRest(server.issueRestSecret(bob.uid))).resolves.toBe(bob.uid);
+  });
+
+  it.each([
+    ['a wrong password', (c: Client) => c.loginBasic(alice.login, 'nope')],
+    ['an unknown token', (c: Client) => c.loginToken('bm90LWEtdG9rZW4=')],
+    ['an unknown identity token', (c: Client) => c.loginRest('forged-token')],
+  ])('refuses %s with the server code and leaves the session unset', async (_label, login) => {
+    const c = newClient();
+    await c.connect(server.wsUrl);
+    const err = await login(c).catch((e: unknown) => e);
+    expect((err as { code?: number }).code).toBe(401);
+    expect(c.isAuthRejected(err)).toBe(true);
+    expect(c.getUid()).toBeNull();
+    expect(c.hasSession).toBe(false);
+  });
+
+  it('fails a login reply without a user id and keeps the previous state', () => {
+    const c = newClient();
+    expect(() => c.captureUid({ code: 200, params: {} })).toThrow(
+      'Tinode auth returned no user id',
+    );
+    expect(c.hasSession).toBe(false);
+  });
+
+  it('after disconnect holds no token and builds a new protocol client on the next login', async () => {
+    const a = await signIn(alice);
+    const first = a.tinode;
+    a.disconnect();
+    expect(a.getAuthToken()).toBeNull();
+    expect(a.getUid()).toBeNull();
+    await a.loginBasic(alice.login, PW);
+    expect(a.tinode).not.toBe(first);
+    expect(a.getUid()).toBe(alice.uid);
+  });
+});
+
+describe('reconnect and repair', () => {
+  it('does not log in or report a repair on a connection before any login', async () => {
+    const c = newClient();
+    const repaired = jest.fn();
+    c.onReconnected = repaired;
+    await c.connect(server.wsUrl);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(repaired).not.toHaveBeenCalled();
+    expect(framesOf('', 'login')).toHaveLength(0);
+  });
+
+  it('logs in again with the token, re-subscribes, and delivers a message sent meanwhile once', async () => {
+    const a = await signIn(alice);
+    const repaired = jest.fn();
+    a.onReconnected = repaired;
+    const view = collect(a, friendsAB.forA);
+    await view.open();
+    server.publishAs(bob.uid, friendsAB.forB, { txt: 'before' });
+    await waitFor(() => view.got.some((m) => plainText(m.content) === 'before'), 'first message');
+
+    server.dropUser(alice.uid);
+    await waitFor(() => !a.tinode?.isConnected() && a.backoffWaiting, 'the drop');
+    const away = server.publishAs(bob.uid, friendsAB.forB, { txt: 'while away' });
+    await a.reconnectNow();
+    await waitFor(() => repaired.mock.calls.length > 0, 'the repair');
+    const copies = view.got.filter((m) => m.seq === away);
+    expect(copies.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(copies.map((m) => plainText(m.content)))).toEqual(new Set(['while away']));
+    expect(repaired).toHaveBeenCalledTimes(1);
+    const logins = framesOf(alice.uid, 'login') as { scheme?: string }[];
+    expect(logins.some((l) => l.scheme === 'token')).toBe(true);
+    // nothing was resent: the server holds each message once
+    expect(server.messages(friendsAB.topic).filter((m) => m.seq === away)).toHaveLength(1);
+  });
+
+  it('after a long outage pages until no gap is left in an open topic', async () => {
+    const a = await signIn(alice);
+    const view = collect(a, friendsAB.forA);
+    await view.open();
+    const start = server.publishAs(bob.uid, friendsAB.forB, { txt: 'held' });
+    await waitFor(() => view.got.some((m) => m.seq === start), 'the held message');
+    const repaired = jest.fn();
+    a.onReconnected = repaired;
+
+    server.dropUser(alice.uid);
+    await waitFor(() => a.backoffWaiting, 'the drop');
+    let last = start;
+    for (let i = 0; i < 70; i++) last = server.publishAs(bob.uid, friendsAB.forB, { txt: `m${i}` });
+    await a.reconnectNow();
+    await waitFor(() => repaired.mock.calls.length > 0, 'the repair', 10_000);
+    const seen = seqsOf(view.got).filter((s) => s > start);
+    expect(seen).toEqual(Array.from({ length: last - start }, (_, i) => start + 1 + i));
+  });
+
+  it('signs out through onAuthRevoked when the saved token is refused, without a retry', async () => {
+    const a = await signIn(alice);
+    const revoked = jest.fn();
+    const repaired = jest.fn();
+    a.onAuthRevoked = revoked;
+    a.onReconnected = repaired;
+    server.revokeTokens(alice.uid);
+    server.dropUser(alice.uid);
+    await waitFor(() => a.backoffWaiting, 'the drop');
+    await a.reconnectNow();
+    await waitFor(() => revoked.mock.calls.length > 0, 'the revocation');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(revoked).toHaveBeenCalledTimes(1);
+    expect(repaired).not.toHaveBeenCalled();
+    expect(a.reconnectTimer).toBeNull();
+  });
+
+  it('schedules a growing retry when the repair login fails for another reason', async () => {
+    const a = await signIn(alice);
+    const delays: number[] = [];
+    const spy = jest.spyOn(global, 'setTimeout');
+    server.refuseNext('login', 500);
+    await a.handleReconnect();
+    expect(a.reconnectTimer).not.toBeNull();
+    for (let i = 0; i < 6; i++) a.scheduleReconnectRetry();
+    for (const call of spy.mock.calls) {
+      const ms = call[1];
+      if (typeof ms === 'number' && ms >= 800) delays.push(ms);
+    }
+    spy.mockRestore();
+    const bounds = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+    expect(delays.slice(-7)).toHaveLength(7);
+    delays.slice(-7).forEach((ms, i) => {
+      expect(ms).toBeGreaterThanOrEqual(bounds[i]! * 0.8);
+      expect(ms).toBeLessThan(bounds[i]! * 1.2);
+    });
+    a.disconnect();
+    expect(a.reconnectTimer).toBeNull();
+    expect(a.reconnectBackoffMs).toBe(1000);
+  });
+
+  it('coalesces connections during a repair into exactly one more run', async () => {
+    const a = await signIn(alice);
+    const repaired = jest.fn();
+    a.onReconnected = repaired;
+    const before = framesOf(alice.uid, 'login').length;
+    const first = a.handleReconnect();
+    void a.handleReconnect();
+    void a.handleReconnect();
+    await first;
+    await waitFor(() => repaired.mock.calls.length === 2, 'two runs');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(repaired).toHaveBeenCalledTimes(2);
+    expect(framesOf(alice.uid, 'login').length - before).toBe(2);
+  });
+});
+
+describe('contacts and topics', () => {
+  it('lists friends with names and unread counts, and re-emits after a new message', async () => {
+    const a = await signIn(alice);
+    const group = server.createGroup([alice.uid, bob.uid]);
+    const lists: TinodeModule.MeContact[][] = [];
+    const stop = await a.subscribeMe((l) => lists.push(l));
+    const first = lists[0]!;
+    expect(first.map((c) => c.topic).sort()).toEqual([bob.uid, carol.uid].sort());
+    expect(first.some((c) => c.topic === group)).toBe(false);
+    const before = first.find((c) => c.topic === carol.uid)!;
+    expect(before.fn).toBe('Carol');
+
+    server.publishAs(carol.uid, alice.uid, { txt: 'hey' });
+    await waitFor(
+      () =>
+        lists[lists.length - 1]!.find((c) => c.topic === carol.uid)!.unread === before.unread + 1,
+      'the unread count',
+    );
+    stop();
+  });
+
+  it('replays held messages to a later subscription, which takes the events over', async () => {
+    const a = await signIn(alice);
+    const seq = server.publishAs(bob.uid, friendsAB.forB, { txt: 'kept' });
+    const first = collect(a, friendsAB.forA);
+    await first.open();
+    expect(first.got.some((m) => m.seq === seq)).toBe(true);
+    const second = collect(a, friendsAB.forA);
+    await second.open();
+    expect(second.got.map((m) => m.seq)).toEqual(seqsOf(first.got));
+    const later = server.publishAs(bob.uid, friendsAB.forB, { txt: 'later' });
+    await waitFor(() => second.got.some((m) => m.seq === later), 'the new message');
+    expect(first.got.some((m) => m.seq === later)).toBe(false);
+  });
+
+  it('reports deletions of ranges and single messages', async () => {
+    const a = await signIn(alice);
+    const view = collect(a, friendsAB.forA);
+    await view.open();
+    const s1 = server.publishAs(bob.uid, friendsAB.forB, { txt: 'a' });
+    const s2 = server.publishAs(bob.uid, friendsAB.forB, { txt: 'b' });
+    const s3 = server.publishAs(bob.uid, friendsAB.forB, { txt: 'c' });
+    server.deleteAs(bob.uid, friendsAB.forB, [{ low: s1, hi: s3 }], true);
+    await waitFor(() => view.deleted.length > 0, 'the deletion');
+    expect(view.deleted[0]).toEqual([s1, s2]);
+
+    const b = await signIn(bob);
+    await b.subscribeTopic(friendsAB.forB, {});
+    await b.deleteMessage(friendsAB.forB, s3, true);
+    await waitFor(() => view.deleted.some((d) => d.includes(s3)), 'the single deletion');
+  });
+
+  it('pages older messages until the first one', async () => {
+    const group = server.createGroup([alice.uid, bob.uid]);
+    for (let i = 1; i <= 30; i++) server.publishAs(bob.uid, group, { txt: `g${i}` });
+    const a = await signIn(alice);
+    const view = collect(a, group);
+    await view.open();
+    expect(seqsOf(view.got)).toEqual(Array.from({ length: 24 }, (_, i) => 7 + i));
+    await expect(a.loadEarlier(group, 4)).resolves.toBe(true);
+    expect(Math.min(...seqsOf(view.got))).toBe(3);
+    await expect(a.loadEarlier(group)).resolves.toBe(false);
+    expect(Math.min(...seqsOf(view.got))).toBe(1);
+    const asked = framesOf(alice.uid, 'get').length;
+    await expect(a.loadEarlier(group)).resolves.toBe(false);
+    expect(framesOf(alice.uid, 'get')).toHaveLength(asked);
+    await expect(a.loadEarlier('usrNotOpen')).rejects.toThrow('topic not open');
+  });
+
+  it("hands typing notices and the peer's receipts to the handlers", async () => {
+    const [a, b] = await Promise.all([signIn(alice), signIn(bob)]);
+    const view = collect(a, friendsAB.forA);
+    await view.open();
+    await b.subscribeTopic(friendsAB.forB, {});
+    const seq = await a.sendMessage(friendsAB.forA, { txt: 'read me' });
+    b.sendTyping(friendsAB.forB);
+    await waitFor(() => view.typing.length > 0, 'typing');
+    expect(view.typing[0]).toBe(bob.uid);
+    b.noteRead(friendsAB.forB, seq);
+    await waitFor(
+      () => view.infos.some((i) => i.what === 'read' && i.seq === seq),
+      'the read note',
+    );
+    await expect(a.peerReceipts(friendsAB.forA)).resolves.toEqual({ recv: seq, read: seq });
+  });
+
+  it('tells whether every unread message is a skippable call line', async () => {
+    const group = server.createGroup([alice.uid, bob.uid]);
+    const a = await signIn(alice);
+    await a.subscribeTopic(group, {});
+    a.noteRead(group);
+    const call = { media: 'audio' as const, sec: 0, outcome: 'cancelled' };
+    const missedByPeer = (rec: { outcome?: string }, mine: boolean) =>
+      !mine && (rec.outcome === 'missed' || rec.outcome === 'unavailable');
+    expect(a.allUnreadAreSkippableCalls(group, missedByPeer)).toBe(false);
+    for (let i = 0; i < 3; i++) await a.sendCallRecord(group, call, 'Call');
+    // own messages are read by the server as they are sent; pretend they are not
+    a.tinode!.getTopic(group).read = 0;
+    await waitFor(() => a.tinode!.getTopic(group).maxMsgSeq() === 3, 'the call lines');
+    expect(a.allUnreadAreSkippableCalls(group, missedByPeer)).toBe(true);
+    server.publishAs(bob.uid, group, { txt: 'hi' });
+    await waitFor(() => a.tinode!.getTopic(group).maxMsgSeq() === 4, 'the text');
+    expect(a.allUnreadAreSkippableCalls(group, missedByPeer)).toBe(false);
+  });
+
+  it('marks a contact reached for a while and reports the first mark as last seen', () => {
+    const c = newClient();
+    const until = Date.now() + 60_000;
+    c.extendReached('usrX', until);
+    const at = c.reached.get('usrX')!.at;
+    c.extendReached('usrX', until);
+    expect(c.reached.get('usrX')!.at).toBe(at);
+    expect(c.getContactOnline('usrX')).toBe(true);
+    expect(c.getContactLastSeen('usrX')).toBe(at);
+    c.markReached('usrY', Date.now() - 1);
+    expect(c.reachedNow('usrY')).toBe(false);
+    expect(c.getContactLastSeen('usrZ')).toBeNull();
+  });
+});
+
+describe('publishing', () => {
+  it('publishes a text, keeps one cached copy under the server seq, and the peer gets it', async () => {
+    const [a, b] = await Promise.all([signIn(alice), signIn(bob)]);
+    const peer = collect(b, friendsAB.forB);
+    await peer.open();
+    await a.subscribeTopic(friendsAB.forA, {});
+    const seq = await a.sendMessage(friendsAB.forA, { txt: 'hello', tmpId: 't123' });
+    await waitFor(() => peer.got.some((m) => m.seq === seq), 'the peer copy');
+    expect(peer.got.find((m) => m.seq === seq)?.content).toEqual({ txt: 'hello', tmpId: 't123' });
+    const held: number[] = [];
+    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
+      if (plainText(m.content) === 'hello') held.push(m.seq);
+    });
+    expect(held).toEqual([seq]);
+  });
+
+  it('attaches a topic that is not open before publishing', async () => {
+    const a = await signIn(alice);
+    const seq = await a.sendMessage(carol.uid, 'plain *text*');
+    const stored = server.messages(carol.uid, alice.uid).find((m) => m.seq === seq);
+    expect(stored?.content).toEqual({ txt: 'plain *text*' });
+    expect(stored?.head).toBeUndefined();
+  });
+
+  it('rolls back a publish the server refuses and does not try again on an attached topic', async () => {
+    const a = await signIn(alice);
+    await a.subscribeTopic(friendsAB.forA, {});
+    const pubs = framesOf(alice.uid, 'pub').length;
+    server.refuseNext('pub', 403);
+    await expect(a.sendMessage(friendsAB.forA, { txt: 'refused' })).rejects.toThrow(
+      'publish not acknowledged',
+    );
+    expect(framesOf(alice.uid, 'pub').length - pubs).toBe(1);
+    let left = 0;
+    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
+      if (plainText(m.content) === 'refused') left++;
+    });
+    expect(left).toBe(0);
+  });
+
+  it('sends edits, reactions (also an empty one) and call lines that the peer can read', async () => {
+    const [a, b] = await Promise.all([signIn(alice), signIn(bob)]);
+    const peer = collect(b, friendsAB.forB);
+    await peer.open();
+    await a.subscribeTopic(friendsAB.forA, {});
+    const seq = await a.sendMessage(friendsAB.forA, { txt: 'orig' });
+    const edit = await a.editMessage(friendsAB.forA, seq, 'changed');
+    const like = await a.sendReaction(friendsAB.forA, seq, '👍');
+    const unlike = await a.sendReaction(friendsAB.forA, seq, '');
+    const record = { media: 'video' as const, sec: 12, callId: 'c-1' };
+    const line = await a.sendCallRecord(friendsAB.forA, record, 'Video call');
+    await waitFor(() => peer.got.some((m) => m.seq === line), 'all of them');
+    const bySeq = (s: number) => peer.got.find((m) => m.seq === s)!;
+    expect(parseEditTarget(bySeq(edit))).toBe(seq);
+    expect(plainText(bySeq(edit).content)).toBe('changed');
+    expect(parseReaction(bySeq(like))).toEqual({ seq, emoji: '👍' });
+    expect(parseReaction(bySeq(unlike))).toEqual({ seq, emoji: '' });
+    expect(bySeq(unlike).content).toEqual({ txt: '' });
+    expect(parseCallRecord(bySeq(line))).toEqual(record);
+
+    // a later subscription sees the edited message under its own seq, as edited, not an edit
+    const again = collect(b, friendsAB.forB);
+    await again.open();
+    const latest = again.got.find((m) => m.seq === seq)!;
+    expect(plainText(latest.content)).toBe('changed');
+    expect(parseEditTarget(latest)).toBeNull();
+  });
+
+  it('sends a read receipt again when the mark is already there', async () => {
+    const a = await signIn(alice);
+    await a.subscribeTopic(friendsAB.forA, {});
+    const seq = server.publishAs(bob.uid, friendsAB.forB, { txt: 'x' });
+    await waitFor(() => a.tinode!.getTopic(friendsAB.forA).maxMsgSeq() >= seq, 'the message');
+    const reads = () =>
+      (framesOf(alice.uid, 'note') as { what?: string; seq?: number }[]).filter(
+        (n) => n.what === 'read' && n.seq === seq,
+      ).length;
+    a.noteRead(friendsAB.forA, seq);
+    a.noteRead(friendsAB.forA, seq);
+    await waitFor(() => reads() === 2, 'two read notes');
+    a.noteRead('usrNotOpen', 5);
+    a.noteRecv('usrNotOpen');
+  });
+
+  it('removes a cached message only when asked, and never an own one with onlyIfPeer', async () => {
+    const a = await signIn(alice);
+    await a.subscribeTopic(friendsAB.forA, {});
+    const own = await a.sendMessage(friendsAB.forA, { txt: 'mine' });
+    const theirs = server.publishAs(bob.uid, friendsAB.forB, { txt: 'theirs' });
+    const topic = a.tinode!.getTopic(friendsAB.forA);
+    await waitFor(() => topic.findMessage(theirs), 'the peer message');
+    expect(a.purgeCachedMessage(friendsAB.forA, own, true)).toBe(false);
+    expect(topic.findMessage(own)).toBeDefined();
+    expect(a.purgeCachedMessage(friendsAB.forA, theirs, true)).toBe(true);
+    expect(topic.findMessage(theirs)).toBeUndefined();
+  });
+
+  it('sets the display name and keeps the picture', async () => {
+    server.setPublic(carol.uid, { fn: 'Carol', photo: '/v0/file/s/carol.jpg' });
+    const c = await signIn(carol);
+    await c.subscribeMe(() => {});
+    await waitFor(() => c.myDisplayName() === 'Carol', 'the profile');
+    await c.setDisplayName('  Caroline ');
+    expect(c.myDisplayName()).toBe('Caroline');
+    expect(c.avatarRefFor('me')).toBe('/v0/file/s/carol.jpg');
+    const set = framesOf(carol.uid, 'set').pop() as { desc?: { public?: unknown } };
+    expect(set.desc?.public).toEqual({ fn: '  Caroline ', photo: { ref: '/v0/file/s/carol.jpg' } });
+    const offline = newClient();
+    await expect(offline.setDisplayName('x')).rejects.toThrow(
+      'Tinode is not connected — cannot set display name',
+    );
+  });
+});
