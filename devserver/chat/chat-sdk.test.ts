@@ -338,7 +338,6 @@ describe('deletions', () => {
     const fresh = async (acc: Account, peer: string) => {
       const t = (await signedIn(acc)).getTopic(peer);
       const dels: { low: number; hi?: number }[][] = [];
-      t.onPres = () => undefined;
       (t as unknown as { onMeta: (m: { del?: { delseq: never } }) => void }).onMeta = (m) => {
         if (m.del) dels.push(m.del.delseq);
       };
@@ -535,7 +534,7 @@ describe('files', () => {
     const ref = urlOf(
       await upload(authHeaders(token), { data: 'video', type: 'video/quicktime', name: 'v.mov' }),
     );
-    const transcode = (body: unknown, headers = authHeaders(token)) =>
+    const transcode = (body: unknown, headers: Record<string, string> = authHeaders(token)) =>
       httpRequest(`${server.httpBase}/v0/file/transcode/`, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json' },

@@ -113,6 +113,13 @@ function frameText(data: unknown): string | null {
   return null;
 }
 
+// The inspection log keeps no passwords or tokens.
+function maskSecrets(kind: string, pkt: Json): Json {
+  const body = pkt[kind] as Json;
+  if ((kind !== 'login' && kind !== 'acc') || typeof body.secret !== 'string') return pkt;
+  return { ...pkt, [kind]: { ...body, secret: '***' } };
+}
+
 export class ChatHub {
   readonly topics = new Map<string, TopicState>();
   readonly sessions = new Set<Session>();
@@ -240,7 +247,7 @@ export class ChatHub {
     }
     const id = body.id;
     const topic = typeof body.topic === 'string' ? body.topic : undefined;
-    this.received.push({ sid: s.sid, uid: s.uid, frame: pkt });
+    this.received.push({ sid: s.sid, uid: s.uid, frame: maskSecrets(kind, pkt) });
     if (this.received.length > RECEIVED_CAP) this.received.shift();
     const extra = isObject(pkt.extra) ? pkt.extra : undefined;
     try {

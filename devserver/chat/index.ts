@@ -45,7 +45,7 @@ export interface ChatServer {
   latencyMs: number; // added before every frame and HTTP request is handled
   transcodeDelayMs: number;
   maxUploadBytes: number;
-  readonly received: ReceivedFrame[]; // client frames, oldest first
+  readonly received: ReceivedFrame[]; // client frames, oldest first (login secrets masked)
   dropAll(): void;
   dropUser(uid: string): void;
   // While set, new socket connections are refused with this HTTP status.
@@ -65,6 +65,9 @@ export interface ChatServer {
   file(path: string): StoredFile | undefined;
   isOnline(uid: string): boolean;
   isAttached(uid: string, topic: string): boolean;
+  // A one-time secret for the "rest" login scheme (the companion's OAuth sign-ins hand it
+  // to the app as its identity token): the client logs in with scheme "rest" and the
+  // standard base64 of the secret's UTF-8 bytes; it works once, within ttlMs (10 minutes).
   issueRestSecret(uid: string, ttlMs?: number): string;
 
   // Helpers for other loopback code.

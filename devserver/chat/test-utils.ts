@@ -32,11 +32,13 @@ export class RawClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d) => {
       const text = String(d);
+      let parsed: unknown;
       try {
-        this.frames.push(JSON.parse(text) as Json);
+        parsed = JSON.parse(text);
       } catch {
-        this.frames.push(text);
+        parsed = undefined;
       }
+      this.frames.push(typeof parsed === 'object' && parsed !== null ? (parsed as Json) : text);
     });
   }
 

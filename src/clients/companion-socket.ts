@@ -9,7 +9,6 @@ export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_NOW_DELAY_MS = 150;
 export const PREVIEW_MAX_CHARS = 120;
 
-const CONNECTING = 0;
 const OPEN = 1;
 
 // The part of a WebSocket the client uses; the global WebSocket and the `ws` package fit it.
@@ -41,7 +40,7 @@ export interface EventsHost {
   onFirstConnect?: () => void;
 }
 
-export function diag(kind: string, data: Record<string, unknown>): void {
+function diag(kind: string, data: Record<string, unknown>): void {
   try {
     const p = reportDiag(kind, data) as unknown;
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(noop);
@@ -250,10 +249,6 @@ export class CompanionEvents {
     this.nowTimer = null;
     this.disconnectEvents();
     this.outbox = [];
-  }
-
-  isConnecting(): boolean {
-    return this.socket?.readyState === CONNECTING;
   }
 
   isOpen(): boolean {

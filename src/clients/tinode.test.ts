@@ -127,6 +127,7 @@ describe('logins', () => {
     a.disconnect();
     expect(a.getAuthToken()).toBeNull();
     expect(a.getUid()).toBeNull();
+    await a.connect(server.wsUrl);
     await a.loginBasic(alice.login, PW);
     expect(a.tinode).not.toBe(first);
     expect(a.getUid()).toBe(alice.uid);
@@ -138,14 +139,16 @@ describe('reconnect and repair', () => {
     const c = newClient();
     const repaired = jest.fn();
     c.onReconnected = repaired;
+    const logins = server.received.filter((r) => 'login' in r.frame).length;
     await c.connect(server.wsUrl);
     await new Promise((r) => setTimeout(r, 100));
     expect(repaired).not.toHaveBeenCalled();
-    expect(framesOf('', 'login')).toHaveLength(0);
+    expect(server.received.filter((r) => 'login' in r.frame)).toHaveLength(logins);
   });
 
   it('logs in again with the token, re-subscribes, and delivers a message sent meanwhile once', async () => {
     const a = await signIn(alice);
+    const token = a.getAuthToken();
     const repaired = jest.fn();
     a.onReconnected = repaired;
     const view = collect(a, friendsAB.forA);
@@ -162,8 +165,11 @@ describe('reconnect and repair', () => {
     expect(copies.length).toBeGreaterThanOrEqual(1);
     expect(new Set(copies.map((m) => plainText(m.content)))).toEqual(new Set(['while away']));
     expect(repaired).toHaveBeenCalledTimes(1);
-    const logins = framesOf(alice.uid, 'login') as { scheme?: string }[];
-    expect(logins.some((l) => l.scheme === 'token')).toBe(true);
+    const relogin = server.received.filter((r) => {
+      const l = r.frame.login as { scheme?: string; secret?: string } | undefined;
+      return l?.scheme === 'token' && l.secret === token;
+    });
+    expect(relogin).toHaveLength(1);
     // nothing was resent: the server holds each message once
     expect(server.messages(friendsAB.topic).filter((m) => m.seq === away)).toHaveLength(1);
   });
@@ -250,7 +256,7 @@ describe('contacts and topics', () => {
     const group = server.createGroup([alice.uid, bob.uid]);
     const lists: TinodeModule.MeContact[][] = [];
     const stop = await a.subscribeMe((l) => lists.push(l));
-    const first = lists[0]!;
+    const first = await waitFor(() => lists.find((l) => l.length >= 2), 'the contact list');
     expect(first.map((c) => c.topic).sort()).toEqual([bob.uid, carol.uid].sort());
     expect(first.some((c) => c.topic === group)).toBe(false);
     const before = first.find((c) => c.topic === carol.uid)!;
@@ -270,7 +276,7 @@ describe('contacts and topics', () => {
     const seq = server.publishAs(bob.uid, friendsAB.forB, { txt: 'kept' });
     const first = collect(a, friendsAB.forA);
     await first.open();
-    expect(first.got.some((m) => m.seq === seq)).toBe(true);
+    await waitFor(() => first.got.some((m) => m.seq === seq), 'the message');
     const second = collect(a, friendsAB.forA);
     await second.open();
     expect(second.got.map((m) => m.seq)).toEqual(seqsOf(first.got));
@@ -302,6 +308,7 @@ describe('contacts and topics', () => {
     const a = await signIn(alice);
     const view = collect(a, group);
     await view.open();
+    await waitFor(() => view.got.length >= 24, 'the first page');
     expect(seqsOf(view.got)).toEqual(Array.from({ length: 24 }, (_, i) => 7 + i));
     await expect(a.loadEarlier(group, 4)).resolves.toBe(true);
     expect(Math.min(...seqsOf(view.got))).toBe(3);

@@ -205,7 +205,11 @@ export function seqOf(id: string): number | null {
 }
 
 // The status an own row takes under the peer's receive and read marks; it never moves back.
-export function statusUnderMarks(msg: ChatMessage, recv: number, read: number): MessageStatus | undefined {
+export function statusUnderMarks(
+  msg: ChatMessage,
+  recv: number,
+  read: number,
+): MessageStatus | undefined {
   const current = msg.status;
   if (!msg.mine || current === 'read') return current;
   const seq = seqOf(msg.id);
@@ -270,7 +274,8 @@ export function viewOnceMediaPart(content: Record<string, unknown>, id: string):
   if (typeof data.thumb === 'string' && data.thumb.length <= VIEW_ONCE_THUMB_MAX) {
     part.thumb = data.thumb;
   }
-  if (typeof data.wave === 'string' && data.wave.length <= VIEW_ONCE_WAVE_MAX) part.wave = data.wave;
+  if (typeof data.wave === 'string' && data.wave.length <= VIEW_ONCE_WAVE_MAX)
+    part.wave = data.wave;
   part.viewOnceId = id;
   const given = content.viewOnceDuration;
   part.viewOnceDuration =

@@ -1,0 +1,64 @@
+// Local addresses of picked or recorded media are released 2,000 ms after the last change of
+// either chat's list, once no message of either chat refers to them any more.
+import type { ChatMessage } from './records';
+
+export const MEDIA_RELEASE_MS = 2_000;
+
+interface Lists {
+  chatMessages: readonly ChatMessage[];
+  messages: readonly ChatMessage[];
+}
+
+interface Watched<S extends Lists> {
+  getState(): S;
+  subscribe(listener: (state: S, previous: S) => void): () => void;
+}
+
+function localUrlsOf(lists: Lists, into: Set<string>): Set<string> {
+  for (const list of [lists.chatMessages, lists.messages]) {
+    for (const m of list) for (const p of m.media ?? []) if (p.localUrl) into.add(p.localUrl);
+  }
+  return into;
+}
+
+// Only object addresses the platform made can be revoked; a plain file path is left alone
+// (temporary files are deleted by whoever made them).
+export function revokeLocalUrl(address: string): void {
+  if (!address.startsWith('blob:')) return;
+  try {
+    (globalThis as { URL?: { revokeObjectURL?: (u: string) => void } }).URL?.revokeObjectURL?.(
+      address,
+    );
+  } catch {
+    // already gone
+  }
+}
+
+export function installMediaRelease<S extends Lists>(
+  store: Watched<S>,
+  revoke: (address: string) => void = revokeLocalUrl,
+): () => void {
+  const seen = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const release = () => {
+    timer = null;
+    const live = localUrlsOf(store.getState(), new Set());
+    for (const address of [...seen]) {
+      if (live.has(address)) continue;
+      seen.delete(address);
+      revoke(address);
+    }
+  };
+  const stop = store.subscribe((state, previous) => {
+    if (state.chatMessages === previous.chatMessages && state.messages === previous.messages) {
+      return;
+    }
+    localUrlsOf(state, seen);
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(release, MEDIA_RELEASE_MS);
+  });
+  return () => {
+    stop();
+    if (timer) clearTimeout(timer);
+  };
+}

@@ -1,0 +1,40 @@
+// The one application store of the process: six slices created in a fixed order from the
+// store's `set` and `get`, and the subscription that releases local media addresses.
+import { create } from 'zustand';
+
+import { getCompanionClient, type RouletteStatus } from '@/clients/companion-client';
+
+import { createAnonSlice } from './anon-slice';
+import { createFriendChatSlice } from './friend-chat-slice';
+import { createFriendsSlice } from './friends-slice';
+import { installMediaRelease } from './media-release';
+import { createNotificationsSlice } from './notifications-slice';
+import { createRouletteSlice } from './roulette-slice';
+import { createSessionSlice } from './session-slice';
+import type { ZelvoState } from './store-types';
+
+export const useZelvoStore = create<ZelvoState>()((...a) => ({
+  ...createSessionSlice(...a),
+  ...createFriendsSlice(...a),
+  ...createFriendChatSlice(...a),
+  ...createAnonSlice(...a),
+  ...createRouletteSlice(...a),
+  ...createNotificationsSlice(...a),
+}));
+
+installMediaRelease(useZelvoStore);
+
+// The chats tab badge.
+export function selectChatsUnread(state: Pick<ZelvoState, 'friends'>): number {
+  let sum = 0;
+  for (const f of state.friends) sum += f.unread ?? 0;
+  return sum;
+}
+
+export async function fetchRouletteStatus(): Promise<RouletteStatus | null> {
+  try {
+    return await getCompanionClient().rouletteStatus();
+  } catch {
+    return null;
+  }
+}

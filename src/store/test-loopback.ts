@@ -1,0 +1,90 @@
+// Test support: both loopback servers and a fresh copy of the store's module graph whose
+// platform points at them. Loading again with the same storage is a restart of the app.
+import WebSocket from 'ws';
+
+import { startLoopback, type Loopback } from '../../devserver/loopback';
+import type { PlatformConfig } from '@/platform/config';
+import { createPhoneStorage, type KeyValueStorage, type PhoneStore } from '@/platform/storage-core';
+
+export interface StoreModules {
+  store: typeof import('./store');
+  calls: typeof import('./call-store');
+  persistence: typeof import('./persistence');
+  session: typeof import('./session-slice');
+  tinode: import('@/clients/tinode').TinodeClient;
+  companion: import('@/clients/companion-client').CompanionClient;
+  config: typeof import('@/platform/config');
+}
+
+export function useNodeNetwork(): void {
+  // The React Native preset replaces fetch with a stub and has no WebSocket for node.
+  global.fetch = require('node-fetch') as typeof fetch;
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+}
+
+// The phone's two stores in memory, so a test can see which one a key went to.
+export function memoryPhoneStorage(): {
+  storage: KeyValueStorage;
+  secure: Map<string, string>;
+  plain: Map<string, string>;
+} {
+  const secure = new Map<string, string>();
+  const plain = new Map<string, string>();
+  const of = (m: Map<string, string>): PhoneStore => ({
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    deleteItem: async (k) => m.delete(k),
+  });
+  return { storage: createPhoneStorage(of(secure), of(plain)), secure, plain };
+}
+
+export function startServers(): Promise<Loopback> {
+  return startLoopback();
+}
+
+export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules {
+  let mods!: StoreModules;
+  jest.isolateModules(() => {
+    const config = require('@/platform/config') as typeof import('@/platform/config');
+    const platform: PlatformConfig = {
+      ...config.webPlatform,
+      companionUrl: lb.companion.url,
+      companionWsBase: () => lb.companion.wsBase,
+      tinodeWsUrl: lb.chat.wsUrl,
+      effectiveTinodeWsUrl: (url) => url,
+      tinodeApiKey: lb.chat.apiKey,
+      fileBaseUrl: lb.chat.httpBase,
+      useTinode: true,
+      storage,
+      isClient: true,
+      hasDom: false,
+    };
+    config.setPlatform(platform);
+    mods = {
+      config,
+      store: require('./store'),
+      calls: require('./call-store'),
+      persistence: require('./persistence'),
+      session: require('./session-slice'),
+      tinode: (require('@/clients/tinode') as typeof import('@/clients/tinode')).getTinodeClient(),
+      companion: (
+        require('@/clients/companion-client') as typeof import('@/clients/companion-client')
+      ).getCompanionClient(),
+    };
+  });
+  return mods;
+}
+
+// Ends a loaded store's connections, as the process going away would.
+export function unloadStore(mods: StoreModules): void {
+  mods.companion.disconnect();
+  mods.tinode.disconnect();
+}
+
+export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
