@@ -388,20 +388,36 @@ describe('"me": contacts, unread counts and presence', () => {
     const t = await open(first, b.uid);
     await waitFor(() => cachedSeqs(t).length === 5, 'history');
     t.noteRead(4);
-    await waitFor(() => server.received.some((r) => 'note' in r.frame), 'read note');
+    await waitFor(
+      () => server.received.some((r) => (r.frame.note as { what?: string })?.what === 'read'),
+      'read note',
+    );
     const { me } = await withMe(a);
     const contact = await waitFor(() => me.getContact(b.uid), 'contact');
     expect(contact).toMatchObject({ seq: 5, read: 4, unread: 1 });
   });
 
-  it('announces a new friendship to an online "me"', async () => {
+  it('announces a new friendship and a changed profile to an online "me"', async () => {
     const a = account('Zed');
     const b = account('Abe');
     const { me } = await withMe(a);
-    const keys: string[][] = [];
-    me.onSubsUpdated = (k) => keys.push(k);
     server.makeFriends(a.uid, b.uid);
     await waitFor(() => me.getContact(b.uid)?.public?.fn === 'Abe', 'new contact');
+    server.setPublic(b.uid, { fn: 'Abe Again', photo: '/v0/file/s/newpic.png' });
+    await waitFor(() => me.getContact(b.uid)?.public?.fn === 'Abe Again', 'changed profile');
+    expect(me.getContact(b.uid)?.public?.photo).toEqual({ ref: '/v0/file/s/newpic.png' });
+    expect(accounts.get(b.uid)).toMatchObject({ fn: 'Abe Again', photo: '/v0/file/s/newpic.png' });
+  });
+
+  it('keeps the own profile set through "me" and tells the other sessions', async () => {
+    const a = account('Bo');
+    const first = await withMe(a);
+    const second = await withMe(a);
+    await first.me.setMeta({
+      desc: { public: { fn: 'Bo B', photo: { ref: '/v0/file/s/bo.jpg' } } },
+    });
+    await waitFor(() => second.me.public?.fn === 'Bo B', 'profile at the other session');
+    expect(accounts.get(a.uid)).toMatchObject({ fn: 'Bo B', photo: '/v0/file/s/bo.jpg' });
   });
 });
 

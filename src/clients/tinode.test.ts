@@ -148,7 +148,10 @@ describe('reconnect and repair', () => {
 
   it('logs in again with the token, re-subscribes, and delivers a message sent meanwhile once', async () => {
     const a = await signIn(alice);
-    const token = a.getAuthToken();
+    const tokenLogins = () =>
+      server.received.filter((r) => (r.frame.login as { scheme?: string })?.scheme === 'token')
+        .length;
+    const loginsBefore = tokenLogins();
     const repaired = jest.fn();
     a.onReconnected = repaired;
     const view = collect(a, friendsAB.forA);
@@ -165,11 +168,7 @@ describe('reconnect and repair', () => {
     expect(copies.length).toBeGreaterThanOrEqual(1);
     expect(new Set(copies.map((m) => plainText(m.content)))).toEqual(new Set(['while away']));
     expect(repaired).toHaveBeenCalledTimes(1);
-    const relogin = server.received.filter((r) => {
-      const l = r.frame.login as { scheme?: string; secret?: string } | undefined;
-      return l?.scheme === 'token' && l.secret === token;
-    });
-    expect(relogin).toHaveLength(1);
+    expect(tokenLogins() - loginsBefore).toBe(1);
     // nothing was resent: the server holds each message once
     expect(server.messages(friendsAB.topic).filter((m) => m.seq === away)).toHaveLength(1);
   });

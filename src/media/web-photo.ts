@@ -4,6 +4,7 @@ import type { UploadedFile } from '@/clients/uploads';
 import { t } from '@/platform/i18n';
 import type { PhotoJob, PhotoReply } from './photo-worker';
 import { createPhotoWorker } from './photo-worker-start';
+import { loadThumbHash } from './lazy-libs';
 import { decodeImage, encodePhoto, hashOf, type HashEncoder } from './web-canvas';
 
 export const PHOTO_WORKER_TIMEOUT_MS = 15_000;
@@ -38,7 +39,7 @@ export function neutralName(picked: string | undefined, kind: 'photo' | 'video')
 let hashLib: Promise<HashEncoder> | null = null;
 export function thumbHashEncoder(): Promise<HashEncoder> {
   if (!hashLib) {
-    hashLib = import('thumbhash').then((m) => m.rgbaToThumbHash);
+    hashLib = loadThumbHash().then((m) => m.rgbaToThumbHash);
     hashLib.catch(() => (hashLib = null));
   }
   return hashLib;

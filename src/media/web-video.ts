@@ -3,6 +3,7 @@
 // library is loaded only when a video actually needs re-encoding.
 import { MAX_UPLOAD_BYTES, type UploadedFile } from '@/clients/uploads';
 import { uploadStream } from '@/clients/tinode';
+import { loadMediabunny } from './lazy-libs';
 import { stripVideoTags } from './mp4-tags';
 import { AUDIO_BITRATE, videoBitrateFor } from './video-rules';
 import { hashOf, previewOf } from './web-canvas';
@@ -22,7 +23,7 @@ type Mediabunny = typeof import('mediabunny');
 let lib: Promise<Mediabunny> | null = null;
 function mediabunny(): Promise<Mediabunny> {
   if (!lib) {
-    lib = import('mediabunny');
+    lib = loadMediabunny();
     lib.catch(() => (lib = null));
   }
   return lib;
@@ -232,7 +233,11 @@ export async function streamCompressAndUpload(
   const output = new plan.mb.Output({
     format: new plan.mb.Mp4OutputFormat({ fastStart: 'fragmented' }),
     target: new plan.mb.StreamTarget(
-      pipe.writable as unknown as WritableStream<{ type: 'write'; data: Uint8Array<ArrayBuffer>; position: number }>,
+      pipe.writable as unknown as WritableStream<{
+        type: 'write';
+        data: Uint8Array<ArrayBuffer>;
+        position: number;
+      }>,
     ),
   });
 
