@@ -1,6 +1,7 @@
 import { AccountStore, DEMO_ACCOUNTS, type Account } from './accounts';
 import { startChatServer, type ChatServer } from './chat';
 import { startCompanion, type CompanionServer } from './companion';
+import { linkChat } from './companion/routes/chat-link';
 
 // Both loopback servers over one account store, bound to 127.0.0.1.
 export interface Loopback {
@@ -17,6 +18,8 @@ export async function startLoopback(
   const accounts = new AccountStore();
   const chat = await startChatServer(accounts, opts.chatPort ?? 0);
   const companion = await startCompanion(accounts, opts.companionPort ?? 0);
+  // Match topics and friend chats are made on the chat server, as the real backend does.
+  linkChat(companion.app, chat);
   const demo = opts.seedDemo ? DEMO_ACCOUNTS.map((a) => accounts.create(a)) : [];
   return {
     accounts,

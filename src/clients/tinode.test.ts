@@ -8,7 +8,6 @@ import { waitFor } from '../../devserver/chat/test-utils';
 import { nativePlatform, setPlatform } from '@/platform/config';
 
 import type * as TinodeModule from './tinode';
-import type { TopicMessage } from './tinode';
 import { parseCallRecord, parseEditTarget, parseReaction, plainText } from './message-content';
 
 // The module reads the platform once when it loads.
@@ -59,6 +58,8 @@ async function signIn(acc: Account): Promise<Client> {
   await c.loginBasic(acc.login, PW);
   return c;
 }
+
+type TopicMessage = TinodeModule.TopicMessage;
 
 function collect(c: Client, topic: string) {
   const got: TopicMessage[] = [];
@@ -355,17 +356,20 @@ describe('contacts and topics', () => {
     expect(a.allUnreadAreSkippableCalls(group, missedByPeer)).toBe(false);
   });
 
-  it('marks a contact reached for a while and reports the first mark as last seen', () => {
+  it('marks a contact reached for a while and reports the first mark as last seen', async () => {
     const c = newClient();
-    const until = Date.now() + 60_000;
+    const until = Date.now() + 150;
     c.extendReached('usrX', until);
     const at = c.reached.get('usrX')!.at;
+    await new Promise((r) => setTimeout(r, 5));
     c.extendReached('usrX', until);
     expect(c.reached.get('usrX')!.at).toBe(at);
     expect(c.getContactOnline('usrX')).toBe(true);
     expect(c.getContactLastSeen('usrX')).toBe(at);
-    c.markReached('usrY', Date.now() - 1);
-    expect(c.reachedNow('usrY')).toBe(false);
+    c.extendReached('usrX', until + 1);
+    expect(c.reached.get('usrX')!.at).toBeGreaterThan(at);
+    await new Promise((r) => setTimeout(r, 260));
+    expect(c.getContactOnline('usrX')).toBe(false);
     expect(c.getContactLastSeen('usrZ')).toBeNull();
   });
 });

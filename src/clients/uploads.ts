@@ -160,8 +160,9 @@ export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
           total: e.total,
         });
       }
+      // 100 is kept for the server's acceptance, so a refused upload never shows as done.
       if (e.lengthComputable && e.total > 0 && onProgress) {
-        onProgress(Math.min(100, Math.round((e.loaded / e.total) * 100)));
+        onProgress(Math.min(99, Math.round((e.loaded / e.total) * 100)));
       }
     };
     xhr.onload = () => {
@@ -290,19 +291,53 @@ export function supportsStreamingUpload(): boolean {
   }
 }
 
+// A small JSON request over XMLHttpRequest, which every host has (the phone's fetch cannot be
+// relied on for cancellation of a pending request).
+function xhrJson(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signalReason(signal));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const done = () => signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.onload = () => {
+      done();
+      resolve({ status: xhr.status, json: parseJson(xhr.responseText) });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new Error('transcode request failed'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(abortError());
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(body);
+  });
+}
+
 export async function transcodeAt(
   target: TransferTarget,
   ref: string,
   signal?: AbortSignal,
 ): Promise<{ videoUrl: string; thumbUrl: string }> {
-  const res = await fetch(target.baseUrl + '/v0/file/transcode/', {
-    method: 'POST',
-    headers: { ...authHeaders(target), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ref }),
+  const { status, json } = await xhrJson(
+    target.baseUrl + '/v0/file/transcode/',
+    { ...authHeaders(target), 'Content-Type': 'application/json' },
+    JSON.stringify({ ref }),
     signal,
-  });
-  const json = parseJson(await res.text().catch(() => ''));
-  if (!res.ok) throw statusError(json, 'transcode failed', res.status);
+  );
+  if (status < 200 || status > 299) throw statusError(json, 'transcode failed', status);
   const params = ctrlOf(json).params;
   if (params?.videoUrl == null || params.thumbUrl == null) {
     throw new Error('server transcode returned no refs');

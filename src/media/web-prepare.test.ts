@@ -1,6 +1,4 @@
 /** @jest-environment node */
-// jest runs without dynamic imports; the loaders become plain requires.
-jest.mock('./lazy-libs', () => ({ loadThumbHash: async () => require('thumbhash') }));
 import { thumbHashToDataURL } from 'thumbhash';
 import {
   fromBase64,
@@ -10,6 +8,9 @@ import {
   THUMB_CACHE_MAX,
   toBase64,
 } from './web-prepare';
+
+// jest runs without dynamic imports; the loaders become plain requires.
+jest.mock('./lazy-libs', () => ({ loadThumbHash: async () => require('thumbhash') }));
 
 // The photo, video and upload parts run in the browser suite; here the pure rules.
 describe('neutralName', () => {

@@ -105,7 +105,10 @@ describe('outbox', () => {
 
 describe('anonymous sequence numbers', () => {
   it('reads numeric texts as numbers and drops what is not numeric', () => {
-    phone.storage.set(ANON_SEQS_KEY, JSON.stringify({ topic: 'grpX', seqs: [3, '4', 'x', null, 5.5, ''] }));
+    phone.storage.set(
+      ANON_SEQS_KEY,
+      JSON.stringify({ topic: 'grpX', seqs: [3, '4', 'x', null, 5.5, ''] }),
+    );
     expect([...readAnonSeqs('grpX')]).toEqual([3, 4, 5.5]);
   });
 

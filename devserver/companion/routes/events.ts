@@ -1,7 +1,8 @@
 import type { Account } from '../../accounts';
 import type { CompanionApp } from '../server';
-import { liveMatchOf, matchPeer } from './roulette';
-import { areFriends, socialOf } from './state';
+import { recordPush } from './notices';
+import { endMatch, liveMatchOf, matchPeer, syncPeerAway } from './roulette';
+import { areFriends, byHashId, friendTopicFor, socialOf } from './state';
 
 // Frames the app sends on the events socket, and who they are forwarded to.
 
@@ -35,6 +36,28 @@ function forward(
   app.push(peer.uid, { ...fields, topic: topicAsSeenBy(topic, from) });
 }
 
+const SENT_KINDS = ['text', 'photo', 'video', 'voice', 'file'];
+
+// "msg:sent": a friend got a message; the backend pushes a notice to the friend's phone
+// unless their app is in front or they muted the chat. `to` must be a friend and `topic`
+// the chat with that friend, so nobody can send notices in someone else's name.
+function messageSent(app: CompanionApp, f: Record<string, unknown>, from: Account): void {
+  const peer = byHashId(app, f.to);
+  if (!peer || !areFriends(from, peer) || f.topic !== friendTopicFor(peer)) return;
+  const chat = topicAsSeenBy(f.topic, from);
+  const ps = socialOf(peer);
+  if (ps.mutes.has(chat)) return;
+  if (app.isOnline(peer.uid) && ps.appHidden !== true) return;
+  const kind = typeof f.kind === 'string' && SENT_KINDS.includes(f.kind) ? f.kind : 'text';
+  const preview = typeof f.preview === 'string' ? f.preview : '';
+  recordPush(app, {
+    uid: peer.uid,
+    data: { tag: 'msg:' + chat, chat, hashId: from.hashId },
+    title: from.fn || '#' + from.hashId,
+    body: preview || kind,
+  });
+}
+
 export function registerEvents(app: CompanionApp): void {
   app.onFrame('activity', (f, acc) =>
     forward(app, acc, f, { type: 'activity', kind: f.kind === 'media' ? 'media' : 'typing' }),
@@ -48,17 +71,12 @@ export function registerEvents(app: CompanionApp): void {
     const topic = typeof f.topic === 'string' ? f.topic : '';
     const m = liveMatchOf(app, acc.uid);
     if (!m || m.topic !== topic) return;
-    m.endedAt = Date.now();
-    forward(app, acc, f, { type: 'peer:left', reason: 'peer_left' });
+    endMatch(app, m, acc.uid, 'peer_left');
   });
   app.onFrame('app:state', (f, acc) => {
     if (typeof f.hidden !== 'boolean') return;
-    const s = socialOf(acc);
-    if (s.appHidden === f.hidden) return;
-    s.appHidden = f.hidden;
-    const m = liveMatchOf(app, acc.uid);
-    if (m) forward(app, acc, { topic: m.topic }, { type: f.hidden ? 'peer:away' : 'peer:back' });
+    socialOf(acc).appHidden = f.hidden;
+    syncPeerAway(app, acc);
   });
-  // "msg:sent" asks the backend to push a notice to an offline peer; the stand-in only
-  // records it (app.frames).
+  app.onFrame('msg:sent', (f, acc) => messageSent(app, f, acc));
 }

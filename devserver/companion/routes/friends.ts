@@ -2,23 +2,25 @@ import type { Account } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
 import {
   areFriends,
+  befriend,
   bodyOf,
   byHashId,
+  defriend,
   flag,
   friendTopicFor,
   isBlockedBetween,
-  makeFriends,
   me,
   profileOf,
   randomCode,
   socialOf,
   text,
   toneOf,
-  unfriend,
 } from './state';
+import { chatOf } from './chat-link';
 
 // Friend lists, requests, invites, search and blocks. A friend's chat topic is the chat
-// server's p2p topic, named after the other side's user id.
+// server's p2p topic, named after the other side's user id; friends are subscribed to it on
+// both sides, and leave it when the friendship ends.
 
 function target(app: CompanionApp, acc: Account, hashId: unknown): Account {
   const peer = byHashId(app, hashId);
@@ -46,10 +48,13 @@ function inviteCodeOf(acc: Account): string {
 export function registerFriends(app: CompanionApp): void {
   app.route('GET', '/friends', (ctx) => {
     const acc = me(ctx);
+    const chat = chatOf(app);
     const friends = [];
     for (const [uid, link] of socialOf(acc).friends) {
       const f = app.accounts.get(uid);
       if (!f || profileOf(f).deleted) continue;
+      // Friendships recorded without the chat server (seeded state) get their topic here.
+      chat?.makeFriends(acc.uid, f.uid);
       friends.push({
         topic: friendTopicFor(f),
         hashId: f.hashId,
@@ -68,7 +73,7 @@ export function registerFriends(app: CompanionApp): void {
     if (areFriends(acc, peer)) fail(409, 'already_friends');
     // A request answering the peer's own request makes the two friends at once.
     if (socialOf(acc).incoming.has(peer.uid)) {
-      makeFriends(acc, peer, false);
+      befriend(app, acc, peer, false);
       announceFriend(app, peer, acc);
       announceFriend(app, acc, peer);
       return { status: 204 };
@@ -92,7 +97,7 @@ export function registerFriends(app: CompanionApp): void {
       socialOf(peer).outgoing.delete(acc.uid);
       return { json: {} };
     }
-    makeFriends(acc, peer, false);
+    befriend(app, acc, peer, false);
     announceFriend(app, peer, acc);
     return { json: { topic: friendTopicFor(peer) } };
   });
@@ -125,7 +130,7 @@ export function registerFriends(app: CompanionApp): void {
       fail(404, 'invalid_invite', 'invite is unknown or reset');
     if (isBlockedBetween(acc, inviter)) fail(403, 'restricted');
     if (!areFriends(acc, inviter)) {
-      makeFriends(acc, inviter, false);
+      befriend(app, acc, inviter, false);
       announceFriend(app, inviter, acc);
     }
     return { json: { topic: friendTopicFor(inviter), hashId: inviter.hashId } };
@@ -135,7 +140,7 @@ export function registerFriends(app: CompanionApp): void {
     const acc = me(ctx);
     const peer = target(app, acc, ctx.params.hashId);
     if (!areFriends(acc, peer)) fail(404, 'not_found', 'not friends');
-    unfriend(acc, peer);
+    defriend(app, acc, peer);
     app.push(peer.uid, { type: 'friend_removed', hashId: acc.hashId });
     return { status: 204 };
   });
@@ -186,7 +191,7 @@ export function registerFriends(app: CompanionApp): void {
     const acc = me(ctx);
     const peer = target(app, acc, bodyOf(ctx).hashId);
     const wasFriend = areFriends(acc, peer);
-    unfriend(acc, peer);
+    defriend(app, acc, peer);
     const s = socialOf(acc);
     s.blocks.add(peer.uid);
     s.incoming.delete(peer.uid);

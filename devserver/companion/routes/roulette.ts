@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Account } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
+import { chatOf } from './chat-link';
+import { onPresence, whenStillOffline } from './presence';
 import {
+  befriend,
   bodyOf,
   flag,
   isBlockedBetween,
-  makeFriends,
   me,
   profileOf,
   randomCode,
@@ -13,9 +15,9 @@ import {
   text,
 } from './state';
 
-// The random pairing: a queue of searches, matches with anonymous aliases, the mutual reveal
-// (which makes the pair friends) and ratings. Matching is first-come among compatible
-// searches; later work can deepen it without changing the wire form.
+// The random pairing: a queue of searches, matches with anonymous aliases in a group topic of
+// the chat server, the mutual reveal (which makes the pair friends) and ratings. Matching is
+// first-come among compatible searches.
 
 export const AGE_RANGES = ['18-21', '22-25', '26-35', '36+'] as const;
 export const REVEAL_ASKS = 3;
@@ -36,18 +38,21 @@ export interface Match {
   uids: Record<Side, string>;
   alias: Record<Side, string>;
   range: Record<Side, string>;
-  searchId: Record<Side, string>;
+  searchId: Record<Side, string | undefined>;
   asked: Record<Side, boolean>;
   declined: Record<Side, boolean>; // this side's request was declined
   asksLeft: Record<Side, number>;
   revealed: boolean;
+  away: Record<Side, boolean>; // what the other side was last told
   startedAt: number;
   endedAt: number | null;
 }
 
 interface RouletteState {
   queue: Search[];
+  pairing: Search[]; // paired, their match held back by `delayNextMatch`
   matches: Map<string, Match>;
+  nextMatchDelayMs: number;
 }
 
 const states = new WeakMap<CompanionApp, RouletteState>();
@@ -55,7 +60,7 @@ const states = new WeakMap<CompanionApp, RouletteState>();
 export function rouletteOf(app: CompanionApp): RouletteState {
   let s = states.get(app);
   if (!s) {
-    s = { queue: [], matches: new Map() };
+    s = { queue: [], pairing: [], matches: new Map(), nextMatchDelayMs: 0 };
     states.set(app, s);
   }
   return s;
@@ -66,12 +71,13 @@ function sideOf(m: Match, uid: string): Side | null {
 }
 const other = (s: Side): Side => (s === 'a' ? 'b' : 'a');
 
-// The live match of a user, if any.
+// The live match of a user, if any (the newest, should a stray one linger beside it).
 export function liveMatchOf(app: CompanionApp, uid: string): Match | undefined {
+  let found: Match | undefined;
   for (const m of rouletteOf(app).matches.values()) {
-    if (m.endedAt === null && sideOf(m, uid)) return m;
+    if (m.endedAt === null && sideOf(m, uid)) found = m;
   }
-  return undefined;
+  return found;
 }
 
 // The other member of a match (live or ended) that `uid` belongs to.
@@ -81,7 +87,9 @@ export function matchPeer(app: CompanionApp, topic: string, uid: string): Accoun
   return m && side ? app.accounts.get(m.uids[other(side)]) : undefined;
 }
 
-function compatible(app: CompanionApp, x: Search, y: Search): boolean {
+// Own age range against the other's wanted ranges (none wanted: any), both ways; a side
+// that seeks "opposite" needs two known, different genders.
+export function compatible(app: CompanionApp, x: Search, y: Search): boolean {
   if (x.uid === y.uid) return false;
   const ax = app.accounts.get(x.uid);
   const ay = app.accounts.get(y.uid);
@@ -94,7 +102,8 @@ function compatible(app: CompanionApp, x: Search, y: Search): boolean {
   return true;
 }
 
-function endMatch(app: CompanionApp, m: Match, by: string, reason: string): void {
+// Ends a live match; the other side hears "peer:left" with the reason.
+export function endMatch(app: CompanionApp, m: Match, by: string, reason: string): void {
   if (m.endedAt !== null) return;
   m.endedAt = Date.now();
   const side = sideOf(m, by);
@@ -102,12 +111,63 @@ function endMatch(app: CompanionApp, m: Match, by: string, reason: string): void
   app.push(m.uids[other(side)], { type: 'peer:left', topic: m.topic, reason });
 }
 
+// The match topic: a group of the two on the chat server, invitation only.
+function matchTopic(app: CompanionApp, a: string, b: string): string {
+  const chat = chatOf(app);
+  if (chat) return chat.createGroup([a, b]);
+  return 'grp' + randomBytes(8).toString('base64url').slice(0, 11);
+}
+
+function openMatch(
+  app: CompanionApp,
+  x: Search,
+  y: Search,
+  notify: Side[] = ['a', 'b'],
+  searchIds?: Record<Side, string | undefined>,
+): Match {
+  const m: Match = {
+    topic: matchTopic(app, x.uid, y.uid),
+    uids: { a: x.uid, b: y.uid },
+    alias: { a: '~' + randomCode(6).toUpperCase(), b: '~' + randomCode(6).toUpperCase() },
+    range: { a: x.own, b: y.own },
+    searchId: searchIds ?? { a: x.searchId, b: y.searchId },
+    asked: { a: false, b: false },
+    declined: { a: false, b: false },
+    asksLeft: { a: REVEAL_ASKS, b: REVEAL_ASKS },
+    revealed: false,
+    away: { a: false, b: false },
+    startedAt: Date.now(),
+    endedAt: null,
+  };
+  // A user is in one match at a time; a pairing replaces whatever was left open.
+  if (notify.length === 2) {
+    for (const uid of [x.uid, y.uid]) {
+      const old = liveMatchOf(app, uid);
+      if (old) endMatch(app, old, uid, 'peer_left');
+    }
+  }
+  rouletteOf(app).matches.set(m.topic, m);
+  for (const side of notify) {
+    const peer = other(side);
+    const searchId = m.searchId[side];
+    const frame: Record<string, unknown> = {
+      type: 'matched',
+      topic: m.topic,
+      peerAlias: m.alias[peer],
+      peerAgeRange: m.range[peer],
+    };
+    if (searchId !== undefined) frame.searchId = searchId;
+    app.push(m.uids[side], frame);
+  }
+  return m;
+}
+
 function revealBoth(app: CompanionApp, m: Match): void {
   const a = app.accounts.get(m.uids.a);
   const b = app.accounts.get(m.uids.b);
   if (!a || !b) return;
   m.revealed = true;
-  makeFriends(a, b, true);
+  befriend(app, a, b, true);
   for (const [to, peer] of [
     [a, b],
     [b, a],
@@ -155,8 +215,72 @@ function statusFor(app: CompanionApp, uid: string): Record<string, unknown> {
     }
     return out;
   }
-  const q = st.queue.find((s) => s.uid === uid);
+  // A search being paired still waits, as far as its owner can tell.
+  const q = st.queue.find((s) => s.uid === uid) ?? st.pairing.find((s) => s.uid === uid);
   return q ? { queued: true, searchId: q.searchId, queuedSince: q.since } : { queued: false };
+}
+
+// Whether the user's app is out of reach: no events socket, or reported in the background.
+function isAway(app: CompanionApp, acc: Account): boolean {
+  return !app.isOnline(acc.uid) || socialOf(acc).appHidden === true;
+}
+
+// Tells the other side of a live match when this user goes away or comes back.
+export function syncPeerAway(app: CompanionApp, acc: Account): void {
+  const m = liveMatchOf(app, acc.uid);
+  const side = m ? sideOf(m, acc.uid) : null;
+  if (!m || !side) return;
+  const away = isAway(app, acc);
+  if (m.away[side] === away) return;
+  m.away[side] = away;
+  app.push(m.uids[other(side)], { type: away ? 'peer:away' : 'peer:back', topic: m.topic });
+}
+
+// Test hooks.
+
+// The next pairing found is held for `ms` before its match is made and announced; the two
+// searches meanwhile read as queued, and a cancel no longer stops the match.
+export function delayNextMatch(app: CompanionApp, ms: number): void {
+  rouletteOf(app).nextMatchDelayMs = ms;
+}
+
+// A match the user's search did not ask for: "matched" reaches only this user, with the
+// given search id (none when left out). The other member is `peer`, else a new stranger.
+export function pushStrayMatch(
+  app: CompanionApp,
+  uid: string,
+  opts: { searchId?: string; peer?: Account; ownAgeRange?: string } = {},
+): Match {
+  const peer =
+    opts.peer ??
+    app.accounts.create({
+      login: 'stranger.' + randomBytes(5).toString('hex'),
+      password: randomBytes(12).toString('base64url'),
+      fn: 'Stranger',
+      age: 30,
+    });
+  const range = opts.ownAgeRange ?? '26-35';
+  const search = (u: string, id: string): Search => ({
+    uid: u,
+    searchId: id,
+    own: range,
+    peers: [],
+    seek: 'any',
+    since: Date.now(),
+  });
+  const theirs = randomBytes(6).toString('hex');
+  return openMatch(app, search(uid, opts.searchId ?? ''), search(peer.uid, theirs), ['a'], {
+    a: opts.searchId,
+    b: theirs,
+  });
+}
+
+// The backend forgets the user's waiting search without telling the app.
+export function loseSearch(app: CompanionApp, uid: string): boolean {
+  const st = rouletteOf(app);
+  const before = st.queue.length;
+  st.queue = st.queue.filter((s) => s.uid !== uid);
+  return st.queue.length < before;
 }
 
 function memberMatch(app: CompanionApp, topic: string, uid: string): { m: Match; side: Side } {
@@ -167,6 +291,16 @@ function memberMatch(app: CompanionApp, topic: string, uid: string): { m: Match;
 }
 
 export function registerRoulette(app: CompanionApp): void {
+  onPresence(app, (acc, online) => {
+    if (!online) socialOf(acc).appHidden = null; // a new socket reports its state again
+    syncPeerAway(app, acc);
+    if (online) return;
+    whenStillOffline(app, acc.uid, () => {
+      const m = liveMatchOf(app, acc.uid);
+      if (m) endMatch(app, m, acc.uid, 'peer_disconnected');
+    });
+  });
+
   app.route('POST', '/roulette/enqueue', (ctx) => {
     const acc = me(ctx);
     const p = profileOf(acc);
@@ -182,7 +316,7 @@ export function registerRoulette(app: CompanionApp): void {
     }
     const seek = b.seekGender === 'opposite' ? 'opposite' : 'any';
     const st = rouletteOf(app);
-    if (st.queue.some((s) => s.uid === acc.uid)) fail(409, 'already_queued');
+    if ([...st.queue, ...st.pairing].some((s) => s.uid === acc.uid)) fail(409, 'already_queued');
     const live = liveMatchOf(app, acc.uid);
     if (live) endMatch(app, live, acc.uid, 'peer_left');
 
@@ -200,29 +334,17 @@ export function registerRoulette(app: CompanionApp): void {
       return { json: { searchId: search.searchId, pairing: false } };
     }
     st.queue = st.queue.filter((s) => s !== partner);
-    const m: Match = {
-      topic: 'grp' + randomBytes(8).toString('base64url').slice(0, 11),
-      uids: { a: partner.uid, b: search.uid },
-      alias: { a: '~' + randomCode(6).toUpperCase(), b: '~' + randomCode(6).toUpperCase() },
-      range: { a: partner.own, b: search.own },
-      searchId: { a: partner.searchId, b: search.searchId },
-      asked: { a: false, b: false },
-      declined: { a: false, b: false },
-      asksLeft: { a: REVEAL_ASKS, b: REVEAL_ASKS },
-      revealed: false,
-      startedAt: Date.now(),
-      endedAt: null,
-    };
-    st.matches.set(m.topic, m);
-    for (const side of ['a', 'b'] as const) {
-      const peer = other(side);
-      app.push(m.uids[side], {
-        type: 'matched',
-        topic: m.topic,
-        searchId: m.searchId[side],
-        peerAlias: m.alias[peer],
-        peerAgeRange: m.range[peer],
-      });
+    const delay = st.nextMatchDelayMs;
+    st.nextMatchDelayMs = 0;
+    if (delay > 0) {
+      st.pairing.push(partner, search);
+      const t = setTimeout(() => {
+        st.pairing = st.pairing.filter((s) => s !== partner && s !== search);
+        openMatch(app, partner, search);
+      }, delay);
+      t.unref?.();
+    } else {
+      openMatch(app, partner, search);
     }
     return { json: { searchId: search.searchId, pairing: true } };
   });

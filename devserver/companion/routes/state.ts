@@ -1,5 +1,6 @@
 import type { Account } from '../../accounts';
 import { fail, type CompanionApp, type RouteContext } from '../server';
+import { chatOf } from './chat-link';
 
 // Per-account state of the companion stand-in, kept in `Account.data` so that every route
 // module (and the chat server, which shares the account store) sees the same records.
@@ -142,6 +143,30 @@ export function makeFriends(a: Account, b: Account, revealed: boolean): void {
 export function unfriend(a: Account, b: Account): void {
   socialOf(a).friends.delete(b.uid);
   socialOf(b).friends.delete(a.uid);
+}
+
+// Friends as the backend makes them: both sides' records and the p2p topic on the chat
+// server, so that the friend list and the chat server's contact list name the same topics.
+export function befriend(app: CompanionApp, a: Account, b: Account, revealed: boolean): void {
+  makeFriends(a, b, revealed);
+  chatOf(app)?.makeFriends(a.uid, b.uid);
+}
+
+// Ends a friendship; both leave the p2p topic, whose history stays on the chat server.
+export function defriend(app: CompanionApp, a: Account, b: Account): void {
+  unfriend(a, b);
+  const chat = chatOf(app);
+  if (!chat) return;
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    try {
+      chat.unsubscribe(x.uid, y.uid);
+    } catch {
+      // no topic or no subscription: nothing to leave
+    }
+  }
 }
 
 // The friend chat's topic as the viewer sees it: the chat server's p2p topic is named after
