@@ -6,6 +6,7 @@ import type * as Sdk from 'tinode-sdk';
 
 import {
   LOCAL_SEQID,
+  installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
   ownMark,
@@ -20,6 +21,8 @@ const sent: Frame[] = [];
 let nextSeq = 1;
 let refusePub = false;
 
+let current: LoopSocket | null = null;
+
 class LoopSocket {
   static OPEN = 1;
   OPEN = 1;
@@ -29,6 +32,7 @@ class LoopSocket {
   onclose?: () => void;
   onerror?: (e: unknown) => void;
   constructor(_url: string) {
+    current = this;
     setTimeout(() => {
       this.readyState = 1;
       this.onopen?.();
@@ -183,6 +187,34 @@ describe('tinode-sdk internals the chat client relies on', () => {
     expect(tinode.publishMessage).toBe(proto);
     await topic.publishMessage(topic.createMessage(content, true));
     expect(lastPub().extra).toEqual({ attachments: ['/v0/file/s/a.jpg', '/v0/file/s/p.jpg'] });
+  });
+
+  it('routes a peer message with odd headers without throwing once the guard is in', async () => {
+    const topic = await attachedTopic('usrOdd');
+    const routed: Sdk.DataMessage[] = [];
+    topic.onData = (d) => {
+      if (d) routed.push(d);
+    };
+    const deliver = (head: unknown, seq: number) =>
+      current!.onmessage?.({
+        data: JSON.stringify({
+          data: { topic: 'usrOdd', from: 'usrPeer', seq, head, content: 'x' },
+        }),
+      });
+    // the SDK's own routing throws on such a header (inside its timer, on a live frame)
+    const route = (topic as unknown as { _routeData(d: object): void })._routeData.bind(topic);
+    expect(() => route({ topic: 'usrOdd', seq: 1, head: { replace: 7 }, content: 'x' })).toThrow();
+    routed.length = 0;
+    installInboundGuard(tinode);
+    deliver({ replace: 7, reaction: { seq: 1, emoji: 'x' } }, 2);
+    deliver('not a head', 3);
+    deliver({ webrtc: 'started', mime: 'text/x-drafty' }, 4);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(routed.map((d) => [d.seq, d.head])).toEqual([
+      [2, { reaction: { seq: 1, emoji: 'x' } }],
+      [3, undefined],
+      [4, { mime: 'text/x-drafty' }],
+    ]);
   });
 
   it('reads the own mark from the own subscriber record, else from the topic', () => {

@@ -10,6 +10,11 @@ import { nativePlatform, setPlatform } from '@/platform/config';
 import type * as TinodeModule from './tinode';
 import { parseCallRecord, parseEditTarget, parseReaction, plainText } from './message-content';
 
+const mockReportDiag = jest.fn((_kind: string, _data: object) => Promise.resolve());
+jest.mock('../platform/diagnostics', () => ({
+  reportDiag: (kind: string, data: object) => mockReportDiag(kind, data),
+}));
+
 // The module reads the platform once when it loads.
 setPlatform({ ...nativePlatform, tinodeApiKey: 'test-key' });
 const { TinodeClient } = require('./tinode') as typeof TinodeModule;
@@ -302,6 +307,35 @@ describe('contacts and topics', () => {
     await waitFor(() => view.deleted.some((d) => d.includes(s3)), 'the single deletion');
   });
 
+  it('hands odd frames from peers over in the defined shape and survives a throwing handler', async () => {
+    const a = await signIn(alice);
+    const got: TopicMessage[] = [];
+    let calls = 0;
+    await a.subscribeTopic(friendsAB.forA, {
+      onMessage: (m) => {
+        calls++;
+        if (calls === 1) throw new Error('handler bug');
+        got.push(m);
+      },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    calls = 0;
+    const odd = server.publishAs(bob.uid, friendsAB.forB, 12345);
+    const listy = server.publishAs(bob.uid, friendsAB.forB, [1, 2], { replace: 7 } as never);
+    await waitFor(() => got.some((m) => m.seq === listy), 'the second frame');
+    expect(got.find((m) => m.seq === odd)).toBeUndefined();
+    const m = got.find((x) => x.seq === listy)!;
+    expect(m.content).toBe('');
+    expect(typeof m.ts).toBe('number');
+    expect(m.from).toBe(bob.uid);
+    expect(parseEditTarget(m)).toBeNull();
+    expect(mockReportDiag).toHaveBeenCalledWith('tinode-handler-diag', {
+      topic: friendsAB.forA,
+      what: 'data',
+      err: 'handler bug',
+    });
+  });
+
   it('pages older messages until the first one', async () => {
     const group = server.createGroup([alice.uid, bob.uid]);
     for (let i = 1; i <= 30; i++) server.publishAs(bob.uid, group, { txt: `g${i}` });
@@ -354,6 +388,23 @@ describe('contacts and topics', () => {
     server.publishAs(bob.uid, group, { txt: 'hi' });
     await waitFor(() => a.tinode!.getTopic(group).maxMsgSeq() === 4, 'the text');
     expect(a.allUnreadAreSkippableCalls(group, missedByPeer)).toBe(false);
+  });
+
+  it("takes a group's picture from another member once the members are known", async () => {
+    server.setPublic(bob.uid, { fn: 'Bob', photo: '/v0/file/s/bob.jpg' });
+    const group = server.createGroup([alice.uid, bob.uid]);
+    const a = await signIn(alice);
+    await a.subscribeTopic(group, {});
+    const gets = () =>
+      (framesOf(alice.uid, 'get') as { topic?: string; what?: string }[]).filter(
+        (g) => g.topic === group && g.what === 'sub',
+      ).length;
+    expect(a.avatarRefFor(group)).toBeNull();
+    const ref = await waitFor(() => a.avatarRefFor(group), 'the members');
+    expect(ref).toBe('/v0/file/s/bob.jpg');
+    // many calls while the answer was on its way asked the server once
+    expect(gets()).toBe(1);
+    server.setPublic(bob.uid, { photo: null });
   });
 
   it('marks a contact reached for a while and reports the first mark as last seen', async () => {
@@ -412,6 +463,40 @@ describe('publishing', () => {
       if (plainText(m.content) === 'refused') left++;
     });
     expect(left).toBe(0);
+  });
+
+  it('drops the cached copy of a publish whose acknowledgement is lost with the connection', async () => {
+    const a = await signIn(alice);
+    await a.subscribeTopic(friendsAB.forA, {});
+    server.setAckMode('drop');
+    const sending = a.sendMessage(friendsAB.forA, { txt: 'lost ack' });
+    await waitFor(
+      () => server.messages(friendsAB.topic).some((m) => plainText(m.content) === 'lost ack'),
+      'the stored message',
+    );
+    server.dropUser(alice.uid);
+    await expect(sending).rejects.toThrow('publish not acknowledged');
+    let left = 0;
+    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
+      if (plainText(m.content) === 'lost ack') left++;
+    });
+    expect(left).toBe(0);
+  });
+
+  it('attaches once more and sends again when the first attach failed', async () => {
+    const a = await signIn(alice);
+    server.refuseNext('sub', 500, { topic: carol.uid });
+    const seq = await a.sendMessage(carol.uid, { txt: 'second try' });
+    expect(server.messages(carol.uid, alice.uid).find((m) => m.seq === seq)?.content).toEqual({
+      txt: 'second try',
+    });
+    server.refuseNext('sub', 500, { topic: carol.uid });
+    server.refuseNext('sub', 500, { topic: carol.uid });
+    a.tinode!.getTopic(carol.uid)
+      .leave(false)
+      .catch(() => {});
+    await waitFor(() => !a.tinode!.getTopic(carol.uid).isSubscribed(), 'the leave');
+    await expect(a.sendMessage(carol.uid, { txt: 'no way' })).rejects.toThrow(/inactive topic/);
   });
 
   it('sends edits, reactions (also an empty one) and call lines that the peer can read', async () => {
@@ -485,5 +570,89 @@ describe('publishing', () => {
     await expect(offline.setDisplayName('x')).rejects.toThrow(
       'Tinode is not connected — cannot set display name',
     );
+  });
+});
+
+describe('password change', () => {
+  const companion = {
+    calls: [] as string[],
+    fail: false,
+    async changePassword(current: string, next: string) {
+      companion.calls.push(`change ${current}>${next}`);
+      if (companion.fail) throw new Error('wrong_password');
+      const acc = accounts.get(dave.uid)!;
+      if (acc.password !== current) throw new Error('wrong_password');
+      acc.password = next;
+    },
+    setSessionToken(token: string | null) {
+      companion.calls.push(`token ${token}`);
+    },
+    disconnectEvents() {
+      companion.calls.push('disconnect');
+    },
+    connectEvents() {
+      companion.calls.push('connect');
+    },
+  };
+  let dave: Account;
+  beforeAll(() => {
+    dave = accounts.create({ login: 'dave@zelvo.test', password: PW, fn: 'Dave' });
+    jest.doMock('./companion-client', () => ({ getCompanionClient: () => companion }));
+  });
+  beforeEach(() => {
+    companion.calls = [];
+    companion.fail = false;
+  });
+
+  it('changes it at the companion, logs in again and hands over the fresh token', async () => {
+    const d = await signIn(dave);
+    const old = d.getAuthToken();
+    await d.changePassword(PW, 'new-pw-1');
+    const fresh = d.getAuthToken();
+    expect(fresh).not.toBe(old);
+    expect(companion.calls).toEqual([
+      `change ${PW}>new-pw-1`,
+      `token ${fresh}`,
+      'disconnect',
+      'connect',
+    ]);
+    const again = newClient();
+    await again.connect(server.wsUrl);
+    await expect(again.loginBasic(dave.login, 'new-pw-1')).resolves.toBe(dave.uid);
+    accounts.get(dave.uid)!.password = PW;
+  });
+
+  it('changes nothing when the companion refuses', async () => {
+    const d = await signIn(dave);
+    const old = d.getAuthToken();
+    const logins = server.received.filter((r) => 'login' in r.frame).length;
+    companion.fail = true;
+    await expect(d.changePassword(PW, 'new-pw-2')).rejects.toThrow('wrong_password');
+    expect(d.getAuthToken()).toBe(old);
+    expect(server.received.filter((r) => 'login' in r.frame)).toHaveLength(logins);
+    expect(companion.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'without a connection',
+      async () => newClient(),
+      'Tinode is not connected — cannot change password',
+    ],
+    [
+      'after a token login',
+      async () => {
+        const c = newClient();
+        await c.connect(server.wsUrl);
+        const d = await signIn(dave);
+        await c.loginToken(d.getAuthToken()!);
+        return c;
+      },
+      'Not logged in with a basic-scheme account',
+    ],
+  ])('fails %s', async (_label, make, message) => {
+    const c = await make();
+    await expect(c.changePassword(PW, 'x-pw-123')).rejects.toThrow(message);
+    expect(companion.calls).toEqual([]);
   });
 });

@@ -3,10 +3,8 @@
 import type * as Sdk from 'tinode-sdk';
 
 import { platform } from '@/platform/config';
-import { reportDiag } from '@/platform/diagnostics';
 
 import { callRecordMine } from './call-records';
-import { getCompanionClient } from './companion-client';
 import {
   isRecord,
   parseCallRecord,
@@ -15,6 +13,7 @@ import {
   type MessageHead,
 } from './message-content';
 import {
+  installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
   ownMark,
@@ -37,6 +36,9 @@ import {
 export {
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_MB,
+  transcodeVideo,
+  uploadFile,
+  uploadStream,
   authedFileSource,
   authedFileUrl,
   isProviderPhoto,
@@ -128,6 +130,18 @@ function toMs(v: unknown): number | undefined {
 
 function nextTurn(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
+}
+
+// Diagnostics are loaded on first use, keeping the chat client's load path free of the app's
+// runtime modules.
+function report(kind: string, data: Record<string, unknown>): void {
+  try {
+    const { reportDiag } =
+      require('../platform/diagnostics') as typeof import('../platform/diagnostics');
+    void reportDiag(kind, data);
+  } catch {
+    // a diagnostic never breaks a handler
+  }
 }
 
 function errText(err: unknown): string {
@@ -235,6 +249,7 @@ export class TinodeClient {
       persist: false,
     });
     t.enableLogging(false);
+    installInboundGuard(t);
     // Events of a protocol client dropped by disconnect() must not touch its successor.
     t.onConnect = () => {
       if (this.tinode === t) void this.handleReconnect();
@@ -430,6 +445,9 @@ export class TinodeClient {
     if (!t || !t.isConnected()) throw new Error('Tinode is not connected — cannot change password');
     const login = t.getCurrentLogin();
     if (!login || !this.uid) throw new Error('Not logged in with a basic-scheme account');
+    // Required here: the companion client is not needed on the chat client's load path.
+    const { getCompanionClient } =
+      require('./companion-client') as typeof import('./companion-client');
     const companion = getCompanionClient();
     await companion.changePassword(current, next);
     await t.loginBasic(login, next);
@@ -521,7 +539,7 @@ export class TinodeClient {
       try {
         fn();
       } catch (err) {
-        void reportDiag('tinode-handler-diag', { topic, what, err: errText(err) });
+        report('tinode-handler-diag', { topic, what, err: errText(err) });
       }
     };
     const onData = (data?: Sdk.DataMessage) => {
@@ -1051,31 +1069,4 @@ export function getTinodeClient(): TinodeClient {
 
 export function changePassword(current: string, next: string): Promise<void> {
   return getTinodeClient().changePassword(current, next);
-}
-
-export function uploadFile(
-  blob: Blob,
-  name: string,
-  mime: string,
-  onProgress?: ProgressListener,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadFile(blob, name, mime, onProgress, signal);
-}
-
-export function uploadStream(
-  stream: ReadableStream<Uint8Array>,
-  name: string,
-  mime: string,
-  size: number,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadStream(stream, name, mime, size, signal);
-}
-
-export function transcodeVideo(
-  ref: string,
-  signal?: AbortSignal,
-): Promise<{ videoUrl: string; thumbUrl: string }> {
-  return getTinodeClient().transcodeVideo(ref, signal);
 }

@@ -442,3 +442,31 @@ function fileAuth() {
 export function resetDownloadTokenMemo(): void {
   tokenMemo = null;
 }
+
+// Module forms of the client's transfers, on the process-wide chat client.
+export function uploadFile(
+  blob: Blob,
+  name: string,
+  mime: string,
+  onProgress?: ProgressListener,
+  signal?: AbortSignal,
+): Promise<UploadedFile> {
+  return getTinodeClient().uploadFile(blob, name, mime, onProgress, signal);
+}
+
+export function uploadStream(
+  stream: ReadableStream<Uint8Array>,
+  name: string,
+  mime: string,
+  size: number,
+  signal?: AbortSignal,
+): Promise<UploadedFile> {
+  return getTinodeClient().uploadStream(stream, name, mime, size, signal);
+}
+
+export function transcodeVideo(
+  ref: string,
+  signal?: AbortSignal,
+): Promise<{ videoUrl: string; thumbUrl: string }> {
+  return getTinodeClient().transcodeVideo(ref, signal);
+}

@@ -5,7 +5,7 @@ import { CompanionHttpError, UiError } from '@/clients/companion-client';
 import { tinodeLoginFromEmail } from '@/clients/tinode';
 import { t } from '@/platform/i18n';
 
-import { moderationOf, moderationReasonOf, NeedsGenderError, OAuthExpiredError } from './errors';
+import { moderationOf, moderationReasonOf } from './errors';
 import { authMessage } from './session-slice';
 import {
   loadStore,
@@ -55,8 +55,18 @@ afterEach(async () => {
 });
 
 function boot(): StoreModules {
-  mods = loadStore(lb, phone.storage);
-  return mods;
+  const m = loadStore(lb, phone.storage);
+  // The friend list, built elsewhere, subscribes the contact list; that also loads the chat
+  // server's own display name (its description follows the subscription's answer), which the
+  // sign-ins read once the list has started.
+  m.store.useZelvoStore.setState({
+    startContacts: async () => {
+      await m.tinode.subscribeMe(() => undefined);
+      await new Promise((r) => setTimeout(r, 30));
+    },
+  });
+  mods = m;
+  return m;
 }
 
 const state = () => mods!.store.useZelvoStore.getState();
@@ -261,7 +271,7 @@ describe('e-mail sign-in', () => {
     boot();
     await expect(
       state().signInWithBasic({ email, password: 'pw-other-1', isNew: true, displayName: 'X' }),
-    ).rejects.toBeInstanceOf(CompanionHttpError);
+    ).rejects.toMatchObject({ name: 'CompanionHttpError' });
     expect(state()).toMatchObject({ status: 'signed_out', authError: t('errors.emailTaken') });
     expect(loginFrames()).toHaveLength(0);
   });
@@ -348,8 +358,9 @@ describe('restoreSession', () => {
   });
 
   it.each([
-    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600)],
+    // The slow case goes last: its abandoned connection attempt may retry later.
     ['the chat server cannot be reached', () => lb.chat.refuseConnections(503)],
+    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600)],
   ])('when %s the session is kept and the chat client disconnected', async (_l, arrange) => {
     const { acc } = account();
     const { token } = stored(acc);
@@ -384,7 +395,9 @@ describe('OAuth sign-in', () => {
     const { acc } = account({ fn: 'Gina' });
     const idToken = lb.chat.issueRestSecret(acc.uid);
     boot();
-    await expect(state().signInWithOAuth(idToken)).rejects.toBeInstanceOf(NeedsGenderError);
+    await expect(state().signInWithOAuth(idToken)).rejects.toMatchObject({
+      name: 'NeedsGenderError',
+    });
     expect(state()).toMatchObject({
       status: 'signed_out',
       pendingOAuthToken: idToken,
@@ -408,11 +421,13 @@ describe('OAuth sign-in', () => {
 
   it('a refused held token asks to sign in again', async () => {
     boot();
-    await expect(state().signInWithOAuth('g-held')).rejects.toBeInstanceOf(NeedsGenderError);
+    await expect(state().signInWithOAuth('g-held')).rejects.toMatchObject({
+      name: 'NeedsGenderError',
+    });
     lb.companion.app.refuseNext('POST /auth/oauth/google', 401, { error: 'token_expired' });
-    await expect(state().signInWithOAuth('g-held', 'male', 40)).rejects.toBeInstanceOf(
-      OAuthExpiredError,
-    );
+    await expect(state().signInWithOAuth('g-held', 'male', 40)).rejects.toMatchObject({
+      name: 'OAuthExpiredError',
+    });
     expect(state()).toMatchObject({
       status: 'signed_out',
       pendingOAuthToken: null,
@@ -429,7 +444,7 @@ describe('OAuth sign-in', () => {
       lb.companion.app.refuseNext(`POST /auth/oauth/${provider}`, 400, { error: 'bad_request' });
       boot();
       const p = state().signInWithOAuth(token, 'male', 30);
-      await expect(p).rejects.toBeInstanceOf(CompanionHttpError);
+      await expect(p).rejects.toMatchObject({ name: 'CompanionHttpError' });
       expect(state()).toMatchObject({
         status: 'signed_out',
         authError: text,
@@ -458,10 +473,9 @@ describe('signOut', () => {
     mods!.store.useZelvoStore.setState({ logCall });
     useCallStore.getState().startCall('100777', 'Peer', 'audio');
     const callId = useCallStore.getState().call!.callId;
-    const registries = require('./registries') as typeof import('./registries');
+    const { registries, drafts } = mods!;
     registries.pendingReceipts.set('usrP', 4);
     registries.heldOps.set('usrP:9', { at: 1, ops: [] });
-    const drafts = require('@/platform/drafts') as typeof import('@/platform/drafts');
     drafts.setDraft('usrP', 'unsent');
     state().setChatTarget({
       id: 'usrP',
@@ -577,7 +591,9 @@ describe('saveProfile', () => {
     await signedIn();
     const user = state().user;
     lb.companion.app.refuseNext('PATCH /me', 500);
-    await expect(state().saveProfile({ age: 55 })).rejects.toBeInstanceOf(CompanionHttpError);
+    await expect(state().saveProfile({ age: 55 })).rejects.toMatchObject({
+      name: 'CompanionHttpError',
+    });
     expect(state().user).toBe(user);
   });
 });

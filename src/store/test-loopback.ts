@@ -14,6 +14,8 @@ export interface StoreModules {
   tinode: import('@/clients/tinode').TinodeClient;
   companion: import('@/clients/companion-client').CompanionClient;
   config: typeof import('@/platform/config');
+  registries: typeof import('./registries');
+  drafts: typeof import('@/platform/drafts');
 }
 
 export function useNodeNetwork(): void {
@@ -62,6 +64,8 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
     config.setPlatform(platform);
     mods = {
       config,
+      registries: require('./registries'),
+      drafts: require('@/platform/drafts'),
       store: require('./store'),
       calls: require('./call-store'),
       persistence: require('./persistence'),
