@@ -367,10 +367,18 @@ describe('restoreSession', () => {
     arrange();
     boot();
     mods!.session.sessionTiming.restoreTimeoutMs = 150;
-    expect(await state().restoreSession()).toBe(false);
+    const running = state().restoreSession();
+    const sdk = mods!.tinode.tinode!;
+    expect(await running).toBe(false);
     expect(state()).toMatchObject({ status: 'signed_out', user: null, moderation: null });
     expect(storedSession()?.token).toBe(token);
     expect(mods!.tinode.tinode).toBeNull();
+    // The protocol client that was dropped while its greeting was unanswered starts a new
+    // connection of its own; let it finish and close it, or it would retry forever.
+    lb.chat.latencyMs = 0;
+    lb.chat.refuseConnections(null);
+    await until(() => sdk.isConnected() && !!sdk.getServerInfo(), 'abandoned connection', 10_000);
+    sdk.disconnect();
   });
 
   it.each([
