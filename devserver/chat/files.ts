@@ -176,6 +176,28 @@ export class FileService {
     return acc ? { ok: true, uid: acc.uid } : { ok: false, status: 401 };
   }
 
+  // Answers a request that lacks valid credentials or is scripted to be refused, and then
+  // gives null; otherwise the caller's uid.
+  private admit(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    kind: 'upload' | 'download' | 'transcode',
+  ): string | null {
+    const cred = this.credentials(req, url);
+    if (!cred.ok) {
+      const text = cred.status === 401 ? 'authentication required' : 'invalid API key';
+      sendJson(res, cred.status, ctrlBody(cred.status, text));
+      return null;
+    }
+    const refusal = this.hub.takeRefusal(kind);
+    if (refusal) {
+      sendRefusal(res, refusal);
+      return null;
+    }
+    return cred.uid;
+  }
+
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
@@ -196,17 +218,8 @@ export class FileService {
 
   private async upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     const raw = await readBody(req, this.settings.maxUploadBytes + MULTIPART_SLACK);
-    const cred = this.credentials(req, url);
-    if (!cred.ok) {
-      sendJson(
-        res,
-        cred.status,
-        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
-      );
-      return;
-    }
-    const refusal = this.hub.takeRefusal('upload');
-    if (refusal) return sendRefusal(res, refusal);
+    const uid = this.admit(req, res, url, 'upload');
+    if (uid === null) return;
     if (this.redirects > 0) {
       this.redirects--;
       res.writeHead(307, { ...CORS, Location: `${this.base()}/v0/file/u/redirected/` });
@@ -231,7 +244,7 @@ export class FileService {
       return sendJson(res, 413, ctrlBody(413, 'file too large'));
     }
     const mime = MIME.test(file.type) ? file.type : 'application/octet-stream';
-    const stored = this.store.add(cred.uid, file.name, mime, Buffer.from(await file.arrayBuffer()));
+    const stored = this.store.add(uid, file.name, mime, Buffer.from(await file.arrayBuffer()));
     const id = form.get('id');
     sendJson(
       res,
@@ -247,17 +260,7 @@ export class FileService {
     head: boolean,
   ) {
     req.resume();
-    const cred = this.credentials(req, url);
-    if (!cred.ok) {
-      sendJson(
-        res,
-        cred.status,
-        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
-      );
-      return;
-    }
-    const refusal = this.hub.takeRefusal('download');
-    if (refusal) return sendRefusal(res, refusal);
+    if (this.admit(req, res, url, 'download') === null) return;
     const f = this.store.files.get(url.pathname);
     if (!f) return sendJson(res, 404, ctrlBody(404, 'not found'));
     const headers: Record<string, string> = {
@@ -295,17 +298,8 @@ export class FileService {
 
   private async transcode(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     const raw = await readBody(req, JSON_BODY_LIMIT);
-    const cred = this.credentials(req, url);
-    if (!cred.ok) {
-      sendJson(
-        res,
-        cred.status,
-        ctrlBody(cred.status, cred.status === 401 ? 'authentication required' : 'invalid API key'),
-      );
-      return;
-    }
-    const refusal = this.hub.takeRefusal('transcode');
-    if (refusal) return sendRefusal(res, refusal);
+    const uid = this.admit(req, res, url, 'transcode');
+    if (uid === null) return;
     let body: unknown;
     try {
       body = raw === null ? undefined : JSON.parse(raw.toString('utf8'));
@@ -321,8 +315,8 @@ export class FileService {
     if (this.settings.transcodeDelayMs > 0) await delay(this.settings.transcodeDelayMs);
     // No real conversion here: the "converted" video is the uploaded bytes as MP4.
     const base = src.name.replace(/\.[^.]*$/, '') || 'video';
-    const video = this.store.add(cred.uid, `${base}.mp4`, 'video/mp4', src.data);
-    const thumb = this.store.add(cred.uid, `${base}.png`, 'image/png', POSTER_PNG);
+    const video = this.store.add(uid, `${base}.mp4`, 'video/mp4', src.data);
+    const thumb = this.store.add(uid, `${base}.png`, 'image/png', POSTER_PNG);
     sendJson(res, 200, ctrlBody(200, 'ok', { videoUrl: video.path, thumbUrl: thumb.path }));
   }
 }

@@ -1,22 +1,17 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import type { ChatServer } from './index';
+import { until } from '../../src/test-utils/until';
 import type { Json } from './protocol';
 
 // Small helpers for the loopback chat server's own tests.
 
-export async function waitFor<T>(
+export function waitFor<T>(
   probe: () => T | undefined | null | false,
   what: string,
   timeoutMs = 4000,
 ): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  return until(probe, what, timeoutMs);
 }
 
 export function b64(text: string): string {

@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
+import { until } from '@/test-utils/until';
 import type { CallFrame } from './call-signal';
 
 // Dropped frames are reported as diagnostics; keep their batching timer out of these tests.
@@ -73,11 +74,6 @@ async function connect(): Promise<{ sig: Signal; sync: () => Promise<void> }> {
       server.app.push(me.uid, { type: 'test:sync', mark });
     });
   return { sig, sync };
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('timed out waiting');
 }
 
 function push(...frames: object[]): void {

@@ -3,6 +3,7 @@ import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { makeFriends, profileOf } from '../../devserver/companion/routes/state';
 import { t } from '@/platform/i18n';
+import { installNodeFetch } from '@/test-utils/node-fetch';
 import {
   CompanionClient,
   CompanionHttpError,
@@ -11,8 +12,7 @@ import {
   type RoulettePrefs,
 } from './companion-client';
 
-// The React Native jest setup swaps fetch for a stub; talk real HTTP to the stand-in.
-global.fetch = require('node-fetch') as typeof fetch;
+installNodeFetch();
 
 let accounts: AccountStore;
 let server: CompanionServer;

@@ -42,36 +42,7 @@ export {
   isOwnTokenRevoked,
   UiError,
 } from './companion-errors';
-export type {
-  BlockEntry,
-  CompanionFrame,
-  EnqueueResult,
-  FriendListEntry,
-  FriendRelation,
-  FriendRequestEntry,
-  FriendRespondReply,
-  FriendSearchEntry,
-  IceServerEntry,
-  InviteReply,
-  MediaRecord,
-  MeProfile,
-  OAuthProvider,
-  PushSubscriptionBody,
-  RatingEntry,
-  RatingsReply,
-  RegisterRecord,
-  RegisterReply,
-  ReportCategory,
-  ReportRequest,
-  RevealState,
-  RouletteHistoryLine,
-  RouletteMatchInfo,
-  RoulettePrefs,
-  RouletteStatus,
-  SeekGender,
-  ViewOnceRecord,
-  ViewOnceStatus,
-} from './companion-types';
+export type * from './companion-types';
 
 export const COMPANION_URL: string = platform().companionUrl;
 // The chat client's USE_TINODE comes from the same flag; without the chat server the web host

@@ -4,6 +4,7 @@ import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { platform, setPlatform, webPlatform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
+import { until } from '@/test-utils/until';
 import { CompanionClient } from './companion-client';
 import type { SocketLike } from './companion-socket';
 import type { CompanionFrame } from './companion-types';
@@ -25,14 +26,6 @@ beforeAll(() => {
 });
 afterAll(() => setPlatform(original));
 beforeEach(() => diag.mockClear());
-
-async function until(cond: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const diagKinds = (kind: string) => diag.mock.calls.filter((c) => c[0] === kind);
 
@@ -157,7 +150,7 @@ describe('events socket against the stand-in', () => {
     await open(c);
     const dropped = Date.now();
     server.app.dropSockets(alice.uid);
-    await until(() => created() === 2, 3_000);
+    await until(() => created() === 2, 'a second socket');
     const waited = Date.now() - dropped;
     expect(waited).toBeGreaterThanOrEqual(950);
     expect(waited).toBeLessThan(1_500);

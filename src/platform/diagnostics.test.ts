@@ -1,22 +1,18 @@
 /** @jest-environment node */
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
+import { installNodeFetch } from '@/test-utils/node-fetch';
+import { until } from '@/test-utils/until';
 import type * as Diagnostics from './diagnostics';
 
-// Real posts to the companion stand-in; only the diagnostics' own timers are faked. The
-// React Native jest setup swaps fetch for a stub, so real HTTP goes through node-fetch.
-global.fetch = require('node-fetch') as typeof fetch;
+// Real posts to the companion stand-in; only the diagnostics' own timers are faked.
+installNodeFetch();
 const realSetTimeout = setTimeout;
 let server: CompanionServer;
 let diag: typeof Diagnostics;
 let backHandler: (() => boolean) | undefined;
 
 const received = () => server.app.clientErrors as unknown as Diagnostics.ClientErrorReport[];
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5));
-  expect(cond()).toBe(true);
-}
 
 // Gives pending posts time to arrive, for checks that nothing (more) came.
 const settle = () => new Promise((r) => realSetTimeout(r, 100));

@@ -6,10 +6,10 @@ import { i18nStandIn, type I18nStandIn } from '../../devserver/companion/routes/
 import { platform, setPlatform } from './config';
 import { getLang, LANG_COOKIE, t, type Lang, type Translator } from './i18n';
 import { AppI18n, useSetLang, useT, type SetLang } from './i18n-provider';
+import { installNodeFetch } from '@/test-utils/node-fetch';
 import { storage } from './storage';
 
-// The React Native jest setup swaps fetch for a stub; talk real HTTP to the stand-in.
-global.fetch = require('node-fetch') as typeof fetch;
+installNodeFetch();
 
 // An ES module as far as the import interop goes, so the tests' changes reach the provider.
 jest.mock('expo-updates', () => ({ __esModule: true, isEnabled: false, reloadAsync: jest.fn() }));

@@ -2,10 +2,10 @@
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { i18nStandIn, type I18nStandIn } from '../../devserver/companion/routes/i18n';
+import { installNodeFetch } from '@/test-utils/node-fetch';
 import { fetchOverlay } from './i18n-remote';
 
-// The React Native jest setup swaps fetch for a stub; talk real HTTP to the stand-in.
-global.fetch = require('node-fetch') as typeof fetch;
+installNodeFetch();
 
 let server: CompanionServer;
 let hooks: I18nStandIn;

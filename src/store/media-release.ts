@@ -55,7 +55,8 @@ export function installMediaRelease<S extends Lists>(
     }
     localUrlsOf(state, seen);
     if (timer) clearTimeout(timer);
-    timer = setTimeout(release, MEDIA_RELEASE_MS);
+    // With no address seen there is nothing to release.
+    timer = seen.size > 0 ? setTimeout(release, MEDIA_RELEASE_MS) : null;
   });
   return () => {
     stop();

@@ -36,12 +36,10 @@ describe('nextTmpId', () => {
 
   it('writes each byte as two padded base-36 digits', () => {
     const bytes = [0, 1, 35, 36, 255, 128, 7, 200];
-    jest
-      .spyOn(globalThis.crypto, 'getRandomValues')
-      .mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-        (a as unknown as Uint8Array).set(bytes);
-        return a;
-      });
+    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      (a as Uint8Array).set(bytes);
+      return a;
+    });
     expect(nextTmpId()).toBe('t' + bytes.map((b) => b.toString(36).padStart(2, '0')).join(''));
   });
 });

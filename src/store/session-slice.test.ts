@@ -13,14 +13,14 @@ import {
   startServers,
   unloadStore,
   until,
-  useNodeNetwork,
+  installNodeNetwork,
   type StoreModules,
 } from './test-loopback';
 
 // Diagnostics batch on a timer of their own; keep them out of these tests.
 jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
 
-useNodeNetwork();
+installNodeNetwork();
 
 let lb: Loopback;
 let phone: ReturnType<typeof memoryPhoneStorage>;
@@ -358,10 +358,9 @@ describe('restoreSession', () => {
   });
 
   it.each([
-    // The slow case goes last: its abandoned connection attempt may retry later.
-    ['the chat server cannot be reached', () => lb.chat.refuseConnections(503)],
-    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600)],
-  ])('when %s the session is kept and the chat client disconnected', async (_l, arrange) => {
+    ['the chat server cannot be reached', () => lb.chat.refuseConnections(503), false],
+    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600), true],
+  ])('when %s the session is kept and the chat client disconnected', async (_l, arrange, slow) => {
     const { acc } = account();
     const { token } = stored(acc);
     arrange();
@@ -373,11 +372,13 @@ describe('restoreSession', () => {
     expect(state()).toMatchObject({ status: 'signed_out', user: null, moderation: null });
     expect(storedSession()?.token).toBe(token);
     expect(mods!.tinode.tinode).toBeNull();
+    if (!slow) return;
     // The protocol client that was dropped while its greeting was unanswered starts a new
     // connection of its own; let it finish and close it, or it would retry forever.
     lb.chat.latencyMs = 0;
     lb.chat.refuseConnections(null);
-    await until(() => sdk.isConnected() && !!sdk.getServerInfo(), 'abandoned connection', 10_000);
+    const greeted = () => !!(sdk as unknown as { getServerInfo(): unknown }).getServerInfo();
+    await until(() => sdk.isConnected() && greeted(), 'abandoned connection', 10_000);
     sdk.disconnect();
   });
 
@@ -558,7 +559,9 @@ describe('signOut', () => {
       type: 'peer:leaving',
       topic: 'grpM',
     });
-    expect(acc.uid).toBeTruthy();
+    await until(() => lb.companion.app.requestsTo('/roulette/end').length > 0, 'end request');
+    expect(lb.companion.app.requestsTo('/roulette/end')[0]?.body).toEqual({ topic: 'grpM' });
+    expect(lb.companion.app.framesOfType('peer:leaving')[0]?.uid).toBe(acc.uid);
   });
 
   it('without a session token sends no logout', () => {
@@ -603,5 +606,33 @@ describe('saveProfile', () => {
       name: 'CompanionHttpError',
     });
     expect(state().user).toBe(user);
+  });
+});
+
+describe('changePassword', () => {
+  it('changes it on the backend, logs in again and stores the new token', async () => {
+    const { acc, email, password } = account();
+    boot();
+    await state().signInWithBasic({ email, password, isNew: false });
+    const before = storedSession()!.token;
+    await state().changePassword(password, 'pw-changed-1');
+    expect(acc.password).toBe('pw-changed-1');
+    const after = storedSession()!;
+    expect(after.user).toEqual(state().user);
+    expect(after.token).toBe(mods!.tinode.getAuthToken());
+    expect(mods!.companion.getSessionToken()).toBe(after.token);
+    expect(loginFrames().length).toBeGreaterThanOrEqual(2);
+    expect(before).toBeTruthy();
+  });
+
+  it('a wrong current password rejects and keeps the stored session', async () => {
+    const { email, password } = account();
+    boot();
+    await state().signInWithBasic({ email, password, isNew: false });
+    const before = phone.storage.get('zelvo:session');
+    await expect(state().changePassword('not-it', 'pw-changed-2')).rejects.toMatchObject({
+      status: 403,
+    });
+    expect(phone.storage.get('zelvo:session')).toBe(before);
   });
 });

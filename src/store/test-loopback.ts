@@ -18,7 +18,7 @@ export interface StoreModules {
   drafts: typeof import('@/platform/drafts');
 }
 
-export function useNodeNetwork(): void {
+export function installNodeNetwork(): void {
   // The React Native preset replaces fetch with a stub and has no WebSocket for node.
   global.fetch = require('node-fetch') as typeof fetch;
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -44,9 +44,11 @@ export function startServers(): Promise<Loopback> {
   return startLoopback();
 }
 
+// A fresh module registry rather than an isolated one: modules that require others lazily
+// must find this same copy.
 export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules {
-  let mods!: StoreModules;
-  jest.isolateModules(() => {
+  jest.resetModules();
+  {
     const config = require('@/platform/config') as typeof import('@/platform/config');
     const platform: PlatformConfig = {
       ...config.webPlatform,
@@ -62,7 +64,7 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
       hasDom: false,
     };
     config.setPlatform(platform);
-    mods = {
+    return {
       config,
       registries: require('./registries'),
       drafts: require('@/platform/drafts'),
@@ -75,8 +77,7 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
         require('@/clients/companion-client') as typeof import('@/clients/companion-client')
       ).getCompanionClient(),
     };
-  });
-  return mods;
+  }
 }
 
 // Ends a loaded store's connections, as the process going away would.
