@@ -6,9 +6,13 @@ import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type * as WebPrepare from '../src/media/web-prepare';
 import { serveStatic, type E2EContext, type StaticServer } from './harness';
 
 const root = path.join(__dirname, '..');
+
+// What the test page exposes as `__zelvoMedia`.
+type Media = typeof WebPrepare;
 
 let workDir: string | null = null;
 
@@ -110,19 +114,6 @@ async function preparePicture(
   opts: { type: string; width: number; height: number; orientation?: number; noWorker?: boolean },
 ): Promise<PhotoResult> {
   return page.evaluate(async (o) => {
-    type Media = {
-      preparePhoto: (b: Blob) => Promise<{
-        blob: Blob;
-        name: string;
-        mime: string;
-        width?: number;
-        height?: number;
-        thumb?: string;
-        previewBlob?: Blob;
-        refusal?: string;
-      }>;
-      thumbDataUrl: (h: string) => Promise<string>;
-    };
     const media = (globalThis as unknown as { __zelvoMedia: Media }).__zelvoMedia;
     const c = new OffscreenCanvas(o.width, o.height);
     const g = c.getContext('2d')!;
@@ -266,11 +257,6 @@ export async function mediaPngOnThePage({ page }: E2EContext): Promise<void> {
 export async function mediaUndecodablePhotoIsRefused({ page }: E2EContext): Promise<void> {
   await open(page);
   const r = await page.evaluate(async () => {
-    type Media = {
-      preparePhoto: (
-        b: Blob,
-      ) => Promise<{ blob: Blob; name: string; mime: string; refusal?: string }>;
-    };
     const media = (globalThis as unknown as { __zelvoMedia: Media }).__zelvoMedia;
     const bad = new File([new Uint8Array([1, 2, 3, 4, 5])], 'scan.webp', { type: 'image/webp' });
     const out = await media.preparePhoto(bad);
@@ -318,21 +304,7 @@ const RECORD = `async (w, h, seconds, bitrate, noisy) => {
 export async function mediaVideoProbe({ page }: E2EContext): Promise<void> {
   await open(page);
   const r = await page.evaluate(async (record) => {
-    type Prepared = {
-      blob: Blob;
-      name: string;
-      mime: string;
-      width?: number;
-      height?: number;
-      duration?: number;
-      thumb?: string;
-      previewBlob?: Blob;
-    };
-    const media = (
-      globalThis as unknown as {
-        __zelvoMedia: { prepareVideo: (b: Blob) => Promise<Prepared> };
-      }
-    ).__zelvoMedia;
+    const media = (globalThis as unknown as { __zelvoMedia: Media }).__zelvoMedia;
     const file: File = await (0, eval)(record)(320, 240, 1.5, 1_000_000, false);
     const out = await media.prepareVideo(file);
     let preview: [number, number] | null = null;
@@ -363,18 +335,7 @@ export async function mediaVideoProbe({ page }: E2EContext): Promise<void> {
 export async function mediaLargeVideoIsReencoded({ page }: E2EContext): Promise<void> {
   await open(page);
   const r = await page.evaluate(async (record) => {
-    type Prepared = { blob: Blob; name: string; mime: string; width?: number; height?: number };
-    const media = (
-      globalThis as unknown as {
-        __zelvoMedia: {
-          compressVideo: (
-            b: Blob,
-            p: (n: number) => void,
-            s: AbortSignal,
-          ) => Promise<Prepared | null>;
-        };
-      }
-    ).__zelvoMedia;
+    const media = (globalThis as unknown as { __zelvoMedia: Media }).__zelvoMedia;
     const file: File = await (0, eval)(record)(1600, 900, 2, 8_000_000, true);
     const progress: number[] = [];
     const out = await media.compressVideo(

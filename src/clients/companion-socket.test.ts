@@ -214,6 +214,10 @@ describe('events socket rules', () => {
     frames(): CompanionFrame[] {
       return this.sent.map((s) => JSON.parse(s) as CompanionFrame);
     }
+    // The "n" marks of the test frames sent, in order.
+    numbers(): unknown[] {
+      return this.frames().map((f) => f.n);
+    }
   }
 
   let sockets: FakeSocket[];
@@ -346,11 +350,7 @@ describe('events socket rules', () => {
     c.setSessionToken('tok');
     c.connectEvents();
     last().open();
-    expect(
-      last()
-        .frames()
-        .map((f) => f.n),
-    ).toEqual(Array.from({ length: 64 }, (_, i) => i + 7));
+    expect(last().numbers()).toEqual(Array.from({ length: 64 }, (_, i) => i + 7));
   });
 
   it('a frame queued more than 10 s before the open is not sent', () => {
@@ -361,11 +361,7 @@ describe('events socket rules', () => {
     c.setSessionToken('tok');
     c.connectEvents();
     last().open();
-    expect(
-      last()
-        .frames()
-        .map((f) => f.n),
-    ).toEqual(['new']);
+    expect(last().numbers()).toEqual(['new']);
   });
 
   it('a socket that closes during the flush keeps the unsent rest in order', () => {
@@ -374,19 +370,11 @@ describe('events socket rules', () => {
     for (let i = 1; i <= 5; i++) c.sendRaw({ type: 'activity', topic: 't', n: i });
     last().breakAfter = 2;
     last().open();
-    expect(
-      last()
-        .frames()
-        .map((f) => f.n),
-    ).toEqual([1, 2]);
+    expect(last().numbers()).toEqual([1, 2]);
     last().drop();
     jest.runOnlyPendingTimers();
     last().open();
-    expect(
-      last()
-        .frames()
-        .map((f) => f.n),
-    ).toEqual([3, 4, 5]);
+    expect(last().numbers()).toEqual([3, 4, 5]);
   });
 
   it.each([

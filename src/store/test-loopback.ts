@@ -48,36 +48,34 @@ export function startServers(): Promise<Loopback> {
 // must find this same copy.
 export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules {
   jest.resetModules();
-  {
-    const config = require('@/platform/config') as typeof import('@/platform/config');
-    const platform: PlatformConfig = {
-      ...config.webPlatform,
-      companionUrl: lb.companion.url,
-      companionWsBase: () => lb.companion.wsBase,
-      tinodeWsUrl: lb.chat.wsUrl,
-      effectiveTinodeWsUrl: (url) => url,
-      tinodeApiKey: lb.chat.apiKey,
-      fileBaseUrl: lb.chat.httpBase,
-      useTinode: true,
-      storage,
-      isClient: true,
-      hasDom: false,
-    };
-    config.setPlatform(platform);
-    return {
-      config,
-      registries: require('./registries'),
-      drafts: require('@/platform/drafts'),
-      store: require('./store'),
-      calls: require('./call-store'),
-      persistence: require('./persistence'),
-      session: require('./session-slice'),
-      tinode: (require('@/clients/tinode') as typeof import('@/clients/tinode')).getTinodeClient(),
-      companion: (
-        require('@/clients/companion-client') as typeof import('@/clients/companion-client')
-      ).getCompanionClient(),
-    };
-  }
+  const config = require('@/platform/config') as typeof import('@/platform/config');
+  const platform: PlatformConfig = {
+    ...config.webPlatform,
+    companionUrl: lb.companion.url,
+    companionWsBase: () => lb.companion.wsBase,
+    tinodeWsUrl: lb.chat.wsUrl,
+    effectiveTinodeWsUrl: (url) => url,
+    tinodeApiKey: lb.chat.apiKey,
+    fileBaseUrl: lb.chat.httpBase,
+    useTinode: true,
+    storage,
+    isClient: true,
+    hasDom: false,
+  };
+  config.setPlatform(platform);
+  return {
+    config,
+    registries: require('./registries'),
+    drafts: require('@/platform/drafts'),
+    store: require('./store'),
+    calls: require('./call-store'),
+    persistence: require('./persistence'),
+    session: require('./session-slice'),
+    tinode: (require('@/clients/tinode') as typeof import('@/clients/tinode')).getTinodeClient(),
+    companion: (
+      require('@/clients/companion-client') as typeof import('@/clients/companion-client')
+    ).getCompanionClient(),
+  };
 }
 
 // Ends a loaded store's connections, as the process going away would.
