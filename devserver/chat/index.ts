@@ -5,6 +5,7 @@ import type { AccountStore } from '../accounts';
 import { FileService, FileStore, type StoredFile } from './files';
 import { ChatHub, type AckMode, type ReceivedFrame, type RequestKind } from './hub';
 import { ProtoError, type Json } from './protocol';
+import type { StoredMessage } from './topics';
 
 export type { AckMode, ReceivedFrame, RequestKind } from './hub';
 export type { StoredFile } from './files';
@@ -21,16 +22,8 @@ export interface ChatServerOptions {
   transcodeDelayMs?: number;
 }
 
-export interface MessageView {
-  seq: number;
-  from: string;
-  ts: Date;
-  head?: Json;
-  content: unknown;
-  attachments?: string[];
-  deletedForAll: boolean;
-  hiddenFor: string[];
-}
+// A stored message as the tests read it, with the users who hid it as a list.
+export type MessageView = Omit<StoredMessage, 'hiddenFor'> & { hiddenFor: string[] };
 
 export interface ChatServer {
   port: number;

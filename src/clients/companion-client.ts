@@ -185,7 +185,9 @@ export class CompanionClient {
 
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     if (this.mock) throw new Error('companion: mock mode, no request for ' + path);
-    if (!path.startsWith('/auth/')) await this.tokenReady(this.timeoutMs);
+    // With a token already set the request takes it at once: a sign-out that clears the token
+    // right after starting a request must not strip that request of its credentials.
+    if (!path.startsWith('/auth/') && !this.sessionToken) await this.tokenReady(this.timeoutMs);
     const used = this.sessionToken;
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
