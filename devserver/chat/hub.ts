@@ -12,6 +12,7 @@ import {
   newId,
   normMode,
   optInt,
+  optObject,
   optString,
   p2pName,
   ProtoError,
@@ -514,10 +515,8 @@ export class ChatHub {
   private sub(s: Session, b: Json, id: string | undefined): void {
     const uid = s.uid!;
     const name = this.requireTopicName(b);
-    if (b.get !== undefined && !isObject(b.get)) throw new ProtoError(400, 'malformed get');
-    if (b.set !== undefined && !isObject(b.set)) throw new ProtoError(400, 'malformed set');
-    const get = b.get as Json | undefined;
-    const set = b.set as Json | undefined;
+    const get = optObject(b.get, 'get');
+    const set = optObject(b.set, 'set');
     if (name === 'me' || name === 'fnd') {
       const already = name === 'me' ? s.me : s.fnd;
       if (name === 'me' && !already) this.attachMe(s);
@@ -790,15 +789,7 @@ export class ChatHub {
       put(row, 'recv', sub.recv);
       put(row, 'seq', t.seq);
       put(row, 'private', sub.private);
-      if (t.kind === 'p2p') {
-        const peer = t.peerOf(uid)!;
-        put(row, 'public', this.publicOf(peer));
-        const online = this.isOnline(peer);
-        put(row, 'online', online);
-        if (!online) put(row, 'seen', this.lastSeen.get(peer));
-      } else {
-        put(row, 'public', t.public);
-      }
+      this.putPublic(row, t, uid);
       out.push(row);
     }
     return out;
@@ -894,6 +885,20 @@ export class ChatHub {
     });
   }
 
+  // A topic's public part as `uid` sees it; for a p2p topic that is the peer's, with the
+  // peer's presence.
+  private putPublic(into: Json, t: TopicState, uid: string): void {
+    if (t.kind !== 'p2p') {
+      put(into, 'public', t.public);
+      return;
+    }
+    const peer = t.peerOf(uid)!;
+    put(into, 'public', this.publicOf(peer));
+    const online = this.isOnline(peer);
+    put(into, 'online', online);
+    if (!online) put(into, 'seen', this.lastSeen.get(peer));
+  }
+
   private topicDesc(t: TopicState, uid: string): Json {
     const sub = t.subs.get(uid);
     const d: Json = { created: t.created, updated: t.updated };
@@ -904,15 +909,7 @@ export class ChatHub {
     put(d, 'read', sub?.read);
     put(d, 'recv', sub?.recv);
     put(d, 'private', sub?.private);
-    if (t.kind === 'p2p') {
-      const peer = t.peerOf(uid)!;
-      put(d, 'public', this.publicOf(peer));
-      const online = this.isOnline(peer);
-      put(d, 'online', online);
-      if (!online) put(d, 'seen', this.lastSeen.get(peer));
-    } else {
-      put(d, 'public', t.public);
-    }
+    this.putPublic(d, t, uid);
     return d;
   }
 
@@ -931,17 +928,15 @@ export class ChatHub {
   private set(s: Session, b: Json, id: string | undefined): void {
     const uid = s.uid!;
     const name = this.requireTopicName(b);
-    if (b.desc !== undefined && !isObject(b.desc)) throw new ProtoError(400, 'malformed desc');
-    if (b.sub !== undefined && !isObject(b.sub)) throw new ProtoError(400, 'malformed sub');
+    const desc = optObject(b.desc, 'desc');
+    optObject(b.sub, 'sub'); // checked up front; applySet reads it
     if (name === 'me') {
-      const desc = b.desc as Json | undefined;
       if (desc && 'public' in desc) this.storePublic(uid, desc.public, s);
       if (desc && 'private' in desc) this.privates.set(uid, desc.private);
       s.send(ctrlFrame(id, 200, { topic: 'me' }));
       return;
     }
     if (name === 'fnd') {
-      const desc = b.desc as Json | undefined;
       if (desc && typeof desc.public === 'string') s.fndQuery = desc.public;
       if (Array.isArray(b.tags)) s.fndQuery = b.tags.filter((x) => typeof x === 'string').join(' ');
       s.send(ctrlFrame(id, 200, { topic: 'fnd' }));

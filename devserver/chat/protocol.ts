@@ -123,6 +123,13 @@ export function optString(v: unknown, field: string): string | undefined {
   return v;
 }
 
+// An optional object field: absent is fine, anything else but an object (null too) is not.
+export function optObject(v: unknown, field: string): Json | undefined {
+  if (v === undefined) return undefined;
+  if (!isObject(v)) throw new ProtoError(400, `malformed ${field}`);
+  return v;
+}
+
 export function optInt(v: unknown, field: string): number | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) {

@@ -653,50 +653,39 @@ describe('session token', () => {
 });
 
 describe('401 rules', () => {
-  it('a token changed mid-request leads to exactly one repeat with the new token', async () => {
+  // The first request goes out with a stale token, which is changed while the reply is held.
+  it.each<[string, string | null, 'ok' | 401, (string | null)[], number]>([
+    [
+      'a token changed mid-request leads to exactly one repeat with the new token',
+      'valid',
+      'ok',
+      ['stale-1', 'valid'],
+      0,
+    ],
+    [
+      'a second 401 for the new token calls onAuthRevoked once',
+      'stale-2',
+      401,
+      ['stale-1', 'stale-2'],
+      1,
+    ],
+    ['a 401 for a token cleared meanwhile neither repeats nor revokes', null, 401, ['stale-1'], 0],
+  ])('%s', async (_label, next, outcome, sentWith, revocations) => {
+    const real = (tok: string | null) => (tok === 'valid' ? token : tok);
     const c = client();
     const revoked = jest.fn();
     c.onAuthRevoked = revoked;
-    c.setSessionToken('stale-token');
+    c.setSessionToken('stale-1');
     const release = server.app.stall('GET /friends');
-    const p = c.friendsList();
+    const p = c.friendsList().catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 50));
-    c.setSessionToken(token);
+    c.setSessionToken(real(next));
     release();
-    await expect(p).resolves.toEqual([]);
+    if (outcome === 'ok') expect(await p).toEqual([]);
+    else expect(await p).toMatchObject({ status: 401 });
     const sent = server.app.requestsTo('/friends').map((r) => r.headers.authorization);
-    expect(sent).toEqual(['Bearer stale-token', 'Bearer ' + token]);
-    expect(revoked).not.toHaveBeenCalled();
-  });
-
-  it('a second 401 for the new token calls onAuthRevoked once', async () => {
-    const c = client();
-    const revoked = jest.fn();
-    c.onAuthRevoked = revoked;
-    c.setSessionToken('stale-1');
-    const release = server.app.stall('GET /friends');
-    const p = c.friendsList().catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
-    c.setSessionToken('stale-2');
-    release();
-    expect(await p).toMatchObject({ status: 401 });
-    expect(server.app.requestsTo('/friends')).toHaveLength(2);
-    expect(revoked).toHaveBeenCalledTimes(1);
-  });
-
-  it('a 401 for a token cleared meanwhile neither repeats nor revokes', async () => {
-    const c = client();
-    const revoked = jest.fn();
-    c.onAuthRevoked = revoked;
-    c.setSessionToken('stale-1');
-    const release = server.app.stall('GET /friends');
-    const p = c.friendsList().catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
-    c.setSessionToken(null);
-    release();
-    expect(await p).toMatchObject({ status: 401 });
-    expect(server.app.requestsTo('/friends')).toHaveLength(1);
-    expect(revoked).not.toHaveBeenCalled();
+    expect(sent).toEqual(sentWith.map((tok) => 'Bearer ' + real(tok)));
+    expect(revoked).toHaveBeenCalledTimes(revocations);
   });
 
   it('a 401 for the token in use revokes it and fails', async () => {

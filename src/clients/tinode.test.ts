@@ -82,6 +82,15 @@ function collect(c: Client, topic: string) {
 
 const seqsOf = (list: TopicMessage[]) => [...new Set(list.map((m) => m.seq))].sort((a, b) => a - b);
 
+// The seq ids of the SDK's cached copies of `text` in the topic.
+function cachedSeqs(c: Client, topic: string, text: string): number[] {
+  const seqs: number[] = [];
+  c.tinode!.getTopic(topic).messages((m) => {
+    if (plainText(m.content) === text) seqs.push(m.seq);
+  });
+  return seqs;
+}
+
 function framesOf(uid: string, kind: string) {
   return server.received.filter((r) => r.uid === uid && kind in r.frame).map((r) => r.frame[kind]);
 }
@@ -434,11 +443,7 @@ describe('publishing', () => {
     const seq = await a.sendMessage(friendsAB.forA, { txt: 'hello', tmpId: 't123' });
     await waitFor(() => peer.got.some((m) => m.seq === seq), 'the peer copy');
     expect(peer.got.find((m) => m.seq === seq)?.content).toEqual({ txt: 'hello', tmpId: 't123' });
-    const held: number[] = [];
-    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
-      if (plainText(m.content) === 'hello') held.push(m.seq);
-    });
-    expect(held).toEqual([seq]);
+    expect(cachedSeqs(a, friendsAB.forA, 'hello')).toEqual([seq]);
   });
 
   it('attaches a topic that is not open before publishing', async () => {
@@ -458,11 +463,7 @@ describe('publishing', () => {
       'publish not acknowledged',
     );
     expect(framesOf(alice.uid, 'pub').length - pubs).toBe(1);
-    let left = 0;
-    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
-      if (plainText(m.content) === 'refused') left++;
-    });
-    expect(left).toBe(0);
+    expect(cachedSeqs(a, friendsAB.forA, 'refused')).toEqual([]);
   });
 
   it('drops the cached copy of a publish whose acknowledgement is lost with the connection', async () => {
@@ -476,11 +477,7 @@ describe('publishing', () => {
     );
     server.dropUser(alice.uid);
     await expect(sending).rejects.toThrow('publish not acknowledged');
-    let left = 0;
-    a.tinode!.getTopic(friendsAB.forA).messages((m) => {
-      if (plainText(m.content) === 'lost ack') left++;
-    });
-    expect(left).toBe(0);
+    expect(cachedSeqs(a, friendsAB.forA, 'lost ack')).toEqual([]);
   });
 
   it('attaches once more and sends again when the first attach failed', async () => {

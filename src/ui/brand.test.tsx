@@ -1,9 +1,9 @@
-import { fireEvent, render as rtlRender, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, processColor } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { I18nProvider } from '@/platform/i18n-provider';
+import { renderWithTexts } from '@/test-utils/render-with-texts';
 
 import {
   AVATAR_GRADIENTS,
@@ -17,14 +17,7 @@ import {
 import { THEME } from './theme';
 
 const TEXTS = { 'common.pleaseWait': 'Please wait…' };
-const render = (ui: ReactElement) =>
-  rtlRender(ui, {
-    wrapper: ({ children }) => (
-      <I18nProvider lang="en" dict={TEXTS}>
-        {children}
-      </I18nProvider>
-    ),
-  });
+const render = (ui: ReactElement) => renderWithTexts(ui, TEXTS);
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 

@@ -1,8 +1,8 @@
-import { act, fireEvent, render as rtlRender, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Vibration } from 'react-native';
 
-import { I18nProvider } from '@/platform/i18n-provider';
+import { renderWithTexts } from '@/test-utils/render-with-texts';
 
 import { copyText } from './clipboard';
 import { COPY_FEEDBACK_MS, IdText } from './id-text';
@@ -12,14 +12,7 @@ jest.mock('./clipboard', () => ({ copyText: jest.fn() }));
 const COPIED = 'ID copied';
 const FAILED = 'Could not copy';
 const TEXTS = { 'profile.idCopied': COPIED, 'common.copyFailed': FAILED };
-const render = (ui: ReactElement) =>
-  rtlRender(ui, {
-    wrapper: ({ children }) => (
-      <I18nProvider lang="en" dict={TEXTS}>
-        {children}
-      </I18nProvider>
-    ),
-  });
+const render = (ui: ReactElement) => renderWithTexts(ui, TEXTS);
 
 const copy = copyText as jest.MockedFunction<typeof copyText>;
 
