@@ -58,6 +58,8 @@ export interface ChatServer {
   file(path: string): StoredFile | undefined;
   isOnline(uid: string): boolean;
   isAttached(uid: string, topic: string): boolean;
+  // Chat sockets the server holds open, logged in or not.
+  openSockets(): number;
   // A one-time secret for the "rest" login scheme (the companion's OAuth sign-ins hand it
   // to the app as its identity token): the client logs in with scheme "rest" and the
   // standard base64 of the secret's UTF-8 bytes; it works once, within ttlMs (10 minutes).
@@ -222,6 +224,7 @@ export async function startChatServer(
     file: (path) => files.store.files.get(path),
     isOnline: (uid) => hub.isOnline(uid),
     isAttached: (uid, name) => hub.isAttached(uid, name),
+    openSockets: () => chatWss.clients.size,
     issueRestSecret: (uid, ttlMs) => hub.issueRestSecret(uid, ttlMs),
 
     makeFriends: (a, b) => {

@@ -12,6 +12,7 @@ import {
   ownMark,
   putHeldCopy,
   replacePublishOnce,
+  shutForGood,
   takeProvisionalSeq,
 } from './tinode-sdk';
 
@@ -20,6 +21,8 @@ type Frame = Record<string, Record<string, unknown>>;
 const sent: Frame[] = [];
 let nextSeq = 1;
 let refusePub = false;
+let answerHi = true;
+let socketsMade = 0;
 
 let current: LoopSocket | null = null;
 
@@ -33,6 +36,7 @@ class LoopSocket {
   onerror?: (e: unknown) => void;
   constructor(_url: string) {
     current = this;
+    socketsMade++;
     setTimeout(() => {
       this.readyState = 1;
       this.onopen?.();
@@ -47,7 +51,7 @@ class LoopSocket {
         () => this.onmessage?.({ data: JSON.stringify({ ctrl: { id: body.id, ...ctrl } }) }),
         0,
       );
-    if (kind === 'hi') reply({ code: 201, params: { ver: '0.25' } });
+    if (kind === 'hi' && answerHi) reply({ code: 201, params: { ver: '0.25' } });
     if (kind === 'login') reply({ code: 200, params: { user: 'usrMe' } });
     if (kind === 'sub') reply({ code: 200, topic: body.topic });
     if (kind === 'pub') {
@@ -82,6 +86,7 @@ afterAll(() => tinode.disconnect());
 beforeEach(() => {
   sent.length = 0;
   refusePub = false;
+  answerHi = true;
 });
 
 function lastPub(): Record<string, unknown> {
@@ -228,5 +233,29 @@ describe('tinode-sdk internals the chat client relies on', () => {
     };
     expect(ownMark(topic, 'read', 'usrMe')).toBe(9);
     expect(ownMark(topic, 'recv', 'usrMe')).toBe(0);
+  });
+
+  // The first row pins why the second is needed: should the SDK stop re-opening after a
+  // failed greeting, the first row fails and the guard can go.
+  it.each([
+    ['a plain disconnect re-opens', (t: Sdk.Tinode) => t.disconnect(), 1],
+    ['shutForGood keeps it shut', shutForGood, 0],
+  ])('dropped while the greeting is unanswered: %s', async (_label, drop, reopened) => {
+    const Tinode = loadTinodeSdk();
+    const t = new Tinode({
+      appName: 'test',
+      host: 'loop',
+      apiKey: 'k',
+      transport: 'ws',
+      secure: false,
+      persist: false,
+    });
+    answerHi = false;
+    await t.connect();
+    const made = socketsMade;
+    drop(t);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(socketsMade - made).toBe(reopened);
+    t.disconnect();
   });
 });

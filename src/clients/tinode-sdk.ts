@@ -126,3 +126,27 @@ export function sanitizeInbound(pkt: unknown): void {
 export function installInboundGuard(tinode: TinodeInstance): void {
   (tinode as unknown as { onMessage?: (pkt: unknown) => void }).onMessage = sanitizeInbound;
 }
+
+// Shuts a protocol client that is being dropped so that it stays shut. A disconnect while the
+// server's greeting reply is still outstanding fails the greeting, and the SDK answers a failed
+// greeting by reconnecting its connection object at once (not through its back-off, so the
+// disconnect does not stop it). The dropped client's connection loses its reconnect, and any
+// later event of the client disconnects it again instead of reaching the wrapper.
+export function shutForGood(tinode: TinodeInstance): void {
+  const conn = (tinode as unknown as { _connection?: { reconnect?: unknown } })._connection;
+  if (conn && typeof conn.reconnect === 'function') conn.reconnect = () => {};
+  const shut = () => {
+    try {
+      tinode.disconnect();
+    } catch {
+      // nothing is left to close
+    }
+  };
+  tinode.onConnect = shut;
+  tinode.onDisconnect = shut;
+  tinode.onAutoreconnectIteration = (_ms, attempt) => {
+    attempt?.catch(() => {});
+    shut();
+  };
+  shut();
+}

@@ -264,6 +264,91 @@ describe('reconnect and repair', () => {
   });
 });
 
+describe('disconnect', () => {
+  afterEach(() => {
+    server.latencyMs = 0;
+  });
+
+  // Sessions that said hello after `mark` (an index into the server's frame log).
+  const greetedSince = (mark: number) =>
+    new Set(
+      server.received
+        .slice(mark)
+        .filter((r) => 'hi' in r.frame)
+        .map((r) => r.sid),
+    ).size;
+
+  // Nothing may open again once the client is dropped: watch the server for a while after
+  // the drop, long past the SDK's own immediate re-open and its first back-off step.
+  async function expectStaysClosed(mark: number, greeters: number): Promise<void> {
+    await waitFor(() => server.openSockets() === 0, 'the socket to close');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.openSockets()).toBe(0);
+    }
+    expect(greetedSince(mark)).toBeLessThanOrEqual(greeters);
+  }
+
+  it.each([
+    [
+      'while the socket is still opening',
+      async (c: Client) => {
+        const opening = c.connect(server.wsUrl).catch(() => undefined);
+        c.disconnect();
+        await opening;
+      },
+    ],
+    [
+      "before the server's greeting reply arrives",
+      async (c: Client) => {
+        server.latencyMs = 300;
+        await c.connect(server.wsUrl);
+        c.disconnect();
+        server.latencyMs = 0;
+      },
+    ],
+    [
+      'while a token login waits behind the greeting',
+      async (c: Client) => {
+        server.latencyMs = 300;
+        await c.connect(server.wsUrl);
+        const login = c.loginToken(accounts.issueToken(alice.uid).token).catch((e: unknown) => e);
+        c.disconnect();
+        server.latencyMs = 0;
+        expect(await login).toBeInstanceOf(Error);
+      },
+    ],
+  ])('%s leaves no connection and nothing reconnects', async (_label, run) => {
+    const c = newClient();
+    const repaired = jest.fn();
+    c.onReconnected = repaired;
+    const mark = server.received.length;
+    await run(c);
+    expect(c.tinode).toBeNull();
+    // at most the dropped socket's own greeting, which the server handles late
+    await expectStaysClosed(mark, 1);
+    expect(repaired).not.toHaveBeenCalled();
+    expect(c.reconnectTimer).toBeNull();
+  });
+
+  it('during a repair leaves no retry timer and reports nothing', async () => {
+    const a = await signIn(alice);
+    const repaired = jest.fn();
+    const revoked = jest.fn();
+    a.onReconnected = repaired;
+    a.onAuthRevoked = revoked;
+    server.latencyMs = 200;
+    const run = a.handleReconnect();
+    a.disconnect();
+    await run;
+    expect(a.reconnectTimer).toBeNull();
+    expect(a.reconnectBackoffMs).toBe(1000);
+    await expectStaysClosed(server.received.length, 0);
+    expect(repaired).not.toHaveBeenCalled();
+    expect(revoked).not.toHaveBeenCalled();
+  });
+});
+
 describe('contacts and topics', () => {
   it('lists friends with names and unread counts, and re-emits after a new message', async () => {
     const a = await signIn(alice);

@@ -19,6 +19,7 @@ import {
   ownMark,
   putHeldCopy,
   replacePublishOnce,
+  shutForGood,
   takeProvisionalSeq,
   type TinodeInstance,
   type TopicHandle,
@@ -350,6 +351,8 @@ export class TinodeClient {
       try {
         await t.loginToken(token);
       } catch (err) {
+        // A client dropped by disconnect() meanwhile has nothing left to repair or retry.
+        if (this.tinode !== t) return;
         if (isAuthRejected(err)) this.onAuthRevoked?.();
         else this.scheduleReconnectRetry();
         return;
@@ -359,6 +362,7 @@ export class TinodeClient {
         await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
       }
       await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
+      if (this.tinode !== t) return;
       this.reconnectBackoffMs = 1000;
       this.onReconnected?.();
     } finally {
@@ -465,11 +469,7 @@ export class TinodeClient {
     this.tinode = null;
     this.topics.clear();
     this.uid = null;
-    try {
-      t?.disconnect();
-    } catch {
-      // the connection is dropped either way
-    }
+    if (t) shutForGood(t);
   }
 
   // ---- contacts, topics and presence ----

@@ -1,23 +1,85 @@
-// The anonymous chat of the active match: its state, and closing it.
+// The anonymous chat of the active match: its topic subscription, the message list, sends,
+// reactions, edits, deletions, activity and receipts. Reveal, rating and leaving are in
+// `reveal.ts`.
 import { getCompanionClient } from '@/clients/companion-client';
+import type { MediaDraftExtra, MediaKind, MessageContentObject } from '@/clients/message-content';
+import { callRecordMine } from '@/clients/call-records';
+import {
+  isRecord,
+  parseCallRecord,
+  parseEditTarget,
+  parseReaction,
+  plainText,
+} from '@/clients/message-content';
+import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/clients/tinode';
+import type { UploadedFile } from '@/clients/uploads';
 
-import type { AnonMatch, ChatMessage } from './records';
-import { IDLE_QUEUE } from './records';
-import type { SliceCreator } from './store-types';
+import { sendMediaDraft } from './media-send-draft';
+import { readAnonSeqs, saveAnonSeqs } from './persistence';
+import {
+  applyReceiptMarks,
+  deletedCopy,
+  inboundMsg,
+  mediaPartFrom,
+  nextTmpId,
+  type AnonMatch,
+  type ChatMessage,
+  type ReplyTo,
+} from './records';
+import { callLogLine, foldOrHold, placeRow, upsertCallMsg, withReaction } from './chat-ops';
+import { anonHandlers, pendingReceipts } from './registries';
+import { createRevealActions, type RevealActions } from './reveal';
+import type { SliceCreator, ZelvoState } from './store-types';
 
 export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
+export type AnonActivity = 'typing' | 'media' | null;
 
-export interface AnonSlice {
+export interface PublishOptions {
+  to?: AnonMatch | null;
+  viewOnce?: boolean;
+  viewOnceDuration?: 0 | 10 | 30;
+  tmpId?: string;
+  localUrl?: string;
+  album?: string;
+}
+
+export interface AnonSlice extends RevealActions {
   activeMatch: AnonMatch | null;
   messages: ChatMessage[];
   peerTyping: boolean;
-  anonPeerActivity: 'typing' | 'media' | null;
+  anonPeerActivity: AnonActivity;
   anonRevealState: AnonRevealState;
   anonRevealPending: boolean;
   anonRevealAsksLeft: number | null;
   anonPeerLeft?: boolean;
   anonPeerAway?: boolean;
-  closeAnon(): void;
+  openAnonChat(match: AnonMatch): Promise<void>;
+  sendAnonMessage(text: string, replyTo?: ReplyTo): Promise<void>;
+  retryAnonMessage(id: string): Promise<void>;
+  // Resolves false when the message could not be published (the row is then failed).
+  sendAnonMedia(
+    up: UploadedFile,
+    kind: MediaKind,
+    meta: MediaDraftExtra,
+    options?: PublishOptions,
+  ): Promise<boolean>;
+  notifyAnonTyping(): void;
+  notifyAnonMediaSending(): void;
+  setAnonPeerActivity(activity: AnonActivity): void;
+  rememberOwnAnonSeq(seq: number, topic: string): void;
+  sendAnonReaction(seq: number, emoji: string): Promise<void>;
+  editAnonMessage(seq: number, text: string): Promise<void>;
+  deleteAnonMessage(seq: number, forAll: boolean): Promise<void>;
+}
+
+export const ACTIVITY_CLEAR_MS = 4_000;
+export const RECEIPT_BATCH_MS = 50;
+
+interface MediaResend {
+  up: UploadedFile;
+  kind: MediaKind;
+  meta: MediaDraftExtra;
+  options: PublishOptions;
 }
 
 // Private state of the slice, one per store.
@@ -25,47 +87,415 @@ export const anonPrivate = {
   leave: null as (() => Promise<void>) | null,
   activityTimer: null as ReturnType<typeof setTimeout> | null,
   leavingSent: new Set<string>(),
+  topic: '',
+  ownSeqs: new Set<number>(),
+  recvMark: 0,
+  readMark: 0,
+  // Uploaded media whose publish failed, by row id: sent again without a second upload.
+  mediaResends: new Map<string, MediaResend>(),
 };
 
-// The "peer:leaving" frame goes out once per topic, whichever way the chat is left.
-export function sendPeerLeavingOnce(topic: string): void {
-  if (!topic || anonPrivate.leavingSent.has(topic)) return;
-  anonPrivate.leavingSent.add(topic);
-  getCompanionClient().sendRaw({ type: 'peer:leaving', topic });
+// The receipt batcher: one pair of receipts per topic at most every 50 ms.
+export function queueReceipt(topic: string, seq: number): void {
+  const cur = pendingReceipts.get(topic);
+  if (cur !== undefined) {
+    if (seq > cur) pendingReceipts.set(topic, seq);
+    return;
+  }
+  pendingReceipts.set(topic, seq);
+  setTimeout(() => {
+    const top = pendingReceipts.get(topic);
+    pendingReceipts.delete(topic);
+    if (!top) return;
+    const tinode = getTinodeClient();
+    tinode.noteRecv(topic, top);
+    tinode.noteRead(topic, top);
+  }, RECEIPT_BATCH_MS);
 }
 
-export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => ({
-  activeMatch: null,
-  messages: [],
-  peerTyping: false,
-  anonPeerActivity: null,
-  anonRevealState: 'none',
-  anonRevealPending: false,
-  anonRevealAsksLeft: null,
+type Set_ = (partial: Partial<ZelvoState> | ((s: ZelvoState) => Partial<ZelvoState>)) => void;
 
-  closeAnon() {
-    const topic = get().activeMatch?.topic ?? '';
-    sendPeerLeavingOnce(topic);
-    if (topic)
-      void getCompanionClient()
-        .end(topic)
+export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
+  const P = anonPrivate;
+  const isCurrent = (topic: string) => !!topic && get().activeMatch?.topic === topic;
+
+  const stopActivity = () => {
+    if (P.activityTimer) clearTimeout(P.activityTimer);
+    P.activityTimer = null;
+  };
+
+  const receiptPass = () => {
+    if (P.recvMark <= 0 && P.readMark <= 0) return;
+    const list = get().messages;
+    const next = applyReceiptMarks(list, P.recvMark, P.readMark);
+    if (next !== list) set({ messages: next as ChatMessage[] });
+  };
+
+  const setList = (fn: (list: readonly ChatMessage[]) => readonly ChatMessage[]) => {
+    const list = get().messages;
+    const next = fn(list);
+    if (next !== list) set({ messages: next as ChatMessage[] });
+  };
+
+  // An acknowledged own send: the optimistic row takes the sequence number (keeping its
+  // temporary id as the key); an echo that came first already replaced it.
+  const settleOwn = (topic: string, tmpId: string, seq: number) => {
+    if (!isCurrent(topic)) return;
+    const list = get().messages;
+    const row = list.find((m) => m.id === tmpId);
+    if (row) {
+      const id = String(seq);
+      const next = list
+        .filter((m) => m.id !== id)
+        .map((m) =>
+          m.id === tmpId ? { ...m, id, key: m.key ?? tmpId, status: 'sent' as const } : m,
+        );
+      set({ messages: next });
+    }
+    receiptPass();
+  };
+
+  const markFailed = (topic: string, id: string) => {
+    if (!isCurrent(topic)) return;
+    setList((list) =>
+      list.some((m) => m.id === id)
+        ? list.map((m) => (m.id === id ? { ...m, status: 'failed' as const } : m))
+        : list,
+    );
+  };
+
+  const handlersFor = (topic: string, uid: string | null): TopicHandlers => ({
+    onMessage(message: TopicMessage) {
+      if (!isCurrent(topic)) return;
+      const seq = message.seq || 0;
+      const fromMe = !!uid && message.from === uid;
+      const knownMine = fromMe || (seq > 0 && P.ownSeqs.has(seq));
+      const reaction = parseReaction(message);
+      if (reaction) {
+        const mine = knownMine;
+        setList((list) =>
+          foldOrHold(topic, list, reaction.seq, seq, (l) =>
+            l.map((m) =>
+              m.id === String(reaction.seq) ? withReaction(m, reaction.emoji, mine) : m,
+            ),
+          ),
+        );
+        return;
+      }
+      const replaced = parseEditTarget(message);
+      if (replaced !== null) {
+        const mine = knownMine;
+        const text = plainText(message.content);
+        setList((list) =>
+          foldOrHold(topic, list, replaced, seq, (l) =>
+            l.map((m) =>
+              m.id === String(replaced) && m.mine === mine ? { ...m, text, edited: true } : m,
+            ),
+          ),
+        );
+        return;
+      }
+      // The echo of an optimistic row. A temporary id in the content proves nothing on its
+      // own: only a message without a sender, or from the user, may claim one.
+      const content = message.content;
+      const tmpId = isRecord(content) && typeof content.tmpId === 'string' ? content.tmpId : '';
+      const mayEcho = !message.from || fromMe;
+      const echo =
+        tmpId && mayEcho
+          ? get().messages.find((m) => m.mine && m.id === tmpId && m.status !== 'sent')
+          : undefined;
+      if (echo && seq > 0 && topic === P.topic && !P.ownSeqs.has(seq)) {
+        P.ownSeqs.add(seq);
+        saveAnonSeqs(topic, P.ownSeqs);
+      }
+      const mine = knownMine || !!echo;
+      const call = parseCallRecord(message);
+      if (call) {
+        const own = callRecordMine(call, mine);
+        const line: ChatMessage = {
+          id: seq ? String(seq) : 'r' + message.ts,
+          mine: own,
+          system: true,
+          text: callLogLine(call, own),
+          ts: message.ts,
+        };
+        if (call.callId) line.callId = call.callId;
+        setList((list) => upsertCallMsg(list, line));
+        return;
+      }
+      if (mine) {
+        const list = get().messages;
+        const row = inboundMsg(message, true);
+        if (list.some((m) => m.id === row.id)) return;
+        const base = echo ? list.filter((m) => m.id !== echo.id) : list;
+        const placed = placeRow(topic, base, {
+          ...row,
+          ...(echo ? { key: echo.key ?? echo.id } : {}),
+          status: 'sent',
+        });
+        set({ messages: placed as ChatMessage[] });
+        receiptPass();
+        return;
+      }
+      const row = inboundMsg(message, false);
+      const patch: Partial<ZelvoState> = {
+        messages: placeRow(topic, get().messages, row) as ChatMessage[],
+      };
+      if (get().anonPeerActivity) {
+        stopActivity();
+        patch.anonPeerActivity = null;
+        patch.peerTyping = false;
+      }
+      set(patch);
+      if (seq > 0) queueReceipt(topic, seq);
+    },
+    onTyping(from: string) {
+      if (!isCurrent(topic) || (uid && from === uid)) return;
+      get().setAnonPeerActivity('typing');
+    },
+    onInfo(info) {
+      if (!isCurrent(topic) || (uid && info.from === uid)) return;
+      const seq = typeof info.seq === 'number' ? info.seq : Infinity;
+      if (info.what === 'recv') P.recvMark = Math.max(P.recvMark, seq);
+      else if (info.what === 'read') {
+        P.readMark = Math.max(P.readMark, seq);
+        P.recvMark = Math.max(P.recvMark, P.readMark);
+      } else return;
+      receiptPass();
+    },
+  });
+
+  return {
+    activeMatch: null,
+    messages: [],
+    peerTyping: false,
+    anonPeerActivity: null,
+    anonRevealState: 'none',
+    anonRevealPending: false,
+    anonRevealAsksLeft: null,
+
+    ...createRevealActions(set as Set_, get),
+
+    async openAnonChat(match) {
+      const previous = P.leave;
+      P.leave = null;
+      if (previous) void previous().catch(() => undefined);
+      const topic = match.topic;
+      P.topic = topic;
+      P.ownSeqs = readAnonSeqs(topic);
+      P.leavingSent.clear();
+      P.recvMark = 0;
+      P.readMark = 0;
+      P.mediaResends.clear();
+      stopActivity();
+      set({
+        activeMatch: match,
+        messages: [],
+        peerTyping: false,
+        anonPeerActivity: null,
+        anonRevealState: 'none',
+        anonRevealPending: false,
+        anonRevealAsksLeft: null,
+        anonPeerLeft: false,
+        anonPeerAway: false,
+      });
+      const tinode = getTinodeClient();
+      const handlers = handlersFor(topic, tinode.getUid());
+      const leave = await tinode.subscribeTopic(topic, handlers);
+      if (!isCurrent(topic)) {
+        void leave().catch(() => undefined);
+        return;
+      }
+      P.leave = leave;
+      anonHandlers.current = handlers;
+      const marks = await tinode.peerReceipts(topic).catch(() => null);
+      if (!marks || !isCurrent(topic)) return;
+      P.recvMark = Math.max(P.recvMark, marks.recv, marks.read);
+      P.readMark = Math.max(P.readMark, marks.read);
+      receiptPass();
+    },
+
+    async sendAnonMessage(raw, replyTo) {
+      const text = raw.trim();
+      const match = get().activeMatch;
+      if (!match || !text) return;
+      const topic = match.topic;
+      const id = nextTmpId();
+      const row: ChatMessage = { id, mine: true, text, ts: Date.now(), status: 'sending' };
+      if (replyTo) row.replyTo = replyTo;
+      set({ messages: [...get().messages, row] });
+      const content: MessageContentObject = { txt: text, tmpId: id };
+      if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
+      try {
+        const seq = await getTinodeClient().sendMessage(topic, content);
+        get().rememberOwnAnonSeq(seq, topic);
+        settleOwn(topic, id, seq);
+      } catch {
+        markFailed(topic, id);
+      }
+    },
+
+    async retryAnonMessage(id) {
+      const row = get().messages.find((m) => m.id === id && m.status === 'failed');
+      if (!row) return;
+      const media = P.mediaResends.get(id);
+      if (media) {
+        P.mediaResends.delete(id);
+        set({ messages: get().messages.filter((m) => m.id !== id) });
+        await get().sendAnonMedia(media.up, media.kind, media.meta, {
+          ...media.options,
+          tmpId: id,
+        });
+        return;
+      }
+      if (!row.text) return;
+      set({ messages: get().messages.filter((m) => m.id !== id) });
+      await get().sendAnonMessage(row.text, row.replyTo);
+    },
+
+    async sendAnonMedia(up, kind, meta, options = {}) {
+      const match = options.to ?? get().activeMatch;
+      if (!match) return false;
+      const topic = match.topic;
+      const viewOnce =
+        !!options.viewOnce && (kind === 'image' || kind === 'video' || kind === 'audio');
+      const id = options.tmpId ?? nextTmpId();
+      const row: ChatMessage = {
+        id,
+        mine: true,
+        text: '',
+        media: [mediaPartFrom(up, kind, meta, options.localUrl)],
+        ts: Date.now(),
+        status: 'sending',
+      };
+      if (viewOnce) row.viewOnce = true;
+      if (options.album !== undefined) row.album = options.album;
+      if (isCurrent(topic)) {
+        const list = get().messages;
+        set({
+          messages: list.some((m) => m.id === id)
+            ? list.map((m) => (m.id === id ? { ...row, ...(m.key ? { key: m.key } : {}) } : m))
+            : [...list, row],
+        });
+      }
+      try {
+        const seq = await sendMediaDraft(
+          topic,
+          up,
+          kind,
+          meta,
+          viewOnce,
+          options.viewOnceDuration ?? 10,
+          (onceId) => {
+            if (!isCurrent(topic)) return;
+            setList((list) =>
+              list.map((m) =>
+                m.id === id && m.media
+                  ? { ...m, media: m.media.map((p) => ({ ...p, viewOnceId: onceId })) }
+                  : m,
+              ),
+            );
+          },
+          options.album,
+        );
+        get().rememberOwnAnonSeq(seq, topic);
+        settleOwn(topic, id, seq);
+      } catch {
+        // Kept as a failed row that a tap sends again from the same upload.
+        if (isCurrent(topic)) {
+          P.mediaResends.set(id, { up, kind, meta, options: { ...options, to: match } });
+          markFailed(topic, id);
+        }
+        return false;
+      }
+      if (kind !== 'file' && !viewOnce) {
+        void getCompanionClient().trackMedia({ topic, kind, url: up.url });
+      }
+      return true;
+    },
+
+    notifyAnonTyping() {
+      const topic = get().activeMatch?.topic;
+      if (topic) getTinodeClient().sendTyping(topic);
+    },
+
+    notifyAnonMediaSending() {
+      const topic = get().activeMatch?.topic;
+      if (topic) getCompanionClient().sendRaw({ type: 'activity', topic, kind: 'media' });
+    },
+
+    setAnonPeerActivity(activity) {
+      stopActivity();
+      set({ anonPeerActivity: activity, peerTyping: activity === 'typing' });
+      if (activity !== null) {
+        P.activityTimer = setTimeout(() => {
+          P.activityTimer = null;
+          set({ anonPeerActivity: null, peerTyping: false });
+        }, ACTIVITY_CLEAR_MS);
+      }
+    },
+
+    rememberOwnAnonSeq(seq, topic) {
+      if (!Number.isFinite(seq) || seq <= 0 || topic !== P.topic || P.ownSeqs.has(seq)) return;
+      P.ownSeqs.add(seq);
+      saveAnonSeqs(topic, P.ownSeqs);
+    },
+
+    async sendAnonReaction(seq, emoji) {
+      const match = get().activeMatch;
+      if (!match || !seq) return;
+      const topic = match.topic;
+      const id = String(seq);
+      const current = get()
+        .messages.find((m) => m.id === id)
+        ?.reactions?.find((r) => r.mine)?.emoji;
+      const next = current === emoji ? '' : emoji;
+      setList((list) => list.map((m) => (m.id === id ? withReaction(m, next, true) : m)));
+      try {
+        const own = await getTinodeClient().sendReaction(topic, seq, next);
+        get().rememberOwnAnonSeq(own, topic);
+      } catch (e) {
+        const hook = (globalThis as { __zelvoDiag?: (s: string, x: object) => void }).__zelvoDiag;
+        const err = (e instanceof Error ? e.message : String(e)).slice(0, 160);
+        if (typeof hook === 'function') hook('react-send-failed', { err });
+      }
+    },
+
+    async editAnonMessage(seq, raw) {
+      const text = raw.trim();
+      const match = get().activeMatch;
+      if (!match || !seq || !text) return;
+      const topic = match.topic;
+      const id = String(seq);
+      const row = get().messages.find((m) => m.id === id && m.mine);
+      setList((list) =>
+        list.map((m) => (m.id === id && m.mine ? { ...m, text, edited: true as const } : m)),
+      );
+      const content = row?.replyTo?.seq
+        ? { txt: text, reply: { seq: row.replyTo.seq, text: row.replyTo.text } }
+        : text;
+      try {
+        const own = await getTinodeClient().editMessage(topic, seq, content);
+        get().rememberOwnAnonSeq(own, topic);
+      } catch {
+        // the edit stays as shown
+      }
+    },
+
+    async deleteAnonMessage(seq, forAll) {
+      const match = get().activeMatch;
+      if (!match || !seq) return;
+      const topic = match.topic;
+      const id = String(seq);
+      if (forAll) {
+        setList((list) => list.map((m) => (m.id === id ? deletedCopy(m) : m)));
+        getCompanionClient().sendRaw({ type: 'msg:del', topic, seqs: [seq] });
+      } else {
+        setList((list) => list.filter((m) => m.id !== id));
+      }
+      await getTinodeClient()
+        .deleteMessage(topic, seq, forAll)
         .catch(() => undefined);
-    const leave = anonPrivate.leave;
-    anonPrivate.leave = null;
-    if (leave) void leave().catch(() => undefined);
-    if (anonPrivate.activityTimer) clearTimeout(anonPrivate.activityTimer);
-    anonPrivate.activityTimer = null;
-    set({
-      activeMatch: null,
-      messages: [],
-      peerTyping: false,
-      anonPeerActivity: null,
-      anonRevealState: 'none',
-      anonRevealPending: false,
-      anonRevealAsksLeft: null,
-      anonPeerLeft: false,
-      anonPeerAway: false,
-      queue: IDLE_QUEUE,
-    });
-  },
-});
+    },
+  };
+};

@@ -1,12 +1,27 @@
-// The friend chat: the friend list's life cycle, the one open friend chat, and call lines.
-// This holds the slice's state and the entry points the session and call stores use.
+// The friend chat: the friend list's life cycle, the one open friend chat, friend texts with
+// the outbox, reactions, edits, deletions and call lines. The work itself lives in the
+// modules beside this one; the slice holds the public state and the actions.
 import type { CallSummary } from '@/clients/call-records';
 
-import type { ChatMessage, FriendEntry } from './records';
+import './bg-topics';
+import { logCall } from './call-lines';
+import { deleteChatMessage, editChatMessage, sendChatReaction } from './chat-actions';
+import {
+  closeChat,
+  loadEarlierChat,
+  notifyTyping,
+  openChat,
+  setPeerActivity,
+  stopActivityTimer,
+  type PeerActivity,
+} from './friend-chat';
+import { bindChatStore, forgetFriend, refreshFriends, startContacts } from './friend-list';
+import { retryChatMessage, sendChatMessage } from './outbox';
+import type { ChatMessage, FriendEntry, ReplyTo } from './records';
 import { resetChatSession } from './registries';
 import type { SliceCreator } from './store-types';
 
-export type PeerActivity = 'typing' | 'media' | null;
+export type { PeerActivity } from './friend-chat';
 
 export interface FriendChatSlice {
   contactsReady: boolean;
@@ -23,40 +38,54 @@ export interface FriendChatSlice {
   forgetFriend(hashId: string): void;
   setChatTarget(entry: FriendEntry | null): void;
   resetChatSession(): void;
+  openChat(entry: FriendEntry): Promise<void>;
+  closeChat(): void;
+  loadEarlierChat(): Promise<boolean | 'error'>;
+  setPeerActivity(kind: PeerActivity): void;
+  notifyTyping(): void;
+  sendChatMessage(text: string, replyTo?: ReplyTo, target?: FriendEntry | null): Promise<void>;
+  retryChatMessage(id: string): void;
+  sendChatReaction(seq: number, emoji: string): Promise<void>;
+  editChatMessage(seq: number, text: string): Promise<void>;
+  deleteChatMessage(seq: number, forAll: boolean): Promise<void>;
   logCall(peerHashId: string, summary: CallSummary): void;
 }
 
-export const createFriendChatSlice: SliceCreator<FriendChatSlice> = (set, get) => ({
-  contactsReady: false,
-  activeChat: null,
-  chatTarget: null,
-  chatMessages: [],
-  chatPeerTyping: false,
-  peerActivity: null,
-  chatPeerOnline: false,
-  chatPeerLastSeen: null,
+export const createFriendChatSlice: SliceCreator<FriendChatSlice> = (set, get) => {
+  bindChatStore(set, get);
+  return {
+    contactsReady: false,
+    activeChat: null,
+    chatTarget: null,
+    chatMessages: [],
+    chatPeerTyping: false,
+    peerActivity: null,
+    chatPeerOnline: false,
+    chatPeerLastSeen: null,
 
-  async startContacts() {
-    // The contact list subscription and the list builder come with the friend list.
-  },
+    startContacts,
+    refreshFriends,
+    forgetFriend,
 
-  async refreshFriends() {
-    // Rebuilt from the contact list and the companion ids together with the list builder.
-  },
+    setChatTarget(entry) {
+      set({ chatTarget: entry });
+    },
 
-  forgetFriend(hashId) {
-    get().dropFriend(hashId);
-  },
+    resetChatSession() {
+      stopActivityTimer();
+      resetChatSession();
+    },
 
-  setChatTarget(entry) {
-    set({ chatTarget: entry });
-  },
-
-  resetChatSession() {
-    resetChatSession();
-  },
-
-  logCall() {
-    // The call line is published into the friend chat with the call-line handling.
-  },
-});
+    openChat,
+    closeChat,
+    loadEarlierChat,
+    setPeerActivity,
+    notifyTyping,
+    sendChatMessage,
+    retryChatMessage,
+    sendChatReaction,
+    editChatMessage,
+    deleteChatMessage,
+    logCall,
+  };
+};

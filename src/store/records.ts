@@ -131,6 +131,17 @@ export interface OutboxEntry {
   text: string;
   replyTo?: ReplyTo;
   ts: number;
+  // A media message whose file reached the chat server but whose publish failed.
+  media?: OutboxMedia;
+}
+
+export interface OutboxMedia {
+  up: UploadedFile;
+  kind: MediaKind;
+  meta: MediaDraftExtra;
+  viewOnce?: true;
+  viewOnceDuration?: 0 | 10 | 30;
+  album?: string;
 }
 
 export const IDLE_QUEUE: QueueState = Object.freeze({ status: 'idle' }) as QueueState;

@@ -1,5 +1,7 @@
 // Process-wide values that several slices share and that sign-out empties. They live outside
 // the state because no view renders them.
+import type { TopicHandlers } from '@/clients/tinode';
+
 import type { ChatMessage } from './records';
 
 // Topic to the highest peer sequence number not yet acknowledged to the peer.
@@ -46,3 +48,7 @@ export function emptyRegistries(): void {
   mediaResends.clear();
   heldOps.clear();
 }
+
+// The handler set of the active anonymous match's topic, kept by the anonymous chat when it
+// subscribes, so that closing a friend chat on the same topic hands the topic back to it.
+export const anonHandlers = { current: null as TopicHandlers | null };

@@ -4,6 +4,7 @@ import type { StateCreator } from 'zustand';
 import type { AnonSlice } from './anon-slice';
 import type { FriendChatSlice } from './friend-chat-slice';
 import type { FriendsSlice } from './friends-slice';
+import type { MediaSendSlice } from './media-send';
 import type { NotificationsSlice } from './notifications-slice';
 import type { RouletteSlice } from './roulette-slice';
 import type { SessionSlice } from './session-slice';
@@ -13,6 +14,7 @@ export type ZelvoState = SessionSlice &
   FriendChatSlice &
   AnonSlice &
   RouletteSlice &
-  NotificationsSlice;
+  NotificationsSlice &
+  MediaSendSlice;
 
 export type SliceCreator<T> = StateCreator<ZelvoState, [], [], T>;

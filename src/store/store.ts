@@ -8,6 +8,7 @@ import { createAnonSlice } from './anon-slice';
 import { createFriendChatSlice } from './friend-chat-slice';
 import { createFriendsSlice } from './friends-slice';
 import { installMediaRelease } from './media-release';
+import { createMediaSendSlice } from './media-send';
 import { createNotificationsSlice } from './notifications-slice';
 import { createRouletteSlice } from './roulette-slice';
 import { createSessionSlice } from './session-slice';
@@ -20,6 +21,7 @@ export const useZelvoStore = create<ZelvoState>()((...a) => ({
   ...createAnonSlice(...a),
   ...createRouletteSlice(...a),
   ...createNotificationsSlice(...a),
+  ...createMediaSendSlice(...a),
 }));
 
 installMediaRelease(useZelvoStore);

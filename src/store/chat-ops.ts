@@ -1,0 +1,242 @@
+// Message-list operations that both chats share: placing a row, holding reactions and edits
+// until their target arrives, the receipt pass, call lines and preview texts. Every function
+// returns the very same list (and rows) when nothing changes, so views see only real changes.
+import { isDuplicateCallLine } from '@/clients/call-records';
+import type { CallRecord } from '@/clients/message-content';
+import { t } from '@/platform/i18n';
+
+import { applyReceiptMarks, deletedCopy, seqOf, type ChatMessage } from './records';
+import { heldOps, type HeldOp } from './registries';
+
+export type ListOp = (list: readonly ChatMessage[]) => readonly ChatMessage[];
+
+// Seams for tests; production values.
+export const heldTiming = { now: (): number => Date.now(), maxAgeMs: 60_000, maxEntries: 200 };
+
+function heldKey(topic: string, seq: number | string): string {
+  return `${topic}:${seq}`;
+}
+
+// Index at which a row goes: a row with a known id replaces it; a positive whole-number id goes
+// before the first row with a larger one; anything else goes at the end.
+function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: number; same: boolean } {
+  const seq = seqOf(row.id);
+  if (seq === null) {
+    const at = list.findIndex((m) => m.id === row.id);
+    return at >= 0 ? { at, same: true } : { at: list.length, same: false };
+  }
+  // Numbered rows keep their order among themselves, so the common case (a row newer than
+  // every numbered row) is found from the end without a scan of the whole list.
+  for (let i = list.length - 1; i >= 0; i--) {
+    const other = seqOf(list[i]!.id);
+    if (other === null) continue;
+    if (other < seq) return { at: list.length, same: false };
+    break;
+  }
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    if (m.id === row.id) return { at: i, same: true };
+    const other = seqOf(m.id);
+    if (other !== null && other > seq) return { at: i, same: false };
+  }
+  return { at: list.length, same: false };
+}
+
+// Places a row without applying held operations.
+export function insertRow(list: readonly ChatMessage[], row: ChatMessage): readonly ChatMessage[] {
+  const { at, same } = placeIndex(list, row);
+  if (same) {
+    if (list[at] === row) return list;
+    const out = list.slice();
+    out[at] = row;
+    return out;
+  }
+  if (at === list.length) return [...list, row];
+  return [...list.slice(0, at), row, ...list.slice(at)];
+}
+
+// Places a row, then applies the reactions and edits held for it.
+export function placeRow(
+  topic: string,
+  list: readonly ChatMessage[],
+  row: ChatMessage,
+): readonly ChatMessage[] {
+  return applyHeld(topic, insertRow(list, row), row.id);
+}
+
+// Applies the change now when its target is in the list; otherwise holds it for the target.
+export function foldOrHold(
+  topic: string,
+  list: readonly ChatMessage[],
+  target: number,
+  order: number,
+  op: ListOp,
+): readonly ChatMessage[] {
+  const id = String(target);
+  if (list.some((m) => m.id === id)) return op(list);
+  const now = heldTiming.now();
+  for (const [key, entry] of heldOps) {
+    if (now - entry.at <= heldTiming.maxAgeMs && heldOps.size < heldTiming.maxEntries) break;
+    heldOps.delete(key);
+  }
+  const key = heldKey(topic, id);
+  let entry = heldOps.get(key);
+  if (!entry) {
+    entry = { at: now, ops: [] };
+    heldOps.set(key, entry);
+  }
+  entry.ops.push({ order: Number.isFinite(order) ? order : 0, op: op as HeldOp['op'] });
+  return list;
+}
+
+// Takes the held operations of a newly placed row out of the registry and applies them in
+// the order of their own sequence numbers (a stable sort keeps equal ones as held).
+export function applyHeld(
+  topic: string,
+  list: readonly ChatMessage[],
+  id: string,
+): readonly ChatMessage[] {
+  const key = heldKey(topic, id);
+  const entry = heldOps.get(key);
+  if (!entry) return list;
+  heldOps.delete(key);
+  const ops = entry.ops.slice().sort((a, b) => a.order - b.order);
+  let out = list;
+  for (const { op } of ops) out = op(out);
+  return out;
+}
+
+function mapRow(
+  list: readonly ChatMessage[],
+  match: (m: ChatMessage) => boolean,
+  change: (m: ChatMessage) => ChatMessage,
+): readonly ChatMessage[] {
+  let changed = false;
+  const out = list.map((m) => {
+    if (!match(m)) return m;
+    const next = change(m);
+    if (next !== m) changed = true;
+    return next;
+  });
+  return changed ? out : list;
+}
+
+// One side's reaction on a row: replaces that side's earlier one; an empty emoji removes it.
+export function withReaction(m: ChatMessage, emoji: string, mine: boolean): ChatMessage {
+  const kept = (m.reactions ?? []).filter((r) => r.mine !== mine);
+  const next = emoji ? [...kept, { emoji, mine }] : kept;
+  if (next.length === 0 && !m.reactions) return m;
+  const { reactions: _r, ...rest } = m;
+  return next.length > 0 ? { ...rest, reactions: next } : rest;
+}
+
+export function reactionOp(target: number, emoji: string, mine: boolean): ListOp {
+  const id = String(target);
+  return (list) =>
+    mapRow(
+      list,
+      (m) => m.id === id,
+      (m) => withReaction(m, emoji, mine),
+    );
+}
+
+// An edit changes only a row of the side that made it.
+export function editOp(target: number, text: string, mine: boolean): ListOp {
+  const id = String(target);
+  return (list) =>
+    mapRow(
+      list,
+      (m) => m.id === id && !!m.mine === mine,
+      (m) => (m.text === text && m.edited ? m : { ...m, text, edited: true }),
+    );
+}
+
+export function deleteRowsOp(seqs: ReadonlySet<number>): ListOp {
+  return (list) =>
+    mapRow(
+      list,
+      (m) => {
+        const seq = seqOf(m.id);
+        return seq !== null && seqs.has(seq) && !m.deleted;
+      },
+      deletedCopy,
+    );
+}
+
+export function receiptPass(
+  list: readonly ChatMessage[],
+  recv: number,
+  read: number,
+): readonly ChatMessage[] {
+  return applyReceiptMarks(list, recv, read);
+}
+
+// ---- call lines ----
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const CALL_TAIL: Readonly<Record<string, string>> = {
+  declined: 'store.callDeclined',
+  unavailable: 'store.callUnavailable',
+  busy: 'store.callBusy',
+  missed: 'store.callMissed',
+};
+
+export function callLogLine(
+  record: Pick<CallRecord, 'media' | 'sec' | 'outcome'>,
+  mine: boolean,
+): string {
+  const video = record.media === 'video';
+  const label = mine
+    ? video
+      ? 'store.callOutgoingVideo'
+      : 'store.callOutgoingAudio'
+    : video
+      ? 'store.callIncomingVideo'
+      : 'store.callIncomingAudio';
+  const sec = Number.isFinite(record.sec) ? record.sec : 0;
+  const tail =
+    sec > 0
+      ? `${twoDigits(Math.floor(sec / 60))}:${twoDigits(Math.floor(sec % 60))}`
+      : t(CALL_TAIL[record.outcome ?? ''] ?? 'store.callCancelled');
+  return `${t(label)} · ${tail}`;
+}
+
+// A call line of the same call that is already shown under another id is not added again.
+export function upsertCallMsg(
+  list: readonly ChatMessage[],
+  row: ChatMessage,
+): readonly ChatMessage[] {
+  if (isDuplicateCallLine(list, row)) return list;
+  return insertRow(list, row);
+}
+
+// ---- previews ----
+
+const MEDIA_LABEL: Readonly<Record<string, string>> = {
+  image: 'store.previewPhoto',
+  video: 'store.previewVideo',
+  audio: 'store.previewVoice',
+  file: 'store.previewFile',
+};
+
+export function previewOf(m: Pick<ChatMessage, 'text' | 'media'>): string {
+  if (m.text) return m.text;
+  const kind = m.media?.[0]?.kind;
+  return kind ? t(MEDIA_LABEL[kind] ?? '') : '';
+}
+
+// The friend list's preview of a row, deleted rows included.
+export function previewTextOf(m: Pick<ChatMessage, 'text' | 'media' | 'deleted'>): string {
+  return m.deleted ? t('store.messageDeleted') : previewOf(m);
+}
+
+export function lastNonSystem(list: readonly ChatMessage[]): ChatMessage | undefined {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]!;
+    if (!m.system) return m;
+  }
+  return undefined;
+}

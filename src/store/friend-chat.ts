@@ -1,0 +1,382 @@
+// The one open friend chat: moving its topic from the background to the open chat's handlers
+// and back, the handlers themselves with their batching, receipts to the peer, typing and
+// presence, and older pages.
+import { callRecordMine } from '@/clients/call-records';
+import {
+  parseCallRecord,
+  parseEditTarget,
+  parseReaction,
+  plainText,
+} from '@/clients/message-content';
+import { markQuotesGone } from '@/clients/quotes';
+import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/clients/tinode';
+
+import { REACHED_MS, subscribeBackground } from './bg-topics';
+import {
+  callLogLine,
+  deleteRowsOp,
+  editOp,
+  foldOrHold,
+  placeRow,
+  previewTextOf,
+  reactionOp,
+  receiptPass,
+  upsertCallMsg,
+  type ListOp,
+} from './chat-ops';
+import {
+  applyListReceipt,
+  chatStore,
+  flushFriends,
+  goneOf,
+  humanLastSeen,
+  listState,
+  patchFriend,
+  receiptSeq,
+  syncPreview,
+  touchFriend,
+} from './friend-list';
+import { clearOutboxEntry, readAnonSeqs, readOutbox } from './persistence';
+import { inboundMsg, type ChatMessage, type FriendEntry } from './records';
+import { anonHandlers, chatSession, pendingReceipts } from './registries';
+import { getRestoreInFlight } from './session-slice';
+
+export type PeerActivity = 'typing' | 'media' | null;
+
+export const chatTiming = { receiptDelayMs: 50, activityMs: 4_000 };
+
+const openState = {
+  activityTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+export const earlierLoads = new Map<string, Promise<boolean | 'error'>>();
+
+function cancelActivity(): void {
+  if (openState.activityTimer) clearTimeout(openState.activityTimer);
+  openState.activityTimer = null;
+}
+
+export function setPeerActivity(kind: PeerActivity): void {
+  cancelActivity();
+  chatStore.set({ peerActivity: kind, chatPeerTyping: kind === 'typing' });
+  if (kind !== null) {
+    openState.activityTimer = setTimeout(() => {
+      openState.activityTimer = null;
+      chatStore.set({ peerActivity: null, chatPeerTyping: false });
+    }, chatTiming.activityMs);
+  }
+}
+
+// Receipts to the peer: all peer messages within 50 ms of the first are acknowledged together.
+export function queuePeerReceipt(topic: string, seq: number): void {
+  if (!Number.isInteger(seq) || seq <= 0) return;
+  const had = pendingReceipts.has(topic);
+  pendingReceipts.set(topic, Math.max(pendingReceipts.get(topic) ?? 0, seq));
+  if (had) return;
+  setTimeout(() => {
+    const s = pendingReceipts.get(topic);
+    if (s === undefined) return;
+    pendingReceipts.delete(topic);
+    const tinode = getTinodeClient();
+    tinode.noteRecv(topic, s);
+    tinode.noteRead(topic, s);
+  }, chatTiming.receiptDelayMs);
+}
+
+// Runs the receipt pass of the open chat over its list.
+export function openChatReceiptPass(): void {
+  const s = chatStore.get();
+  const next = receiptPass(s.chatMessages, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+  if (next !== s.chatMessages) chatStore.set({ chatMessages: next as ChatMessage[] });
+}
+
+// The friend is reached: shown online for the next 45 s, in the open chat and in the list.
+function markPeerOnline(topic: string): void {
+  getTinodeClient().extendReached(topic, Date.now() + REACHED_MS);
+  if (chatSession.openTopic === topic) {
+    const s = chatStore.get();
+    chatStore.set({
+      chatPeerOnline: true,
+      chatPeerLastSeen: null,
+      ...(s.activeChat?.topic === topic
+        ? { activeChat: { ...s.activeChat, online: true, lastActiveAt: Date.now() } }
+        : {}),
+    });
+  }
+  patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
+}
+
+interface Candidate {
+  id: string;
+  ts: number;
+  seq: number;
+  mine: boolean;
+}
+
+export function chatHandlers(topic: string): TopicHandlers {
+  const tinode = getTinodeClient();
+  const uid = tinode.getUid();
+  const ownSeqs = topic.startsWith('grp') ? readAnonSeqs(topic) : new Set<number>();
+  const baseSeq = tinode.contactSeq(topic);
+  const gone = goneOf(topic);
+  let pending: ListOp[] = [];
+  let candidate: Candidate | null = null;
+  let previewFlag = false;
+  const isOpen = () => chatSession.openTopic === topic;
+
+  const flush = () => {
+    const updates = pending;
+    const cand = candidate;
+    const takePreview = previewFlag;
+    pending = [];
+    candidate = null;
+    previewFlag = false;
+    if (!isOpen()) return;
+    let list: readonly ChatMessage[] = chatStore.get().chatMessages;
+    for (const u of updates) list = u(list);
+    list = markQuotesGone(list as ChatMessage[], gone);
+    if (list !== chatStore.get().chatMessages)
+      chatStore.set({ chatMessages: list as ChatMessage[] });
+    if (cand) {
+      const row = list.find((m) => m.id === cand.id);
+      if (row) touchFriend(topic, previewTextOf(row), cand.ts, cand.seq, cand.mine);
+    }
+    if (takePreview) syncPreview(topic);
+  };
+
+  const add = (u: ListOp) => {
+    if (pending.length === 0) queueMicrotask(flush);
+    pending.push(u);
+  };
+
+  const offer = (id: string, message: TopicMessage, mine: boolean) => {
+    if (!candidate || message.ts >= candidate.ts) {
+      candidate = { id, ts: message.ts, seq: message.seq, mine };
+    }
+  };
+
+  const sideOf = (message: TopicMessage) =>
+    message.from ? !!uid && message.from === uid : ownSeqs.has(message.seq);
+
+  const onMessage = (message: TopicMessage) => {
+    if (!isOpen()) return;
+    const seq = Number.isFinite(message.seq) ? message.seq : 0;
+    if (seq > 0 && message.from && message.from !== uid) queuePeerReceipt(topic, seq);
+    const order = seq > 0 ? seq : 0;
+    const reaction = parseReaction(message);
+    if (reaction) {
+      const op = reactionOp(reaction.seq, reaction.emoji, sideOf(message));
+      add((list) => foldOrHold(topic, list, reaction.seq, order, op));
+      return;
+    }
+    const target = parseEditTarget(message);
+    if (target !== null) {
+      const op = editOp(target, plainText(message.content), sideOf(message));
+      add((list) => foldOrHold(topic, list, target, order, op));
+      previewFlag = true;
+      return;
+    }
+    const record = parseCallRecord(message);
+    if (record) {
+      const mine = callRecordMine(record, sideOf(message));
+      const row: ChatMessage = {
+        id: seq > 0 ? String(seq) : 'r' + message.ts,
+        mine,
+        system: true,
+        text: callLogLine(record, mine),
+        ts: message.ts,
+      };
+      if (record.callId) row.callId = record.callId;
+      add((list) => upsertCallMsg(list, row));
+      offer(row.id, message, mine);
+      return;
+    }
+    if (!message.from) return;
+    if (message.from === uid) {
+      const row: ChatMessage = { ...inboundMsg(message, true), status: 'sent' };
+      add((list) => {
+        if (list.some((m) => m.id === row.id)) return list;
+        let base = list;
+        const tmp = row.clientTmpId;
+        if (tmp && list.some((m) => m.id === tmp)) {
+          clearOutboxEntry(topic, tmp);
+          base = list.filter((m) => m.id !== tmp);
+        }
+        const placed = placeRow(topic, base, row);
+        return receiptPass(placed, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+      });
+      offer(row.id, message, true);
+      return;
+    }
+    const row = inboundMsg(message, false);
+    add((list) => placeRow(topic, list, row));
+    const s = chatStore.get();
+    if (s.peerActivity) {
+      cancelActivity();
+      chatStore.set({ peerActivity: null, chatPeerTyping: false });
+    }
+    if (seq > baseSeq) markPeerOnline(topic);
+    offer(row.id, message, false);
+  };
+
+  return {
+    onMessage,
+    onTyping(from) {
+      // Handlers of a topic that is no longer open stay attached when nobody took it over.
+      if (!isOpen() || (uid && from === uid)) return;
+      markPeerOnline(topic);
+      setPeerActivity('typing');
+    },
+    onInfo(info) {
+      if (!isOpen()) return;
+      // The user's own receipts (from another device) are not the friend's ticks.
+      if (uid && info.from === uid) return;
+      if (info.what !== 'recv' && info.what !== 'read') return;
+      const s = receiptSeq(info.seq);
+      if (s === null) return;
+      applyListReceipt(topic, info.what, s);
+      if (info.what === 'recv') chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, s);
+      else {
+        chatSession.chatReadSeq = Math.max(chatSession.chatReadSeq, s);
+        chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, chatSession.chatReadSeq);
+      }
+      openChatReceiptPass();
+    },
+    onPres() {
+      if (!isOpen()) return;
+      const online = tinode.getContactOnline(topic);
+      const text = online ? null : humanLastSeen(tinode.getContactLastSeen(topic));
+      const s = chatStore.get();
+      chatStore.set({
+        chatPeerOnline: online,
+        chatPeerLastSeen: text,
+        ...(s.activeChat?.topic === topic
+          ? {
+              activeChat: {
+                ...s.activeChat,
+                online,
+                ...(online ? { lastActiveAt: Date.now() } : {}),
+              },
+            }
+          : {}),
+      });
+      patchFriend(topic, () => ({ online, lastSeen: text ?? undefined }));
+    },
+    onDelete(seqs) {
+      if (!isOpen()) return;
+      for (const s of seqs) gone.add(s);
+      const list = chatStore.get().chatMessages;
+      const next = markQuotesGone(deleteRowsOp(new Set(seqs))(list) as ChatMessage[], gone);
+      if (next !== list) chatStore.set({ chatMessages: next });
+      syncPreview(topic);
+    },
+  };
+}
+
+// ---- opening and closing ----
+
+export async function openChat(entry: FriendEntry): Promise<void> {
+  const topic = entry?.topic;
+  if (!topic) return;
+  chatSession.chatOpenCount += 1;
+  const noted = chatSession.chatOpenCount;
+  const restore = getRestoreInFlight();
+  if (restore) {
+    const ok = await restore.catch(() => false);
+    if (!ok) return;
+  }
+  if (chatSession.chatOpenCount !== noted) return;
+  const tinode = getTinodeClient();
+  chatSession.openTopic = topic;
+  chatSession.unreadCleared.add(topic);
+  chatSession.chatRecvSeq = 0;
+  chatSession.chatReadSeq = 0;
+  const listed = chatStore.get().friends.find((f) => f.topic === topic);
+  const online = listed ? listed.online : tinode.getContactOnline(topic);
+  const rows: ChatMessage[] = readOutbox(topic).map((o) => {
+    const row: ChatMessage = { id: o.id, mine: true, text: o.text, ts: o.ts, status: 'failed' };
+    if (o.replyTo) row.replyTo = o.replyTo;
+    return row;
+  });
+  cancelActivity();
+  chatStore.set({
+    activeChat: { ...entry, unread: 0 },
+    chatMessages: rows,
+    chatPeerTyping: false,
+    peerActivity: null,
+    chatPeerOnline: online,
+    chatPeerLastSeen: online ? null : humanLastSeen(tinode.getContactLastSeen(topic)),
+    chatPeerLeft: false,
+  });
+  patchFriend(topic, () => ({ unread: 0 }));
+  flushFriends();
+  const leave = await tinode.subscribeTopic(topic, chatHandlers(topic));
+  if (!listState.topicLeaves.has(topic)) listState.topicLeaves.set(topic, leave);
+  if (chatSession.chatOpenCount !== noted) return;
+  tinode.noteRead(topic);
+  void tinode
+    .peerReceipts(topic)
+    .then((marks) => {
+      if (!marks || chatSession.openTopic !== topic) return;
+      const recv = Number.isFinite(marks.recv) ? marks.recv : 0;
+      const read = Number.isFinite(marks.read) ? marks.read : 0;
+      chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, recv, read);
+      chatSession.chatReadSeq = Math.max(chatSession.chatReadSeq, read);
+      openChatReceiptPass();
+    })
+    .catch(() => undefined);
+}
+
+export function closeChat(): void {
+  const topic = chatSession.openTopic;
+  chatSession.chatOpenCount += 1;
+  chatSession.openTopic = null;
+  chatSession.chatRecvSeq = 0;
+  chatSession.chatReadSeq = 0;
+  cancelActivity();
+  chatStore.set({
+    activeChat: null,
+    chatMessages: [],
+    chatPeerTyping: false,
+    peerActivity: null,
+    chatPeerOnline: false,
+    chatPeerLastSeen: null,
+    chatPeerLeft: false,
+  });
+  if (!topic) return;
+  const tinode = getTinodeClient();
+  const s = chatStore.get();
+  if (anonHandlers.current && s.activeMatch?.topic === topic) {
+    void tinode.subscribeTopic(topic, anonHandlers.current).catch(() => undefined);
+    return;
+  }
+  if (s.friends.some((f) => f.topic === topic)) {
+    void subscribeBackground(topic).then((leave) => {
+      if (leave) listState.topicLeaves.set(topic, leave);
+    });
+  }
+}
+
+export function notifyTyping(): void {
+  const topic = chatStore.get().activeChat?.topic;
+  if (topic) getTinodeClient().sendTyping(topic);
+}
+
+export function loadEarlierChat(): Promise<boolean | 'error'> {
+  const topic = chatStore.get().activeChat?.topic;
+  if (!topic) return Promise.resolve(false);
+  const running = earlierLoads.get(topic);
+  if (running) return running;
+  const load = getTinodeClient()
+    .loadEarlier(topic)
+    .catch((): 'error' => 'error')
+    .finally(() => {
+      if (earlierLoads.get(topic) === load) earlierLoads.delete(topic);
+    });
+  earlierLoads.set(topic, load);
+  return load;
+}
+
+export function stopActivityTimer(): void {
+  cancelActivity();
+}

@@ -1,0 +1,475 @@
+// The friend list: built from the chat server's contact list and the companion backend's
+// friend list, and kept current by batched patches (previews, receipts, presence, unread).
+import { getCompanionClient } from '@/clients/companion-client';
+import type { MeContact } from '@/clients/tinode';
+import { getTinodeClient } from '@/clients/tinode';
+import { formatDate } from '@/platform/dates';
+import { t } from '@/platform/i18n';
+
+import { lastNonSystem, previewTextOf } from './chat-ops';
+import { toneFor, type FriendEntry, type ListStatus } from './records';
+import { chatSession, previewSeqs } from './registries';
+import type { ZelvoState } from './store-types';
+
+type Get = () => ZelvoState;
+type SetState = (partial: Partial<ZelvoState> | ((s: ZelvoState) => Partial<ZelvoState>)) => void;
+
+// The store this module works on; bound once when the chat slice is created.
+export const chatStore = {
+  get: (() => {
+    throw new Error('chat store not bound');
+  }) as Get,
+  set: (() => {
+    throw new Error('chat store not bound');
+  }) as SetState,
+};
+
+export function bindChatStore(set: SetState, get: Get): void {
+  chatStore.get = get;
+  chatStore.set = set;
+}
+
+export interface CompanionIds {
+  hashId: string;
+  displayName: string;
+  revealed: boolean;
+}
+
+export type FriendPatch = (entry: FriendEntry) => Partial<FriendEntry>;
+
+// Private state of the list; it lives as long as the store.
+export const listState = {
+  companionIds: new Map<string, CompanionIds>(),
+  companionIdsLoaded: false,
+  unlistedContactTopics: new Set<string>(),
+  lastContacts: null as MeContact[] | null,
+  meUnsubscribe: null as (() => void) | null,
+  topicLeaves: new Map<string, () => Promise<void>>(),
+  goneSeqs: new Map<string, Set<number>>(),
+  patchQueue: [] as { topic: string; patch: FriendPatch }[],
+  patchTimer: null as ReturnType<typeof setTimeout> | null,
+  startInFlight: null as Promise<void> | null,
+  started: false,
+};
+
+export const listTiming = { patchDelayMs: 16 };
+
+export function goneOf(topic: string): Set<number> {
+  let set = listState.goneSeqs.get(topic);
+  if (!set) {
+    set = new Set();
+    listState.goneSeqs.set(topic, set);
+  }
+  return set;
+}
+
+// ---- patches ----
+
+export function patchFriend(topic: string, patch: FriendPatch): void {
+  listState.patchQueue.push({ topic, patch });
+  if (!listState.patchTimer) {
+    listState.patchTimer = setTimeout(flushFriends, listTiming.patchDelayMs);
+  }
+}
+
+// Merges fields into an entry; a field given as undefined is removed. Unchanged: same object.
+export function mergeEntry(entry: FriendEntry, fields: Partial<FriendEntry>): FriendEntry {
+  let out: FriendEntry | null = null;
+  const rec = entry as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined ? !(key in rec) : rec[key] === value) continue;
+    out ??= { ...entry };
+    const o = out as unknown as Record<string, unknown>;
+    if (value === undefined) delete o[key];
+    else o[key] = value;
+  }
+  return out ?? entry;
+}
+
+export function flushFriends(): void {
+  if (listState.patchTimer) clearTimeout(listState.patchTimer);
+  listState.patchTimer = null;
+  const queue = listState.patchQueue;
+  if (queue.length === 0) return;
+  listState.patchQueue = [];
+  const current = chatStore.get().friends;
+  const byTopic = new Map<string, number[]>();
+  current.forEach((f, i) => {
+    const at = byTopic.get(f.topic);
+    if (at) at.push(i);
+    else byTopic.set(f.topic, [i]);
+  });
+  let next: FriendEntry[] | null = null;
+  for (const { topic, patch } of queue) {
+    for (const i of byTopic.get(topic) ?? []) {
+      const entry = (next ?? current)[i]!;
+      let merged: FriendEntry;
+      try {
+        merged = mergeEntry(entry, patch(entry));
+      } catch {
+        continue;
+      }
+      if (merged === entry) continue;
+      next ??= current.slice();
+      next[i] = merged;
+    }
+  }
+  if (next) chatStore.set({ friends: next });
+}
+
+// ---- previews and delivery status ----
+
+export function touchFriend(
+  topic: string,
+  lastMessage: string,
+  lastActiveAt: number,
+  seq?: number,
+  lastMine = false,
+): void {
+  const at = Number.isFinite(lastActiveAt) ? lastActiveAt : 0;
+  if (at < (chatSession.lastTouchedAt.get(topic) ?? 0)) return;
+  chatSession.lastTouchedAt.set(topic, at);
+  if (seq) previewSeqs.set(topic, { seq, mine: lastMine });
+  else previewSeqs.delete(topic);
+  patchFriend(topic, () => ({ lastMessage, lastActiveAt: at, lastMine }));
+  applyListStatus(topic);
+}
+
+export function setPreview(topic: string, lastMessage: string): void {
+  patchFriend(topic, () => ({ lastMessage }));
+}
+
+export function syncPreview(topic: string): void {
+  const last = lastNonSystem(chatStore.get().chatMessages);
+  if (!last) return;
+  const text = previewTextOf(last);
+  patchFriend(topic, () => ({ lastMessage: text }));
+}
+
+export function applyListStatus(topic: string): void {
+  const preview = previewSeqs.get(topic);
+  if (!preview?.mine) {
+    patchFriend(topic, () => ({ lastStatus: undefined }));
+    return;
+  }
+  const marks = chatSession.listReceipts.get(topic) ?? { recv: 0, read: 0 };
+  const n = Number(preview.seq);
+  const status: ListStatus = !Number.isFinite(n)
+    ? 'sent'
+    : n <= marks.read
+      ? 'read'
+      : n <= marks.recv
+        ? 'delivered'
+        : 'sent';
+  patchFriend(topic, () => ({ lastStatus: status }));
+}
+
+// A receipt's number: absent counts as infinitely large; anything else that is not a positive
+// number is no receipt at all.
+export function receiptSeq(seq: unknown): number | null {
+  if (seq === undefined || seq === null) return Infinity;
+  return typeof seq === 'number' && seq > 0 && !Number.isNaN(seq) ? seq : null;
+}
+
+export function applyListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {
+  const cur = chatSession.listReceipts.get(topic) ?? { recv: 0, read: 0 };
+  const next = { ...cur };
+  if (what === 'read') next.read = Math.max(next.read, seq);
+  next.recv = Math.max(next.recv, seq, next.read);
+  chatSession.listReceipts.set(topic, next);
+  applyListStatus(topic);
+}
+
+// ---- last seen ----
+
+function midnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+export function humanLastSeen(
+  at: number | null | undefined,
+  now: number = Date.now(),
+): string | null {
+  if (!at || !Number.isFinite(at)) return null;
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return t('store.lastSeenNow');
+  const days = Math.round((midnight(now) - midnight(at)) / 86_400_000);
+  if (days <= 0) {
+    return minutes < 60
+      ? t('store.lastSeenMinutes', { n: minutes })
+      : t('store.lastSeenHours', { n: Math.floor(minutes / 60) });
+  }
+  if (days === 1) return t('store.lastSeenDate', { date: t('common.yesterday') });
+  if (days <= 6) return t('store.lastSeenDays', { n: days });
+  return t('store.lastSeenDate', { date: formatDate(new Date(at), 'numeric') });
+}
+
+export function lastSeenOf(topic: string): string | null {
+  return humanLastSeen(getTinodeClient().getContactLastSeen(topic));
+}
+
+// ---- building the list ----
+
+export async function refreshCompanionIds(): Promise<void> {
+  let rows: unknown;
+  try {
+    rows = await getCompanionClient().friendsList();
+  } catch {
+    return;
+  }
+  if (!Array.isArray(rows)) return;
+  listState.companionIdsLoaded = true;
+  listState.companionIds.clear();
+  for (const row of rows as unknown[]) {
+    if (typeof row !== 'object' || row === null) continue;
+    const r = row as Record<string, unknown>;
+    const topic = typeof r.topic === 'string' ? r.topic : '';
+    if (!topic) continue;
+    const raw =
+      typeof r.hashId === 'string'
+        ? r.hashId
+        : typeof r.hashId === 'number'
+          ? String(r.hashId)
+          : '';
+    const hashId = raw.startsWith('#') ? raw.slice(1) : raw;
+    const name = typeof r.displayName === 'string' ? r.displayName : '';
+    listState.companionIds.set(topic, {
+      hashId,
+      displayName: name || hashId,
+      revealed: r.revealed === true,
+    });
+    listState.unlistedContactTopics.delete(topic);
+  }
+}
+
+function sameEntry(a: FriendEntry, b: FriendEntry): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as unknown as Record<string, unknown>;
+  const rb = b as unknown as Record<string, unknown>;
+  return ka.every((k) => k in rb && ra[k] === rb[k]);
+}
+
+function countOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+export function rebuildFriends(contacts: readonly MeContact[]): void {
+  listState.started = true;
+  flushFriends();
+  const s = chatStore.get();
+  const earlier = new Map<string, FriendEntry>();
+  for (const f of s.friends) if (!earlier.has(f.topic)) earlier.set(f.topic, f);
+  const ids = listState.companionIds;
+
+  // Contacts in any shape: rows without a topic are skipped, a repeated topic counts once.
+  const seen = new Set<string>();
+  const rows: MeContact[] = [];
+  for (const c of Array.isArray(contacts) ? contacts : []) {
+    if (!c || typeof c.topic !== 'string' || !c.topic || seen.has(c.topic)) continue;
+    seen.add(c.topic);
+    rows.push(c);
+  }
+  const shown = rows.filter((c) => {
+    if (!listState.companionIdsLoaded || !c.topic.startsWith('usr') || ids.has(c.topic)) {
+      return true;
+    }
+    if (!listState.unlistedContactTopics.has(c.topic)) {
+      listState.unlistedContactTopics.add(c.topic);
+      void refreshFriends();
+    }
+    return false;
+  });
+  const touchedOf = (c: MeContact) =>
+    typeof c.touched === 'number' && Number.isFinite(c.touched) ? c.touched : 0;
+  const sorted = shown
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => touchedOf(b.c) - touchedOf(a.c) || a.i - b.i)
+    .map((x) => x.c);
+
+  const fromContacts: FriendEntry[] = sorted.map((c) => {
+    const topic = c.topic;
+    const online = c.online === true;
+    const built: FriendEntry = {
+      id: topic,
+      hashId: topic.startsWith('usr') ? topic.slice(3) : topic,
+      displayName: c.fn || t('store.anonymous'),
+      avatarTone: toneFor(topic),
+      online,
+      topic,
+    };
+    if (c.touched !== undefined && Number.isFinite(c.touched)) built.lastActiveAt = c.touched;
+    built.unread = countOf(c.unread);
+    if (!online) {
+      const seenText = lastSeenOf(topic);
+      if (seenText) built.lastSeen = seenText;
+    }
+    const comp = ids.get(topic);
+    if (comp) {
+      built.hashId = comp.hashId;
+      built.displayName = c.fn || comp.displayName;
+      built.revealed = comp.revealed;
+    }
+    const cleared = chatSession.unreadCleared.has(topic);
+    const prev = earlier.get(topic);
+    if (!prev) {
+      if (cleared) built.unread = 0;
+      return built;
+    }
+    if (!comp && prev.hashId && !prev.hashId.startsWith('#grp')) {
+      built.hashId = prev.hashId;
+      built.displayName = prev.displayName;
+      built.avatarTone = prev.avatarTone;
+    }
+    if (prev.lastMessage !== undefined) {
+      built.lastMessage = prev.lastMessage;
+      if (prev.lastMine !== undefined) built.lastMine = prev.lastMine;
+      if (prev.lastStatus !== undefined) built.lastStatus = prev.lastStatus;
+    }
+    if (cleared) built.unread = 0;
+    return built;
+  });
+
+  const contactHashIds = new Set(fromContacts.map((f) => f.hashId));
+  const fromCompanion: FriendEntry[] = [];
+  for (const [topic, comp] of ids) {
+    if (seen.has(topic) || contactHashIds.has(comp.hashId)) continue;
+    const prev = earlier.get(topic);
+    fromCompanion.push(
+      prev
+        ? { ...prev, hashId: comp.hashId, displayName: comp.displayName, revealed: comp.revealed }
+        : {
+            id: topic,
+            hashId: comp.hashId,
+            displayName: comp.displayName,
+            revealed: comp.revealed,
+            avatarTone: toneFor(topic),
+            online: false,
+            topic,
+          },
+    );
+  }
+
+  const next = [...fromContacts, ...fromCompanion].map((f) => {
+    const prev = earlier.get(f.topic);
+    return prev && sameEntry(prev, f) ? prev : f;
+  });
+  const current = chatStore.get().friends;
+  if (next.length !== current.length || next.some((f, i) => f !== current[i])) {
+    chatStore.get().setFriends(next);
+  }
+  syncBgSubsHook(next);
+}
+
+// Filled by the background topics module, which needs this one (a cycle otherwise).
+let syncBgSubsHook: (entries: readonly FriendEntry[]) => void = () => undefined;
+
+export function setSyncBgSubs(fn: (entries: readonly FriendEntry[]) => void): void {
+  syncBgSubsHook = fn;
+}
+
+export async function refreshFriends(): Promise<void> {
+  try {
+    await refreshCompanionIds();
+    if (listState.lastContacts && listState.started) rebuildFriends(listState.lastContacts);
+  } catch {
+    // never rejects
+  }
+}
+
+export function forgetFriend(hashId: string): void {
+  for (const [topic, ids] of listState.companionIds) {
+    if (ids.hashId === hashId) listState.companionIds.delete(topic);
+  }
+  for (const f of chatStore.get().friends) {
+    if (f.hashId !== hashId || !f.topic) continue;
+    const leave = listState.topicLeaves.get(f.topic);
+    if (!leave) continue;
+    listState.topicLeaves.delete(f.topic);
+    void leave().catch(() => undefined);
+  }
+  chatStore.get().dropFriend(hashId);
+}
+
+// ---- starting the list ----
+
+interface AnonRetryHost {
+  retryAnonMessage?: (id: string) => void;
+}
+
+function installHooks(): void {
+  const tinode = getTinodeClient();
+  const companion = getCompanionClient();
+  tinode.onReconnected ??= () => {
+    const s = chatStore.get();
+    for (const m of s.chatMessages)
+      if (m.status === 'failed') chatStore.get().retryChatMessage(m.id);
+    const anon = chatStore.get();
+    for (const m of anon.messages) {
+      if (m.status === 'failed') (chatStore.get() as AnonRetryHost).retryAnonMessage?.(m.id);
+    }
+  };
+  const signOutOnce = () => {
+    if (chatStore.get().status !== 'signed_out') chatStore.get().signOut();
+  };
+  tinode.onAuthRevoked ??= signOutOnce;
+  companion.onAuthRevoked ??= signOutOnce;
+}
+
+function onContacts(rows: MeContact[]): void {
+  listState.lastContacts = rows;
+  rebuildFriends(rows);
+  const s = chatStore.get();
+  const topic = s.activeChat?.topic;
+  if (!topic) return;
+  const row = rows.find((r) => r.topic === topic);
+  if (!row) return;
+  const online = row.online === true;
+  const seenText = online ? null : lastSeenOf(topic);
+  if (online === s.chatPeerOnline && seenText === s.chatPeerLastSeen) return;
+  const active = s.activeChat;
+  chatStore.set({
+    chatPeerOnline: online,
+    chatPeerLastSeen: seenText,
+    ...(active ? { activeChat: { ...active, online } } : {}),
+  });
+}
+
+async function startBody(): Promise<void> {
+  if (chatStore.get().contactsReady) return;
+  installHooks();
+  const noted = chatStore.get().user?.id;
+  const stale = () => chatStore.get().user?.id !== noted;
+  const tinode = getTinodeClient();
+  const previous = listState.meUnsubscribe;
+  listState.meUnsubscribe = null;
+  previous?.();
+  listState.topicLeaves.clear();
+  listState.goneSeqs.clear();
+  chatSession.openTopic = null;
+  await refreshCompanionIds();
+  if (stale()) return;
+  const unsubscribe = await tinode.subscribeMe(onContacts);
+  listState.meUnsubscribe = unsubscribe;
+  if (stale()) {
+    unsubscribe();
+    listState.meUnsubscribe = null;
+    return;
+  }
+  chatStore.set({ contactsReady: true });
+}
+
+export async function startContacts(): Promise<void> {
+  if (chatStore.get().contactsReady) return;
+  let run = listState.startInFlight;
+  if (!run) {
+    const body = startBody().finally(() => {
+      if (listState.startInFlight === body) listState.startInFlight = null;
+    });
+    listState.startInFlight = body;
+    run = body;
+  }
+  await run;
+  if (!chatStore.get().contactsReady && chatStore.get().user) return startContacts();
+}

@@ -1,0 +1,710 @@
+// The road of a photo, video, voice message or file into either chat: an optimistic row with
+// progress, the size rules, compression, the upload with its preview, the server's video
+// conversion and the publish; cancel and retry by the row's key.
+import { getCompanionClient } from '@/clients/companion-client';
+import type { MediaDraftExtra, MediaKind } from '@/clients/message-content';
+import {
+  isQuotaError,
+  isTooLargeError,
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOAD_MB,
+  transcodeVideo,
+  uploadFile,
+  type UploadedFile,
+} from '@/clients/uploads';
+import { MAX_VIDEO_MINUTES, videoBitrateFor } from '@/media/video-rules';
+import { platform } from '@/platform/config';
+import { t } from '@/platform/i18n';
+
+import { anonPrivate, type PublishOptions } from './anon-slice';
+import { previewOf } from './chat-ops';
+import { touchFriend } from './friend-list';
+import { revokeLocalUrl } from './media-release';
+import { sendMediaDraft, type ViewOnceDuration } from './media-send-draft';
+import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
+import {
+  applyReceiptMarks,
+  mediaPartFrom,
+  nextTmpId,
+  type AnonMatch,
+  type ChatMessage,
+  type FriendEntry,
+  type MediaPart,
+  type OutboxEntry,
+  type OutboxMedia,
+} from './records';
+import { chatSession, mediaResends, previewSeqs } from './registries';
+import type { SliceCreator, ZelvoState } from './store-types';
+
+export type MediaFile = Blob & { name?: string };
+
+export interface CompressedVideo {
+  blob: MediaFile;
+  name?: string;
+  width?: number;
+  height?: number;
+  duration?: number;
+  thumb?: string;
+}
+
+// Given a progress listener (0 to 100) and an abort signal; nothing when it cannot compress.
+export type VideoCompressTask = (
+  onProgress: (percent: number) => void,
+  signal: AbortSignal,
+) => Promise<CompressedVideo | null | undefined>;
+
+export interface PreuploadedFile {
+  blob: MediaFile;
+  name: string;
+  mime: string;
+  width?: number;
+  height?: number;
+  duration?: number;
+  thumb?: string;
+  previewBlob?: MediaFile | null;
+  up: UploadedFile;
+  needsServerTranscode?: boolean;
+}
+
+export interface PreuploadHandle {
+  promise: Promise<PreuploadedFile | { refusal: string }>;
+  cancel(): void;
+  onProgress(listener: (percent: number) => void): void;
+}
+
+export interface MediaSendOptions {
+  to?: FriendEntry | AnonMatch | null;
+  name?: string;
+  extra?: MediaDraftExtra;
+  previewBlob?: MediaFile | null;
+  compress?: VideoCompressTask;
+  localUrl?: string;
+  viewOnce?: boolean;
+  viewOnceDuration?: ViewOnceDuration;
+  album?: string;
+  onStart?: (tmpId: string) => void;
+  preuploaded?: PreuploadHandle;
+  retryable?: boolean;
+}
+
+export type MediaSendResult = { ok: true } | { ok: false; reason: string };
+
+export type Chat = 'anon' | 'friend';
+
+export interface MediaSendSlice {
+  uploadAndSendMedia(
+    chat: Chat,
+    file: MediaFile,
+    kind: MediaKind,
+    options?: MediaSendOptions,
+  ): Promise<MediaSendResult>;
+  // Resolves false when the message could not be published (the row is then failed).
+  sendFriendMedia(
+    up: UploadedFile,
+    kind: MediaKind,
+    meta: MediaDraftExtra,
+    options?: FriendPublishOptions,
+  ): Promise<boolean>;
+  cancelUpload(rowKey: string): void;
+  retryMediaUpload(rowKey: string): Promise<void>;
+  notifyMediaSending(): void;
+  restoreOutboxMedia(topic: string): void;
+}
+
+export interface FriendPublishOptions extends Omit<PublishOptions, 'to'> {
+  to?: FriendEntry | null;
+}
+
+// Seams for tests; production value.
+export const mediaTiming = { transcodeTimeoutMs: 300_000 };
+
+// Per row key: the running upload's abort controller, and the entry of a failed upload that
+// can be run again or thrown away.
+export const uploadControllers = new Map<string, AbortController>();
+export const uploadRetries = new Map<string, { retry: () => Promise<void>; discard: () => void }>();
+
+// The album of the last published friend media message: one "msg:sent" per album.
+let lastFriendAlbum: string | undefined;
+
+const LABEL_KEYS: Readonly<Record<MediaKind, string>> = {
+  image: 'store.uploadPhoto',
+  video: 'store.uploadVideo',
+  audio: 'store.uploadVoice',
+  file: 'store.uploadFile',
+};
+
+const SENT_KINDS: Readonly<Record<MediaKind, string>> = {
+  image: 'photo',
+  video: 'video',
+  audio: 'voice',
+  file: 'file',
+};
+
+function diag(step: string, data: Record<string, unknown>): void {
+  const hook = (globalThis as { __zelvoDiag?: (s: string, d: object) => void }).__zelvoDiag;
+  if (typeof hook !== 'function') return;
+  try {
+    hook(step, data);
+  } catch {
+    // a diagnostic never breaks a send
+  }
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
+}
+
+function cancelled(): Error {
+  const e = new Error('upload cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+// The size rule before anything starts; a text is the refusal.
+export function sizeRefusal(
+  size: number,
+  compress: VideoCompressTask | undefined,
+  duration: number | undefined,
+): string | null {
+  if (size <= MAX_UPLOAD_BYTES) return null;
+  if (compress && typeof duration === 'number' && duration > 0) {
+    return videoBitrateFor(duration) !== null
+      ? null
+      : t('errors.videoTooLong', { min: MAX_VIDEO_MINUTES });
+  }
+  return t('errors.fileTooBig', { mb: MAX_UPLOAD_MB });
+}
+
+function objectUrlFor(file: MediaFile): string | undefined {
+  if (!platform().hasDom) return undefined;
+  try {
+    const make = (globalThis as { URL?: { createObjectURL?: (b: Blob) => string } }).URL
+      ?.createObjectURL;
+    return typeof make === 'function' ? make(file) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const timeout = new Promise<null>((r) => {
+    timer = setTimeout(() => r(null), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
+interface Job {
+  chat: Chat;
+  kind: MediaKind;
+  tmpId: string;
+  file: MediaFile;
+  name: string;
+  mime: string;
+  meta: MediaDraftExtra;
+  previewBlob: MediaFile | null;
+  compress: VideoCompressTask | undefined;
+  uploaded: UploadedFile | null;
+  floor: number;
+  lastShown: number | null;
+  started: boolean;
+  serverConvert: boolean;
+  label: string;
+  to: FriendEntry | AnonMatch | null;
+  localUrl: string | undefined;
+  options: MediaSendOptions;
+}
+
+type Outcome = MediaSendResult | { refused: string };
+
+export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => {
+  const listKey = (chat: Chat) => (chat === 'anon' ? 'messages' : 'chatMessages');
+
+  const updateRow = (chat: Chat, id: string, fn: (m: ChatMessage) => ChatMessage) => {
+    const key = listKey(chat);
+    const list = get()[key];
+    if (!list.some((m) => m.id === id)) return;
+    set({ [key]: list.map((m) => (m.id === id ? fn(m) : m)) } as Partial<ZelvoState>);
+  };
+
+  const patchParts = (job: Job, patch: (p: MediaPart) => MediaPart) =>
+    updateRow(job.chat, job.tmpId, (m) => (m.media ? { ...m, media: m.media.map(patch) } : m));
+
+  const show = (job: Job, percent: number, compressing?: boolean) => {
+    if (percent === job.lastShown) return;
+    job.lastShown = percent;
+    updateRow(job.chat, job.tmpId, (m) => {
+      if (!m.media || m.media.length === 0) {
+        return { ...m, text: t('store.uploadProgress', { label: job.label, p: percent }) };
+      }
+      return {
+        ...m,
+        media: m.media.map((p) => {
+          const next: MediaPart = { ...p, progress: percent };
+          if (compressing !== undefined) next.compressing = compressing;
+          return next;
+        }),
+      };
+    });
+  };
+
+  const discard = (job: Job) => {
+    uploadControllers.delete(job.tmpId);
+    uploadRetries.delete(job.tmpId);
+    const key = listKey(job.chat);
+    const list = get()[key];
+    if (list.some((m) => m.id === job.tmpId)) {
+      set({ [key]: list.filter((m) => m.id !== job.tmpId) } as Partial<ZelvoState>);
+    }
+    if (job.localUrl?.startsWith('blob:')) revokeLocalUrl(job.localUrl);
+  };
+
+  // One run of the upload; the first run also takes over a pre-upload.
+  const attempt = async (job: Job, signal: AbortSignal): Promise<Outcome> => {
+    const pre = job.options.preuploaded;
+    if (!job.started) {
+      job.started = true;
+      if (job.chat === 'anon') get().notifyAnonMediaSending();
+      else get().notifyMediaSending();
+      if (pre) {
+        signal.addEventListener('abort', () => pre.cancel(), { once: true });
+        pre.onProgress((p) => show(job, Math.round(p)));
+        const got = await pre.promise;
+        if (signal.aborted) throw cancelled();
+        if ('refusal' in got) return { refused: got.refusal };
+        job.file = got.blob;
+        job.name = got.name;
+        job.mime = got.mime;
+        job.meta = { ...job.meta };
+        if (got.width !== undefined) job.meta.width = got.width;
+        if (got.height !== undefined) job.meta.height = got.height;
+        if (got.duration !== undefined) job.meta.duration = got.duration;
+        if (got.thumb !== undefined) job.meta.thumb = got.thumb;
+        job.previewBlob = got.previewBlob ?? null;
+        job.uploaded = got.up;
+        if (got.needsServerTranscode) job.serverConvert = true;
+        job.floor = 100;
+        job.lastShown = 100;
+        patchParts(job, (p) => ({
+          ...p,
+          ...job.meta,
+          mime: job.mime,
+          name: job.name,
+          size: job.file.size,
+          progress: 100,
+        }));
+      }
+    }
+    if (!job.uploaded && job.compress) {
+      show(job, 0, true);
+      const result = await job.compress((p) => show(job, Math.round(p / 2), true), signal);
+      if (result) {
+        job.file = result.blob;
+        if (result.name) job.name = result.name;
+        job.mime = result.blob.type || job.mime;
+        job.meta = { ...job.meta };
+        if (result.width !== undefined) job.meta.width = result.width;
+        if (result.height !== undefined) job.meta.height = result.height;
+        if (result.duration !== undefined) job.meta.duration = result.duration;
+        if (result.thumb !== undefined) job.meta.thumb = result.thumb;
+      } else if (job.kind === 'video') {
+        job.serverConvert = true;
+      }
+      if (job.file.size > MAX_UPLOAD_BYTES) {
+        return { refused: t('errors.fileTooBig', { mb: MAX_UPLOAD_MB }) };
+      }
+      job.floor = 50;
+      job.lastShown = 50;
+      patchParts(job, (p) => ({
+        ...p,
+        mime: job.mime,
+        size: job.file.size,
+        progress: 50,
+        compressing: false,
+      }));
+      job.compress = undefined;
+    }
+    const viewOnce = !!job.options.viewOnce;
+    let preview: Promise<UploadedFile | null> | null = null;
+    if (job.previewBlob && !viewOnce && !job.meta.previewRef) {
+      preview = uploadFile(job.previewBlob, 'preview.jpg', 'image/jpeg', undefined, signal).catch(
+        () => null,
+      );
+    }
+    if (!job.uploaded) {
+      const floor = job.floor;
+      const up = await uploadFile(
+        job.file,
+        job.name,
+        job.mime,
+        (p) => show(job, Math.min(100, Math.round(floor + (p * (100 - floor)) / 100))),
+        signal,
+      );
+      diag('uploaded', { kind: job.kind, hasPreview: !!preview, hasWave: !!job.meta.wave });
+      let final = up;
+      if (preview) {
+        const pv = await preview;
+        if (pv) job.meta = { ...job.meta, previewRef: pv.url };
+      }
+      if (job.serverConvert) {
+        patchParts(job, (p) => {
+          const { compressing: _c, ...rest } = p;
+          return { ...rest, serverProcessing: true };
+        });
+        try {
+          const converted = await withTimeout(
+            transcodeVideo(up.url, signal),
+            mediaTiming.transcodeTimeoutMs,
+          );
+          if (converted) {
+            final = { ...up, url: converted.videoUrl, mime: 'video/mp4' };
+            if (!viewOnce && converted.thumbUrl) {
+              job.meta = { ...job.meta, previewRef: converted.thumbUrl };
+            }
+          }
+        } catch (e) {
+          if (signal.aborted || isAbort(e)) throw e;
+        }
+        job.serverConvert = false;
+        patchParts(job, (p) => {
+          const { serverProcessing: _s, ...rest } = p;
+          return rest;
+        });
+      }
+      job.uploaded = final;
+    } else if (preview) {
+      const pv = await preview;
+      if (pv) job.meta = { ...job.meta, previewRef: pv.url };
+    }
+    if (signal.aborted) throw cancelled();
+    diag('sending', { anon: job.chat === 'anon', hasTo: !!job.options.to });
+    // From here the row belongs to the publishing step: a cancel no longer reaches it.
+    uploadControllers.delete(job.tmpId);
+    const publish: PublishOptions = {
+      viewOnceDuration: job.options.viewOnceDuration ?? 10,
+      tmpId: job.tmpId,
+    };
+    if (viewOnce) publish.viewOnce = true;
+    if (job.localUrl !== undefined) publish.localUrl = job.localUrl;
+    if (job.options.album !== undefined) publish.album = job.options.album;
+    const ok =
+      job.chat === 'anon'
+        ? await get().sendAnonMedia(job.uploaded, job.kind, job.meta, {
+            ...publish,
+            to: (job.to as AnonMatch | null) ?? null,
+          })
+        : await get().sendFriendMedia(job.uploaded, job.kind, job.meta, {
+            ...publish,
+            to: (job.to as FriendEntry | null) ?? null,
+          });
+    uploadRetries.delete(job.tmpId);
+    if (!ok) return { ok: false, reason: t('errors.sendFailed') };
+    diag('sent', { kind: job.kind });
+    return { ok: true };
+  };
+
+  const run = async (job: Job, retryable: boolean): Promise<MediaSendResult> => {
+    const controller = uploadControllers.get(job.tmpId) ?? new AbortController();
+    uploadControllers.set(job.tmpId, controller);
+    try {
+      const out = await attempt(job, controller.signal);
+      if ('refused' in out) {
+        discard(job);
+        return { ok: false, reason: out.refused };
+      }
+      return out;
+    } catch (e) {
+      if (controller.signal.aborted || isAbort(e)) {
+        discard(job);
+        return { ok: false, reason: '' };
+      }
+      console.error('uploadAndSendMedia failed', e);
+      const tooBig = isTooLargeError(e);
+      const quota = !tooBig && isQuotaError(e);
+      const reason = tooBig
+        ? t('errors.uploadRejectedTooBig', { label: job.label, mb: MAX_UPLOAD_MB })
+        : quota
+          ? t('errors.uploadQuota')
+          : t('errors.sendFailed');
+      if (retryable && job.localUrl && !tooBig && !quota) {
+        uploadControllers.delete(job.tmpId);
+        patchParts(job, (p) => {
+          const { progress: _p, compressing: _c, ...rest } = p;
+          return { ...rest, failed: true };
+        });
+        uploadRetries.set(job.tmpId, {
+          retry: async () => {
+            uploadRetries.delete(job.tmpId);
+            uploadControllers.set(job.tmpId, new AbortController());
+            job.lastShown = job.floor;
+            patchParts(job, (p) => {
+              const { failed: _f, compressing: _c, ...rest } = p;
+              return { ...rest, progress: job.floor };
+            });
+            await run(job, retryable);
+          },
+          discard: () => discard(job),
+        });
+      } else {
+        discard(job);
+      }
+      return { ok: false, reason };
+    }
+  };
+
+  const friendOpen = (topic: string) => get().activeChat?.topic === topic;
+
+  const friendReceiptPass = () => {
+    const list = get().chatMessages;
+    const next = applyReceiptMarks(list, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+    if (next !== list) set({ chatMessages: next as ChatMessage[] });
+  };
+
+  return {
+    async uploadAndSendMedia(chat, file, kind, options = {}) {
+      const s = get();
+      const to = options.to ?? (chat === 'anon' ? s.activeMatch : s.activeChat);
+      const tmpId = nextTmpId();
+      const name = options.name || file.name || `${kind}-${Date.now()}`;
+      const meta: MediaDraftExtra = { ...(options.extra ?? {}) };
+      if (!options.preuploaded) {
+        const refusal = sizeRefusal(file.size, options.compress, meta.duration);
+        if (refusal) return { ok: false, reason: refusal };
+      }
+      const label = t(LABEL_KEYS[kind]);
+      const localUrl =
+        kind === 'file' ? undefined : (options.localUrl ?? objectUrlFor(file) ?? undefined);
+      const mime = file.type || 'application/octet-stream';
+      const job: Job = {
+        chat,
+        kind,
+        tmpId,
+        file,
+        name,
+        mime,
+        meta,
+        previewBlob: options.previewBlob ?? null,
+        compress: options.compress,
+        uploaded: null,
+        floor: 0,
+        lastShown: null,
+        started: false,
+        serverConvert: false,
+        label,
+        to: to ?? null,
+        localUrl,
+        options,
+      };
+      const row: ChatMessage = localUrl
+        ? {
+            id: tmpId,
+            mine: true,
+            text: '',
+            media: [
+              { kind, url: localUrl, localUrl, mime, name, size: file.size, ...meta, progress: 0 },
+            ],
+            ts: Date.now(),
+            status: 'sending',
+          }
+        : {
+            id: tmpId,
+            mine: true,
+            text: t('store.uploadProgress', { label, p: 0 }),
+            ts: Date.now(),
+            status: 'sending',
+          };
+      if (localUrl && options.viewOnce && kind !== 'file') row.viewOnce = true;
+      if (options.album !== undefined) row.album = options.album;
+      const key = listKey(chat);
+      set({ [key]: [...get()[key], row] } as Partial<ZelvoState>);
+      uploadControllers.set(tmpId, new AbortController());
+      options.onStart?.(tmpId);
+      diag('begin', { kind, size: file.size, local: !!localUrl, pre: !!options.preuploaded });
+      const retryable =
+        kind === 'image' || kind === 'video' || (kind === 'audio' && !!options.retryable);
+      return run(job, retryable);
+    },
+
+    async sendFriendMedia(up, kind, meta, options = {}) {
+      const target = options.to ?? get().activeChat;
+      const topic = target?.topic;
+      if (!target || !topic) return false;
+      const viewOnce =
+        !!options.viewOnce && (kind === 'image' || kind === 'video' || kind === 'audio');
+      const id = options.tmpId ?? nextTmpId();
+      const row: ChatMessage = {
+        id,
+        mine: true,
+        text: '',
+        media: [mediaPartFrom(up, kind, meta, options.localUrl)],
+        ts: Date.now(),
+        status: 'sending',
+      };
+      if (viewOnce) row.viewOnce = true;
+      if (options.album !== undefined) row.album = options.album;
+      if (friendOpen(topic)) {
+        const list = get().chatMessages;
+        set({
+          chatMessages: list.some((m) => m.id === id)
+            ? list.map((m) => (m.id === id ? { ...row, ...(m.key ? { key: m.key } : {}) } : m))
+            : [...list, row],
+        });
+      }
+      touchFriend(topic, previewOf(row), row.ts, 0, true);
+      const stored: OutboxMedia = { up, kind, meta };
+      if (viewOnce) stored.viewOnce = true;
+      if (options.viewOnceDuration !== undefined)
+        stored.viewOnceDuration = options.viewOnceDuration;
+      if (options.album !== undefined) stored.album = options.album;
+      let seq: number;
+      try {
+        seq = await sendMediaDraft(
+          topic,
+          up,
+          kind,
+          meta,
+          viewOnce,
+          options.viewOnceDuration ?? 10,
+          (onceId) => {
+            if (!friendOpen(topic)) return;
+            const list = get().chatMessages;
+            set({
+              chatMessages: list.map((m) =>
+                m.id === id && m.media
+                  ? { ...m, media: m.media.map((p) => ({ ...p, viewOnceId: onceId })) }
+                  : m,
+              ),
+            });
+          },
+          options.album,
+        );
+      } catch {
+        // The upload stays on the chat server; the outbox keeps its path, so the message
+        // survives a closed chat and a restart and is sent again without a second upload.
+        saveOutboxEntry(topic, { id, text: '', ts: row.ts, media: stored });
+        mediaResends.set(id, () =>
+          get()
+            .sendFriendMedia(up, kind, meta, { ...options, to: target, tmpId: id })
+            .then(() => undefined),
+        );
+        if (friendOpen(topic)) {
+          set({
+            chatMessages: get().chatMessages.map((m) =>
+              m.id === id ? { ...m, status: 'failed' as const } : m,
+            ),
+          });
+        }
+        return false;
+      }
+      clearOutboxEntry(topic, id);
+      if (chatSession.lastTouchedAt.get(topic) === row.ts) {
+        previewSeqs.set(topic, { seq, mine: true });
+      }
+      if (friendOpen(topic)) {
+        const sid = String(seq);
+        const list = get().chatMessages;
+        set({
+          chatMessages: list
+            .filter((m) => m.id !== sid)
+            .map((m) =>
+              m.id === id ? { ...m, id: sid, key: m.key ?? id, status: 'sent' as const } : m,
+            ),
+        });
+        friendReceiptPass();
+      }
+      if (kind !== 'file' && !viewOnce) {
+        void getCompanionClient().trackMedia({ topic, kind, url: up.url });
+      }
+      if (!(options.album && options.album === lastFriendAlbum)) {
+        getCompanionClient().notifyMessageSent(target.hashId, topic, '', SENT_KINDS[kind]);
+      }
+      lastFriendAlbum = options.album;
+      mediaResends.delete(id);
+      return true;
+    },
+
+    cancelUpload(rowKey) {
+      uploadControllers.get(rowKey)?.abort();
+      uploadRetries.get(rowKey)?.discard();
+      // An anonymous media message whose publish failed is removed the same way.
+      if (anonPrivate.mediaResends.delete(rowKey)) {
+        set({ messages: get().messages.filter((m) => m.id !== rowKey) });
+      }
+    },
+
+    async retryMediaUpload(rowKey) {
+      const entry = uploadRetries.get(rowKey);
+      if (entry) await entry.retry();
+    },
+
+    notifyMediaSending() {
+      const chat = get().activeChat;
+      if (!chat?.topic || getCompanionClient().isMock()) return;
+      getCompanionClient().sendRaw({
+        type: 'activity',
+        to: chat.hashId,
+        topic: chat.topic,
+        kind: 'media',
+      });
+    },
+
+    // Uploaded media whose publish failed, from the outbox: shown as failed rows of the open
+    // chat and sent again from the stored path on retry.
+    restoreOutboxMedia(topic) {
+      const entries = readOutbox(topic).filter((e): e is OutboxEntry & { media: OutboxMedia } =>
+        isOutboxMedia(e.media),
+      );
+      if (entries.length === 0) return;
+      const target = get().activeChat;
+      for (const e of entries) {
+        const m = e.media;
+        mediaResends.set(e.id, () => {
+          const opts: FriendPublishOptions = { tmpId: e.id };
+          if (target?.topic === topic) opts.to = target;
+          if (m.viewOnce) opts.viewOnce = true;
+          if (m.viewOnceDuration !== undefined) opts.viewOnceDuration = m.viewOnceDuration;
+          if (m.album !== undefined) opts.album = m.album;
+          return get()
+            .sendFriendMedia(m.up, m.kind, m.meta, opts)
+            .then(() => undefined);
+        });
+      }
+      if (!friendOpen(topic)) return;
+      let list = get().chatMessages;
+      for (const e of entries) {
+        const row: ChatMessage = {
+          id: e.id,
+          mine: true,
+          text: '',
+          media: [mediaPartFrom(e.media.up, e.media.kind, e.media.meta)],
+          ts: e.ts,
+          status: 'failed',
+        };
+        if (e.media.viewOnce) row.viewOnce = true;
+        if (e.media.album !== undefined) row.album = e.media.album;
+        list = list.some((r) => r.id === e.id)
+          ? list.map((r) => (r.id === e.id ? row : r))
+          : [...list, row];
+      }
+      set({ chatMessages: list });
+    },
+  };
+};
+
+function isOutboxMedia(v: unknown): v is OutboxMedia {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  const up = m.up as Record<string, unknown> | undefined;
+  return (
+    typeof m.kind === 'string' &&
+    ['image', 'video', 'audio', 'file'].includes(m.kind) &&
+    typeof up === 'object' &&
+    up !== null &&
+    typeof up.url === 'string' &&
+    typeof up.mime === 'string' &&
+    typeof up.name === 'string' &&
+    typeof up.size === 'number'
+  );
+}

@@ -1,0 +1,204 @@
+// The second half of the anonymous chat: the mutual reveal of profiles, its resynchronisation
+// with the backend, the rating, and the two ways of leaving a match.
+import { CompanionHttpError, getCompanionClient } from '@/clients/companion-client';
+import type { RouletteStatus } from '@/clients/companion-client';
+import { t } from '@/platform/i18n';
+
+import type { AnonRevealState } from './anon-slice';
+import { IDLE_QUEUE, stripHash, systemLine } from './records';
+import type { ZelvoState } from './store-types';
+
+export interface RevealActions {
+  requestReveal(): Promise<void>;
+  respondReveal(accept: boolean): Promise<void>;
+  setPeerRequestedReveal(): void;
+  applyRevealDeclined(topic: string): void;
+  applyRevealed(peerHashId: string, peerDisplayName: string): void;
+  resyncAnonReveal(): Promise<void>;
+  rateMatch(rating: number): Promise<void>;
+  endMatch(): Promise<void>;
+  closeAnon(): void;
+}
+
+type SetState = (partial: Partial<ZelvoState>) => void;
+type Get = () => ZelvoState;
+
+// The anonymous slice's private state; loaded lazily, the two modules refer to each other.
+function priv() {
+  return (require('./anon-slice') as typeof import('./anon-slice')).anonPrivate;
+}
+
+// The "peer:leaving" frame goes out once per topic, whichever way the chat is left.
+export function sendPeerLeavingOnce(topic: string): void {
+  const sent = priv().leavingSent;
+  if (!topic || sent.has(topic)) return;
+  sent.add(topic);
+  getCompanionClient().sendRaw({ type: 'peer:leaving', topic });
+}
+
+function leaveSubscription(): void {
+  const p = priv();
+  const leave = p.leave;
+  p.leave = null;
+  if (leave) void leave().catch(() => undefined);
+}
+
+const STATUS_REVEAL: Readonly<
+  Record<string, { anonRevealState: AnonRevealState; anonRevealPending: boolean }>
+> = {
+  none: { anonRevealState: 'none', anonRevealPending: false },
+  we_requested: { anonRevealState: 'none', anonRevealPending: true },
+  peer_requested: { anonRevealState: 'peer_requested', anonRevealPending: false },
+  declined: { anonRevealState: 'declined', anonRevealPending: false },
+};
+
+export function createRevealActions(set: SetState, get: Get): RevealActions {
+  const isCurrent = (topic: string) => get().activeMatch?.topic === topic;
+
+  return {
+    async requestReveal() {
+      const match = get().activeMatch;
+      if (!match) return;
+      const topic = match.topic;
+      set({
+        anonRevealPending: true,
+        ...(get().anonRevealState === 'declined' ? { anonRevealState: 'none' as const } : {}),
+      });
+      try {
+        await getCompanionClient().reveal(topic);
+      } catch (e) {
+        if (isCurrent(topic)) set({ anonRevealPending: false });
+        if (e instanceof CompanionHttpError && e.status === 409) {
+          if (isCurrent(topic)) set({ anonRevealAsksLeft: 0 });
+          return;
+        }
+        throw e;
+      }
+    },
+
+    async respondReveal(accept) {
+      const match = get().activeMatch;
+      if (!match) return;
+      const topic = match.topic;
+      const before = get().anonRevealState;
+      set({ anonRevealState: 'none' });
+      try {
+        await getCompanionClient().revealRespond(topic, accept);
+      } catch (e) {
+        if (isCurrent(topic)) set({ anonRevealState: before });
+        throw e;
+      }
+    },
+
+    setPeerRequestedReveal() {
+      set({ anonRevealState: 'peer_requested' });
+    },
+
+    applyRevealDeclined(topic) {
+      if (!topic || !isCurrent(topic) || get().anonRevealState === 'revealed') return;
+      set({ anonRevealState: 'declined', anonRevealPending: false });
+    },
+
+    applyRevealed(peerHashId, peerDisplayName) {
+      const match = get().activeMatch;
+      if (match) {
+        set({
+          activeMatch: { ...match, peerHashId, peerDisplayName },
+          anonRevealState: 'revealed',
+          anonRevealPending: false,
+        });
+        void get()
+          .refreshFriends()
+          .catch(() => undefined);
+      }
+      get().addNotification({
+        id: 'rv-' + (match ? match.topic : peerHashId),
+        kind: 'revealed',
+        title: t('store.notifRevealed', { id: stripHash(peerHashId) }),
+        hashId: peerHashId,
+        read: false,
+        createdAt: Date.now(),
+      });
+    },
+
+    async resyncAnonReveal() {
+      const match = get().activeMatch;
+      if (!match || getCompanionClient().isMock()) return;
+      const topic = match.topic;
+      let status: RouletteStatus | null;
+      try {
+        status = await getCompanionClient().rouletteStatus();
+      } catch {
+        status = null;
+      }
+      if (!status || !isCurrent(topic)) return;
+      if (status.match?.topic !== topic) {
+        if (get().anonPeerLeft) return;
+        set({
+          messages: [...get().messages, systemLine(t('store.chatEndedWhileAway'))],
+          anonPeerLeft: true,
+          anonPeerAway: false,
+          peerTyping: false,
+        });
+        return;
+      }
+      const reveal = status.reveal;
+      if (!reveal) return;
+      if (typeof status.revealAsksLeft === 'number') {
+        set({ anonRevealAsksLeft: status.revealAsksLeft });
+      }
+      if (get().anonRevealState === 'revealed') return;
+      if (reveal === 'revealed') {
+        if (status.peerHashId) {
+          get().applyRevealed(status.peerHashId, status.peerDisplayName || status.peerHashId);
+        }
+        return;
+      }
+      const next = STATUS_REVEAL[reveal];
+      if (next) set(next);
+    },
+
+    async rateMatch(rating) {
+      const topic = get().activeMatch?.topic;
+      if (topic) await getCompanionClient().rate(topic, rating);
+    },
+
+    async endMatch() {
+      const match = get().activeMatch;
+      if (!match) return;
+      sendPeerLeavingOnce(match.topic);
+      await getCompanionClient()
+        .end(match.topic)
+        .catch(() => undefined);
+      if (!isCurrent(match.topic)) return;
+      leaveSubscription();
+      set({ queue: IDLE_QUEUE });
+    },
+
+    closeAnon() {
+      const topic = get().activeMatch?.topic ?? '';
+      sendPeerLeavingOnce(topic);
+      if (topic) {
+        void getCompanionClient()
+          .end(topic)
+          .catch(() => undefined);
+      }
+      leaveSubscription();
+      const p = priv();
+      if (p.activityTimer) clearTimeout(p.activityTimer);
+      p.activityTimer = null;
+      set({
+        activeMatch: null,
+        messages: [],
+        peerTyping: false,
+        anonPeerActivity: null,
+        anonRevealState: 'none',
+        anonRevealPending: false,
+        anonRevealAsksLeft: null,
+        anonPeerLeft: false,
+        anonPeerAway: false,
+        queue: IDLE_QUEUE,
+      });
+    },
+  };
+}
