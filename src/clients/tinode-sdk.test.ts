@@ -256,6 +256,6 @@ describe('tinode-sdk internals the chat client relies on', () => {
     drop(t);
     await new Promise((r) => setTimeout(r, 20));
     expect(socketsMade - made).toBe(reopened);
-    t.disconnect();
+    shutForGood(t);
   });
 });

@@ -105,7 +105,7 @@ describe('texts', () => {
     expect(a.state().messages).toEqual([
       expect.objectContaining({ id: String(seq), key: tmpId, mine: true, clientTmpId: tmpId }),
     ]);
-    const stored = JSON.parse(a.phone.plain.get('zelvo:anon:seqs') ?? 'null') as unknown;
+    const stored = JSON.parse(a.phone.storage.get('zelvo:anon:seqs') ?? 'null') as unknown;
     expect(stored).toEqual({ topic, seqs: [seq] });
   });
 

@@ -28,7 +28,8 @@ import { inboundMsg, type FriendEntry } from './records';
 import { chatSession, previewSeqs } from './registries';
 import { t } from '@/platform/i18n';
 
-export const REACHED_MS = 45_000;
+// How long a message or typing notice from the friend shows them online.
+export const reachTiming = { reachedMs: 45_000 };
 export const EDIT_MEMORY_MAX = 500;
 
 // Topic ":" edited seq to the newest edit seen of it; kept in the order keys were first stored.
@@ -94,7 +95,7 @@ export function backgroundHandlers(
       touchFriend(topic, previewText, message.ts, seq, mine);
       if (mine) return;
       if (seq !== 0 && (seq <= tinode.myReadSeq(topic) || seq <= baseSeq)) return;
-      tinode.extendReached(topic, Date.now() + REACHED_MS);
+      tinode.extendReached(topic, Date.now() + reachTiming.reachedMs);
       patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
       chatSession.unreadCleared.delete(topic);
       patchFriend(topic, (f) => ({ unread: (f.unread ?? 0) + 1 }));

@@ -50,11 +50,11 @@ export function logCall(peerId: string, summary: CallSummary): void {
     .sendCallRecord(topic, record, text)
     .then(
       (seq) => {
-        if (!seq) return;
+        console.log("SEQ", seq); if (!seq) return;
         if (topic.startsWith('grp') && chatStore.get().activeMatch?.topic === topic) {
           (chatStore.get() as AnonSeqHost).rememberOwnAnonSeq?.(seq, topic);
         }
       },
-      () => showLocally(),
+      (e) => { console.log("ERR", e); showLocally(); },
     );
 }

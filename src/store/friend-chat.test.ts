@@ -65,9 +65,15 @@ function person(fn: string): Person {
   return { acc, email, password, phone: memoryPhoneStorage().storage };
 }
 
+// The reached mark's timer would keep jest waiting 45 s after the last test.
+function shortReach(): void {
+  (require('./bg-topics') as typeof import('./bg-topics')).reachTiming.reachedMs = 300;
+}
+
 // A store of `p`'s phone, signed in, with the friend list started.
 async function phoneOf(p: Person): Promise<StoreModules> {
   const m = loadStore(lb, p.phone);
+  shortReach();
   loaded.push(m);
   await m.store.useZelvoStore
     .getState()
@@ -81,6 +87,7 @@ async function restart(m: StoreModules, p: Person): Promise<StoreModules> {
   unloadStore(m);
   loaded.splice(loaded.indexOf(m), 1);
   const next = loadStore(lb, p.phone);
+  shortReach();
   loaded.push(next);
   expect(await next.store.useZelvoStore.getState().restoreSession()).toBe(true);
   await until(() => next.store.useZelvoStore.getState().contactsReady, 'contacts');
@@ -123,11 +130,14 @@ describe('friend list', () => {
     const ben = await friendOf(am, b);
     const cid = await friendOf(am, c);
     expect(ben).toMatchObject({ hashId: b.acc.hashId, displayName: 'Ben', revealed: false });
-    expect(ben.avatarTone).toBe(
-      [...b.acc.uid].reduce((s, ch) => s + ch.charCodeAt(0), 0) % 6,
-    );
+    expect(ben.avatarTone).toBe([...b.acc.uid].reduce((s, ch) => s + ch.charCodeAt(0), 0) % 6);
     // No name on the chat server: the backend's name (here the empty one falls back to the id).
     expect(cid.displayName).toBe(c.acc.hashId);
+    // Settled: both entries come from the contact list, and both background subscriptions
+    // are made.
+    await until(() => S(am).friends.every((f) => f.unread !== undefined), 'contact rows');
+    await until(() => lb.chat.isAttached(a.acc.uid, c.acc.uid), 'background subscriptions');
+    await new Promise((r) => setTimeout(r, 30));
     const before = S(am).friends;
     await S(am).refreshFriends();
     expect(S(am).friends).toBe(before);
@@ -283,5 +293,250 @@ describe('open chat', () => {
       { topic: b.acc.uid, what: 'recv', seq: seqs[2] },
       { topic: b.acc.uid, what: 'read', seq: seqs[2] },
     ]);
+  });
+});
+
+describe('texts and the outbox', () => {
+  const outboxOf = (p: Person) => JSON.parse(p.phone.get('zelvo:outbox') ?? '{}') as object;
+
+  it('a text shows at once, takes its sequence number on the ack, and tells the backend', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const am = await phoneOf(a);
+    await open(am, b);
+    const sending = S(am).sendChatMessage('  hi Ben  ', { seq: 7, text: 'quoted' });
+    const row = S(am).chatMessages[0]!;
+    expect(row).toMatchObject({ mine: true, text: 'hi Ben', status: 'sending' });
+    expect(row.id).toMatch(/^t[0-9a-z]{16}$/);
+    expect(entryOf(am, b)).toBeDefined();
+    await sending;
+    const stored = lb.chat.messages(p2p(a, b)).at(-1)!;
+    expect(stored.content).toEqual({
+      txt: 'hi Ben',
+      reply: { seq: 7, text: 'quoted' },
+      tmpId: row.id,
+    });
+    expect(S(am).chatMessages).toEqual([
+      {
+        ...row,
+        id: String(stored.seq),
+        key: row.id,
+        status: 'sent',
+        replyTo: { seq: 7, text: 'quoted' },
+      },
+    ]);
+    expect(outboxOf(a)).toEqual({});
+    await until(
+      () => lb.companion.app.framesOfType('msg:sent').some((f) => f.uid === a.acc.uid),
+      'msg:sent',
+    );
+    expect(
+      lb.companion.app.framesOfType('msg:sent').find((f) => f.uid === a.acc.uid)?.frame,
+    ).toEqual({
+      type: 'msg:sent',
+      to: b.acc.hashId,
+      topic: b.acc.uid,
+      kind: 'text',
+      preview: 'hi Ben',
+    });
+    await S(am).sendChatMessage('   ');
+    expect(S(am).chatMessages).toHaveLength(1);
+  });
+
+  it('a refused text stays failed across a restart and a retry sends it once', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    let am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.refuseNext('pub', 500);
+    await S(am).sendChatMessage('try me');
+    expect(S(am).chatMessages.map((m) => [m.text, m.status])).toEqual([['try me', 'failed']]);
+    expect(entryOf(am, b)).toMatchObject({ lastMessage: 'try me', lastMine: true });
+    expect(entryOf(am, b)?.lastStatus).toBeUndefined();
+    const failedId = S(am).chatMessages[0]!.id;
+
+    am = await restart(am, a);
+    await open(am, b);
+    expect(S(am).chatMessages.map((m) => [m.id, m.status])).toEqual([[failedId, 'failed']]);
+    S(am).retryChatMessage(failedId);
+    await until(() => S(am).chatMessages[0]?.status === 'sent', 'the resend');
+    expect(S(am).chatMessages).toHaveLength(1);
+    expect(S(am).chatMessages[0]!.key).not.toBe(failedId);
+    expect(serverTexts(a, b)).toEqual(['try me']);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('a text whose ack was lost with the connection is not sent twice after the reconnect', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.setAckMode('drop');
+    const sending = S(am).sendChatMessage('lost ack');
+    await until(() => serverTexts(a, b).includes('lost ack'), 'stored on the server');
+    lb.chat.dropUser(a.acc.uid);
+    await sending;
+    expect(S(am).chatMessages.map((m) => m.status)).toEqual(['failed']);
+    lb.chat.setAckMode('send');
+    await until(() => !!am.tinode.backoffWaiting, 'the drop');
+    await am.tinode.reconnectNow();
+    await until(() => S(am).chatMessages[0]?.status === 'sent', 'the stored copy');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(texts(S(am).chatMessages)).toEqual(['lost ack']);
+    expect(serverTexts(a, b)).toEqual(['lost ack']);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('after a restart a text whose ack was lost is matched with its stored copy, not resent', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    let am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.setAckMode('ignore');
+    void S(am).sendChatMessage('one');
+    lb.chat.setAckMode('drop');
+    void S(am).sendChatMessage('two');
+    await until(() => serverTexts(a, b).includes('two'), 'stored on the server');
+    lb.chat.setAckMode('send');
+    am = await restart(am, a); // the app died before either answer
+    await open(am, b);
+    await until(() => S(am).chatMessages.some((m) => m.status === 'sent'), 'history');
+    // "one" never reached the server; "two" did and shows once, under its sequence number.
+    expect(S(am).chatMessages.map((m) => [m.text, m.status])).toEqual([
+      ['one', 'failed'],
+      ['two', 'sent'],
+    ]);
+    S(am).retryChatMessage(S(am).chatMessages[0]!.id);
+    await until(() => S(am).chatMessages.every((m) => m.status === 'sent'), 'resend of one');
+    expect(serverTexts(a, b)).toEqual(['two', 'one']);
+    expect(outboxOf(a)).toEqual({});
+  });
+});
+
+describe('reactions, edits and deletions', () => {
+  it('held reactions and edits are applied when an older page brings their targets', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const seqs: number[] = [];
+    for (let i = 1; i <= 30; i++)
+      seqs.push(lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: `m${i}` }));
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, ' ', { reaction: { seq: seqs[1]!, emoji: '👍' } });
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, 'first edit', { replace: ':' + seqs[2]! });
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, 'second edit', { replace: ':' + seqs[2]! });
+    const am = await phoneOf(a);
+    await open(am, b);
+    await until(() => S(am).chatMessages.length === 21, 'the latest page');
+    expect(await S(am).loadEarlierChat()).toBe(false);
+    await until(() => S(am).chatMessages.length === 30, 'the older page');
+    const row = (seq: number) => S(am).chatMessages.find((m) => m.id === String(seq))!;
+    expect(row(seqs[1]!).reactions).toEqual([{ emoji: '👍', mine: false }]);
+    expect(row(seqs[2]!)).toMatchObject({ text: 'second edit', edited: true });
+    expect(texts(S(am).chatMessages.slice(0, 3))).toEqual(['m1', 'm2', 'second edit']);
+  });
+
+  it('a refused reaction or edit is rolled back and reported', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const am = await phoneOf(a);
+    await open(am, b);
+    await S(am).sendChatMessage('original');
+    const seq = Number(S(am).chatMessages[0]!.id);
+    await S(am).sendChatReaction(seq, '🔥');
+    expect(S(am).chatMessages[0]!.reactions).toEqual([{ emoji: '🔥', mine: true }]);
+    lb.chat.refuseNext('pub', 500);
+    await S(am).sendChatReaction(seq, '🔥'); // a second tap removes it; refused, so it stays
+    expect(S(am).chatMessages[0]!.reactions).toEqual([{ emoji: '🔥', mine: true }]);
+    expect(S(am).uiError).toBe(t('errors.reactionNotDelivered'));
+    lb.chat.refuseNext('pub', 500);
+    await S(am).editChatMessage(seq, 'changed');
+    expect(S(am).chatMessages[0]).toMatchObject({ text: 'original' });
+    expect(S(am).chatMessages[0]!.edited).toBeUndefined();
+    expect(S(am).uiError).toBe(t('errors.editNotDelivered'));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(entryOf(am, b)?.lastMessage).toBe('original');
+  });
+
+  it('deletes for the user only, and for everybody at both sides', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const [am, bm] = [await phoneOf(a), await phoneOf(b)];
+    await open(am, b);
+    await S(am).sendChatMessage('keep for Ben');
+    await S(am).sendChatMessage('gone for all');
+    const [keep, gone] = S(am).chatMessages.map((m) => Number(m.id)) as [number, number];
+    await open(bm, a);
+    await until(() => S(bm).chatMessages.length === 2, 'both at B');
+    await S(am).deleteChatMessage(keep, false);
+    expect(S(am).chatMessages.map((m) => m.id)).toEqual([String(gone)]);
+    await S(am).deleteChatMessage(gone, true);
+    expect(S(am).chatMessages[0]).toMatchObject({ id: String(gone), deleted: true, text: '' });
+    await until(
+      () => !!S(bm).chatMessages.find((m) => m.id === String(gone))?.deleted,
+      'deleted at B',
+    );
+    expect(S(bm).chatMessages.find((m) => m.id === String(keep))?.text).toBe('keep for Ben');
+    const onServer = lb.chat.messages(p2p(a, b));
+    expect(onServer.find((m) => m.seq === gone)?.deletedForAll).toBe(true);
+    expect(onServer.find((m) => m.seq === keep)?.hiddenFor).toEqual([a.acc.uid]);
+    await until(() => entryOf(am, b)?.lastMessage === t('store.messageDeleted'), 'preview');
+  });
+});
+
+describe('call lines', () => {
+  const summary = { media: 'audio' as const, sec: 75, callId: 'call-1', incoming: false };
+
+  it('the caller logs a call once into both chats; a second record of it adds no line', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const [am, bm] = [await phoneOf(a), await phoneOf(b)];
+    await open(am, b);
+    await open(bm, a);
+    S(bm).logCall(a.acc.hashId, { ...summary, incoming: true }); // the callee: not logged
+    S(am).logCall('#' + b.acc.hashId, summary);
+    const line = (m: StoreModules) =>
+      S(m)
+        .chatMessages.filter((x) => x.system)
+        .map((x) => x.text);
+    await until(() => line(am).length === 1 && line(bm).length === 1, 'lines at both');
+    expect(line(am)).toEqual([`${t('store.callOutgoingAudio')} · 01:15`]);
+    expect(line(bm)).toEqual([`${t('store.callIncomingAudio')} · 01:15`]);
+    // The callee logs the same call too when the peer dropped.
+    S(bm).logCall(a.acc.hashId, { ...summary, incoming: true, peerGone: true });
+    await until(() => lb.chat.messages(p2p(a, b)).length === 2, 'the second record');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(line(am)).toHaveLength(1);
+    expect(line(bm)).toHaveLength(1);
+  });
+
+  it('a record that cannot be published shows locally only in the open chat of that peer', async () => {
+    const a = person('Ann');
+    const b = person('Ben');
+    friends(a, b);
+    const am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.refuseNext('pub', 500);
+    S(am).logCall(b.acc.hashId, {
+      media: 'video',
+      sec: 0,
+      outcome: 'missed',
+      callId: 'c2',
+      incoming: false,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    console.log(JSON.stringify(S(am).chatMessages), JSON.stringify(lb.chat.messages(p2p(a, b))), JSON.stringify(S(am).activeChat), JSON.stringify(S(am).friends));
+    await until(() => S(am).chatMessages.length === 1, 'the local line');
+    expect(S(am).chatMessages[0]).toMatchObject({
+      system: true,
+      text: `${t('store.callOutgoingVideo')} · ${t('store.callMissed')}`,
+    });
+    expect(S(am).chatMessages[0]!.id).toMatch(/^sys\d+_\d+$/);
   });
 });

@@ -11,7 +11,7 @@ import {
 import { markQuotesGone } from '@/clients/quotes';
 import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/clients/tinode';
 
-import { REACHED_MS, subscribeBackground } from './bg-topics';
+import { reachTiming, subscribeBackground } from './bg-topics';
 import {
   callLogLine,
   deleteRowsOp,
@@ -92,7 +92,7 @@ export function openChatReceiptPass(): void {
 
 // The friend is reached: shown online for the next 45 s, in the open chat and in the list.
 function markPeerOnline(topic: string): void {
-  getTinodeClient().extendReached(topic, Date.now() + REACHED_MS);
+  getTinodeClient().extendReached(topic, Date.now() + reachTiming.reachedMs);
   if (chatSession.openTopic === topic) {
     const s = chatStore.get();
     chatStore.set({

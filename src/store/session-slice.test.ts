@@ -358,28 +358,19 @@ describe('restoreSession', () => {
   });
 
   it.each([
-    ['the chat server cannot be reached', () => lb.chat.refuseConnections(503), false],
-    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600), true],
-  ])('when %s the session is kept and the chat client disconnected', async (_l, arrange, slow) => {
+    ['the chat server cannot be reached', () => lb.chat.refuseConnections(503)],
+    ['the login takes longer than the race', () => (lb.chat.latencyMs = 600)],
+  ])('when %s the session is kept and the chat client disconnected', async (_l, arrange) => {
     const { acc } = account();
     const { token } = stored(acc);
     arrange();
     boot();
     mods!.session.sessionTiming.restoreTimeoutMs = 150;
     const running = state().restoreSession();
-    const sdk = mods!.tinode.tinode!;
     expect(await running).toBe(false);
     expect(state()).toMatchObject({ status: 'signed_out', user: null, moderation: null });
     expect(storedSession()?.token).toBe(token);
     expect(mods!.tinode.tinode).toBeNull();
-    if (!slow) return;
-    // The protocol client that was dropped while its greeting was unanswered starts a new
-    // connection of its own; let it finish and close it, or it would retry forever.
-    lb.chat.latencyMs = 0;
-    lb.chat.refuseConnections(null);
-    const greeted = () => !!(sdk as unknown as { getServerInfo(): unknown }).getServerInfo();
-    await until(() => sdk.isConnected() && greeted(), 'abandoned connection', 10_000);
-    sdk.disconnect();
   });
 
   it.each([

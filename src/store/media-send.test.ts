@@ -1,0 +1,376 @@
+/** @jest-environment node */
+import type { RoulettePrefs } from '@/clients/companion-types';
+import type { Loopback } from '../../devserver/loopback';
+import { t } from '@/platform/i18n';
+
+import { StoreUsers, until, type TestUser } from './companion-events-test-users';
+import type { MediaFile, MediaSendOptions } from './media-send';
+import type { ChatMessage, FriendEntry, OutboxEntry } from './records';
+import { installNodeNetwork, startServers } from './test-loopback';
+
+jest.mock('@/platform/diagnostics', () => ({
+  reportDiag: () => Promise.resolve(),
+  markBack: () => {},
+}));
+
+installNodeNetwork();
+
+let lb: Loopback;
+const users = new StoreUsers(() => lb);
+type Win = { XMLHttpRequest: typeof XMLHttpRequest; Blob: typeof Blob; close(): void };
+let win: Win;
+const g = globalThis as Record<string, unknown>;
+const saved = { XMLHttpRequest: g.XMLHttpRequest, Blob: g.Blob };
+const uploadsStarted: unknown[] = [];
+
+beforeAll(async () => {
+  lb = await startServers();
+  // The phone's upload is an XMLHttpRequest; jsdom's, on the chat server's own origin.
+  const { JSDOM } = require('jsdom') as {
+    JSDOM: new (h: string, o: { url: string }) => { window: Win };
+  };
+  win = new JSDOM('', { url: lb.chat.httpBase + '/' }).window;
+  g.XMLHttpRequest = win.XMLHttpRequest;
+  g.Blob = win.Blob;
+  g.__zelvoDiag = (step: string, extra: unknown) => {
+    if (step === 'xhr-start') uploadsStarted.push(extra);
+  };
+});
+afterAll(async () => {
+  win.close();
+  g.XMLHttpRequest = saved.XMLHttpRequest;
+  g.Blob = saved.Blob;
+  delete g.__zelvoDiag;
+  await lb.close();
+});
+afterEach(async () => {
+  await users.cleanup();
+  lb.chat.latencyMs = 0;
+  lb.chat.transcodeDelayMs = 50;
+  uploadsStarted.length = 0;
+});
+
+const prefs = (own: string): RoulettePrefs => ({ ownAgeRange: own, peerAgeRanges: [] });
+const blob = (text: string, type: string) => new win.Blob([text], { type }) as MediaFile;
+// A file as large as a 2 GB video, without its bytes.
+const huge = (type = 'video/mp4'): MediaFile =>
+  ({ size: 2_000_000_000, type, name: 'big.mp4' }) as unknown as MediaFile;
+
+async function matchedPair(): Promise<[TestUser, TestUser, string]> {
+  const a = await users.add({ gender: 'female' });
+  const b = await users.add({ gender: 'male' });
+  await a.state().joinQueue(prefs('22–25'));
+  await b.state().joinQueue(prefs('26–35'));
+  await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
+  const topic = a.state().activeMatch!.topic;
+  await until(
+    () => lb.chat.isAttached(a.acc.uid, topic) && lb.chat.isAttached(b.acc.uid, topic),
+    'both subscribed',
+  );
+  return [a, b, topic];
+}
+
+// Every progress value that a row showed, in order.
+function watchProgress(u: TestUser): { values: (number | string)[]; stop(): void } {
+  const values: (number | string)[] = [];
+  const stop = u.mods.store.useZelvoStore.subscribe((s) => {
+    const row = s.messages.find((m) => m.status === 'sending');
+    const part = row?.media?.[0];
+    const v = part ? (part.compressing ? `c${part.progress}` : part.progress) : undefined;
+    if (v !== undefined && values.at(-1) !== v) values.push(v);
+  });
+  return { values, stop };
+}
+
+const lastContent = (topic: string) =>
+  lb.chat.messages(topic).at(-1)?.content as {
+    ent?: { data: Record<string, unknown> }[];
+  };
+
+describe('anonymous media', () => {
+  it('goes both ways with a preview, and the peer sees it as media', async () => {
+    const [a, b, topic] = await matchedPair();
+    const res = await a
+      .state()
+      .uploadAndSendMedia('anon', blob('jpeg bytes', 'image/jpeg'), 'image', {
+        localUrl: 'file:///photo.jpg',
+        previewBlob: blob('small', 'image/jpeg'),
+        extra: { width: 40, height: 30 },
+      });
+    expect(res).toEqual({ ok: true });
+    const mine = a.state().messages[0]!;
+    expect(mine).toMatchObject({ mine: true, status: 'sent', id: expect.stringMatching(/^\d+$/) });
+    expect(mine.media![0]).toMatchObject({
+      kind: 'image',
+      url: expect.stringMatching(/^\/v0\/file\/s\//),
+    });
+    expect(mine.media![0]!.previewUrl).toMatch(/^\/v0\/file\/s\//);
+    await until(() => b.state().messages.length === 1, 'B received');
+    expect(b.state().messages[0]!.media![0]).toMatchObject({ kind: 'image', width: 40 });
+    expect(lb.companion.app.requestsTo('/media').map((r) => r.body)).toEqual([
+      { topic, kind: 'image', url: mine.media![0]!.url },
+    ]);
+
+    const voice = await b.state().uploadAndSendMedia('anon', blob('ogg', 'audio/ogg'), 'audio', {
+      localUrl: 'file:///v.ogg',
+      extra: { duration: 3, wave: 'AAEC' },
+    });
+    expect(voice).toEqual({ ok: true });
+    await until(() => a.state().messages.length === 2, 'A received');
+    expect(a.state().messages[1]).toMatchObject({
+      mine: false,
+      media: [{ kind: 'audio', duration: 3 }],
+    });
+  });
+
+  it('a publish that fails leaves a failed row that is sent again without a new upload', async () => {
+    const [a, b, topic] = await matchedPair();
+    lb.chat.refuseNext('pub', 500, { topic });
+    const res = await a
+      .state()
+      .uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', { localUrl: 'file:///x.jpg' });
+    expect(res).toEqual({ ok: false, reason: t('errors.sendFailed') });
+    const row = a.state().messages[0]!;
+    expect(row.status).toBe('failed');
+    expect(uploadsStarted).toHaveLength(1);
+    await a.state().retryAnonMessage(row.id);
+    expect(a.state().messages).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect(uploadsStarted).toHaveLength(1);
+    await until(() => b.state().messages.length === 1, 'B received');
+  });
+
+  it('a view-once video gets no preview and is published without a file path', async () => {
+    const [a, , topic] = await matchedPair();
+    const res = await a.state().uploadAndSendMedia('anon', blob('mp4', 'video/mp4'), 'video', {
+      localUrl: 'file:///v.mp4',
+      previewBlob: blob('frame', 'image/jpeg'),
+      viewOnce: true,
+      viewOnceDuration: 0,
+      extra: { duration: 4 },
+    });
+    expect(res).toEqual({ ok: true });
+    expect(uploadsStarted).toHaveLength(1);
+    const stored = lb.chat.messages(topic).at(-1)!;
+    expect(stored.content).toMatchObject({ viewOnceInstant: true, txt: ' ' });
+    expect(JSON.stringify(stored.content)).not.toContain('/v0/file/');
+    expect(a.state().messages[0]!.media![0]!.viewOnceId).toEqual(expect.any(String));
+  });
+});
+
+describe('size, compression and conversion', () => {
+  it.each<[string, MediaSendOptions, string]>([
+    ['too large without a compressor', {}, t('errors.fileTooBig', { mb: 1024 })],
+    [
+      'too long for any bitrate',
+      { compress: async () => null, extra: { duration: 1_000_000 } },
+      t('errors.videoTooLong', { min: require('@/media/video-rules').MAX_VIDEO_MINUTES }),
+    ],
+  ])('refuses a file %s before any row', async (_label, opts, reason) => {
+    const [a] = await matchedPair();
+    const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', opts);
+    expect(res).toEqual({ ok: false, reason });
+    expect(a.state().messages).toEqual([]);
+  });
+
+  it('compresses a large video, showing 0 to 50 while compressing and up to 100 after', async () => {
+    const [a, , topic] = await matchedPair();
+    const seen = watchProgress(a);
+    const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', {
+      localUrl: 'file:///big.mp4',
+      extra: { duration: 60 },
+      compress: async (onProgress) => {
+        onProgress(40);
+        onProgress(100);
+        return { blob: blob('small mp4', 'video/mp4'), name: 'small.mp4', width: 320, height: 240 };
+      },
+    });
+    seen.stop();
+    expect(res).toEqual({ ok: true });
+    expect(seen.values.slice(0, 4)).toEqual([0, 'c0', 'c20', 'c50']);
+    expect(seen.values).toContain(50);
+    expect(lastContent(topic).ent![0]!.data).toMatchObject({ name: 'small.mp4', width: 320 });
+  });
+
+  it('discards the row when the compressed file is still too large', async () => {
+    const [a] = await matchedPair();
+    const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', {
+      localUrl: 'file:///big.mp4',
+      extra: { duration: 60 },
+      compress: async () => ({ blob: huge() }),
+    });
+    expect(res).toEqual({ ok: false, reason: t('errors.fileTooBig', { mb: 1024 }) });
+    expect(a.state().messages).toEqual([]);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['in time sends the converted video', 20, 5_000, true],
+    ['too slow sends the upload unchanged', 2_000, 100, false],
+  ])('a server conversion %s', async (_label, delay, limit, converted) => {
+    const [a, , topic] = await matchedPair();
+    lb.chat.transcodeDelayMs = delay;
+    a.media.mediaTiming.transcodeTimeoutMs = limit;
+    const res = await a
+      .state()
+      .uploadAndSendMedia('anon', blob('raw', 'video/quicktime'), 'video', {
+        name: 'clip.mov',
+        localUrl: 'file:///clip.mov',
+        compress: async () => null,
+      });
+    expect(res).toEqual({ ok: true });
+    const data = lastContent(topic).ent![0]!.data;
+    const file = lb.chat.file(String(data.ref));
+    expect(file?.name).toBe(converted ? 'clip.mp4' : 'clip.mov');
+    expect(data.preref !== undefined).toBe(converted);
+    expect(a.state().messages[0]!.media![0]!.serverProcessing).toBeUndefined();
+  });
+});
+
+describe('failures, cancel and retry', () => {
+  it('a cancel during the upload removes the row with an empty reason', async () => {
+    const [a] = await matchedPair();
+    lb.chat.latencyMs = 400;
+    let id = '';
+    const run = a.state().uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', {
+      localUrl: 'file:///x.jpg',
+      onStart: (tmp) => (id = tmp),
+    });
+    expect(a.state().messages.map((m) => m.id)).toEqual([id]);
+    await new Promise((r) => setTimeout(r, 50));
+    a.state().cancelUpload(id);
+    await expect(run).resolves.toEqual({ ok: false, reason: '' });
+    expect(a.state().messages).toEqual([]);
+  });
+
+  it.each<[string, number, string, boolean]>([
+    ['a quota refusal discards the row', 429, 'errors.uploadQuota', false],
+    ['a size refusal discards the row', 413, 'errors.uploadRejectedTooBig', false],
+    ['any other failure keeps a retryable row', 500, 'errors.sendFailed', true],
+  ])('%s', async (_label, code, key, kept) => {
+    const [a] = await matchedPair();
+    lb.chat.refuseNext('upload', code, { text: code === 413 ? 'file too large' : 'refused' });
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await a.state().uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', {
+      localUrl: 'file:///x.jpg',
+    });
+    spy.mockRestore();
+    expect(res).toEqual({
+      ok: false,
+      reason: t(key, { label: t('store.uploadPhoto'), mb: 1024 }),
+    });
+    const rows = a.state().messages;
+    expect(rows.length).toBe(kept ? 1 : 0);
+    if (!kept) return;
+    expect(rows[0]!.media![0]).toMatchObject({ failed: true });
+    await a.state().retryMediaUpload(rows[0]!.id);
+    expect(a.state().messages).toEqual([expect.objectContaining({ status: 'sent' })]);
+  });
+
+  it('a file shows its progress as text and is discarded when it fails', async () => {
+    const [a] = await matchedPair();
+    lb.chat.refuseNext('upload', 500);
+    let text = '';
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const res = await a.state().uploadAndSendMedia('anon', blob('pdf', 'application/pdf'), 'file', {
+      onStart: () => (text = a.state().messages[0]!.text),
+    });
+    spy.mockRestore();
+    expect(text).toBe(t('store.uploadProgress', { label: t('store.uploadFile'), p: 0 }));
+    expect(res).toEqual({ ok: false, reason: t('errors.sendFailed') });
+    expect(a.state().messages).toEqual([]);
+  });
+});
+
+describe('friend media', () => {
+  async function friends(): Promise<[TestUser, TestUser, FriendEntry]> {
+    const a = await users.add();
+    const b = await users.add();
+    const { forA } = lb.chat.makeFriends(a.acc.uid, b.acc.uid);
+    const entry: FriendEntry = {
+      id: b.acc.hashId,
+      hashId: b.acc.hashId,
+      displayName: 'B',
+      avatarTone: 0,
+      online: true,
+      topic: forA,
+    };
+    a.mods.store.useZelvoStore.setState({ friends: [entry], activeChat: entry });
+    return [a, b, entry];
+  }
+
+  it('three photos of one album send one "msg:sent"; a later single photo another', async () => {
+    const [a, , entry] = await friends();
+    for (let i = 0; i < 3; i++) {
+      const res = await a
+        .state()
+        .uploadAndSendMedia('friend', blob('p' + i, 'image/jpeg'), 'image', {
+          localUrl: `file:///p${i}.jpg`,
+          album: 'alb1',
+        });
+      expect(res).toEqual({ ok: true });
+    }
+    await a.state().uploadAndSendMedia('friend', blob('solo', 'image/jpeg'), 'image', {
+      localUrl: 'file:///solo.jpg',
+    });
+    await until(() => lb.companion.app.framesOfType('msg:sent').length === 2, 'frames');
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = lb.companion.app.framesOfType('msg:sent').filter((f) => f.uid === a.acc.uid);
+    expect(sent.map((f) => f.frame)).toEqual([
+      expect.objectContaining({ to: entry.hashId, topic: entry.topic, kind: 'photo' }),
+      expect.objectContaining({ kind: 'photo' }),
+    ]);
+    expect(a.state().chatMessages.map((m) => [m.status, m.album])).toEqual([
+      ['sent', 'alb1'],
+      ['sent', 'alb1'],
+      ['sent', 'alb1'],
+      ['sent', undefined],
+    ]);
+  });
+
+  it('a failed publish is reported, kept in the outbox and sent after a restart without a new upload', async () => {
+    const [a, , entry] = await friends();
+    lb.chat.refuseNext('pub', 500, { topic: entry.topic });
+    const res = await a.state().uploadAndSendMedia('friend', blob('jpeg', 'image/jpeg'), 'image', {
+      localUrl: 'file:///f.jpg',
+    });
+    expect(res).toEqual({ ok: false, reason: t('errors.sendFailed') });
+    const row = a.state().chatMessages[0]!;
+    expect(row.status).toBe('failed');
+    const outbox = JSON.parse(a.phone.storage.get('zelvo:outbox') ?? '{}') as Record<
+      string,
+      OutboxEntry[]
+    >;
+    const kept = outbox[entry.topic]![0]!;
+    expect(kept).toMatchObject({
+      id: row.id,
+      media: { kind: 'image', up: { url: expect.any(String) } },
+    });
+
+    await users.stop(a);
+    const again = await users.add({}, a);
+    again.mods.store.useZelvoStore.setState({
+      friends: [entry],
+      activeChat: entry,
+      chatMessages: [],
+    });
+    again.state().restoreOutboxMedia(entry.topic);
+    expect(again.state().chatMessages).toEqual([
+      expect.objectContaining({
+        id: row.id,
+        status: 'failed',
+        media: [expect.objectContaining({ url: kept.media!.up.url })],
+      }),
+    ]);
+    const resend = again.mods.registries.mediaResends.get(row.id);
+    expect(resend).toBeDefined();
+    again.mods.store.useZelvoStore.setState({ chatMessages: [] });
+    await resend!();
+    const published = lb.chat.messages(entry.topic, a.acc.uid).at(-1)!.content as {
+      ent: { data: { ref: string } }[];
+    };
+    expect(published.ent[0]!.data.ref).toBe(kept.media!.up.url);
+    expect(uploadsStarted).toHaveLength(1);
+    expect(JSON.parse(again.phone.storage.get('zelvo:outbox') ?? '{}')).toEqual({});
+    const rows: ChatMessage[] = again.state().chatMessages;
+    expect(rows).toEqual([expect.objectContaining({ status: 'sent' })]);
+  });
+});
