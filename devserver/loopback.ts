@@ -1,6 +1,7 @@
 import { AccountStore, DEMO_ACCOUNTS, type Account } from './accounts';
 import { startChatServer, type ChatServer } from './chat';
 import { startCompanion, type CompanionServer } from './companion';
+import { onOAuthSignIn } from './companion/routes/auth';
 import { linkChat } from './companion/routes/chat-link';
 
 // Both loopback servers over one account store, bound to 127.0.0.1.
@@ -20,6 +21,8 @@ export async function startLoopback(
   const companion = await startCompanion(accounts, opts.companionPort ?? 0);
   // Match topics and friend chats are made on the chat server, as the real backend does.
   linkChat(companion.app, chat);
+  // The app logs in to the chat server with the identity token the backend has just approved.
+  onOAuthSignIn(companion.app, (acc, idToken) => chat.acceptRestSecret(idToken, acc.uid));
   const demo = opts.seedDemo ? DEMO_ACCOUNTS.map((a) => accounts.create(a)) : [];
   return {
     accounts,

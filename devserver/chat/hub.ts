@@ -169,6 +169,15 @@ export class ChatHub {
     return secret;
   }
 
+  // Accepts `secret` (an identity token the companion approved) for one "rest" login as
+  // `uid`, within ttlMs. A secret still pending keeps the user it was first given to.
+  acceptRestSecret(secret: string, uid: string, ttlMs = REST_SECRET_TTL_MS): void {
+    const now = Date.now();
+    for (const [s, rec] of this.restSecrets) if (rec.expires < now) this.restSecrets.delete(s);
+    if (!secret || this.restSecrets.has(secret)) return;
+    this.restSecrets.set(secret, { uid, expires: now + ttlMs });
+  }
+
   revokeTokens(uid?: string): void {
     this.accounts.revokeTokens(uid);
   }

@@ -64,6 +64,9 @@ export interface ChatServer {
   // to the app as its identity token): the client logs in with scheme "rest" and the
   // standard base64 of the secret's UTF-8 bytes; it works once, within ttlMs (10 minutes).
   issueRestSecret(uid: string, ttlMs?: number): string;
+  // Lets a secret issued elsewhere (the identity token of an OAuth sign-in the companion
+  // approved) log in once as `uid` with scheme "rest", on the same terms.
+  acceptRestSecret(secret: string, uid: string, ttlMs?: number): void;
 
   // Helpers for other loopback code.
   makeFriends(uidA: string, uidB: string): { topic: string; forA: string; forB: string };
@@ -226,6 +229,7 @@ export async function startChatServer(
     isAttached: (uid, name) => hub.isAttached(uid, name),
     openSockets: () => chatWss.clients.size,
     issueRestSecret: (uid, ttlMs) => hub.issueRestSecret(uid, ttlMs),
+    acceptRestSecret: (secret, uid, ttlMs) => hub.acceptRestSecret(secret, uid, ttlMs),
 
     makeFriends: (a, b) => {
       if (a === b) throw new Error('a user cannot befriend themselves');

@@ -10,10 +10,6 @@ import { callLogLine } from './chat-ops';
 import { chatStore } from './friend-list';
 import { stripHash, systemLine } from './records';
 
-interface AnonSeqHost {
-  rememberOwnAnonSeq?: (seq: number, topic: string) => void;
-}
-
 export function logCall(peerId: string, summary: CallSummary): void {
   if (!summary || typeof peerId !== 'string') return;
   if (summary.incoming && !summary.peerGone) return;
@@ -50,11 +46,11 @@ export function logCall(peerId: string, summary: CallSummary): void {
     .sendCallRecord(topic, record, text)
     .then(
       (seq) => {
-        console.log("SEQ", seq); if (!seq) return;
+        if (!seq) return;
         if (topic.startsWith('grp') && chatStore.get().activeMatch?.topic === topic) {
-          (chatStore.get() as AnonSeqHost).rememberOwnAnonSeq?.(seq, topic);
+          chatStore.get().rememberOwnAnonSeq(seq, topic);
         }
       },
-      (e) => { console.log("ERR", e); showLocally(); },
+      () => showLocally(),
     );
 }

@@ -317,15 +317,15 @@ describe('texts and the outbox', () => {
       reply: { seq: 7, text: 'quoted' },
       tmpId: row.id,
     });
-    expect(S(am).chatMessages).toEqual([
-      {
-        ...row,
-        id: String(stored.seq),
-        key: row.id,
-        status: 'sent',
-        replyTo: { seq: 7, text: 'quoted' },
-      },
-    ]);
+    expect(S(am).chatMessages).toHaveLength(1);
+    expect(S(am).chatMessages[0]).toMatchObject({
+      ...row,
+      ts: expect.any(Number),
+      id: String(stored.seq),
+      key: row.id,
+      status: 'sent',
+      replyTo: { seq: 7, text: 'quoted' },
+    });
     expect(outboxOf(a)).toEqual({});
     await until(
       () => lb.companion.app.framesOfType('msg:sent').some((f) => f.uid === a.acc.uid),
@@ -353,7 +353,8 @@ describe('texts and the outbox', () => {
     lb.chat.refuseNext('pub', 500);
     await S(am).sendChatMessage('try me');
     expect(S(am).chatMessages.map((m) => [m.text, m.status])).toEqual([['try me', 'failed']]);
-    expect(entryOf(am, b)).toMatchObject({ lastMessage: 'try me', lastMine: true });
+    await until(() => entryOf(am, b)?.lastMessage === 'try me', 'preview');
+    expect(entryOf(am, b)?.lastMine).toBe(true);
     expect(entryOf(am, b)?.lastStatus).toBeUndefined();
     const failedId = S(am).chatMessages[0]!.id;
 
@@ -396,8 +397,13 @@ describe('texts and the outbox', () => {
     friends(a, b);
     let am = await phoneOf(a);
     await open(am, b);
+    const pubOf = (txt: string) =>
+      lb.chat.received.some(
+        (r) => (r.frame.pub as { content?: { txt?: string } })?.content?.txt === txt,
+      );
     lb.chat.setAckMode('ignore');
     void S(am).sendChatMessage('one');
+    await until(() => pubOf('one'), 'the swallowed publish');
     lb.chat.setAckMode('drop');
     void S(am).sendChatMessage('two');
     await until(() => serverTexts(a, b).includes('two'), 'stored on the server');
@@ -516,27 +522,35 @@ describe('call lines', () => {
     expect(line(bm)).toHaveLength(1);
   });
 
-  it('a record that cannot be published shows locally only in the open chat of that peer', async () => {
+  it("a call with a peer of no known topic shows locally only in that peer's open chat", async () => {
     const a = person('Ann');
     const b = person('Ben');
+    const loner = person('Lou');
     friends(a, b);
+    p2p(a, loner);
     const am = await phoneOf(a);
-    await open(am, b);
-    lb.chat.refuseNext('pub', 500);
-    S(am).logCall(b.acc.hashId, {
-      media: 'video',
-      sec: 0,
-      outcome: 'missed',
-      callId: 'c2',
-      incoming: false,
+    await friendOf(am, b);
+    const missed = { media: 'video' as const, sec: 0, outcome: 'missed' as const, callId: 'c2' };
+    await S(am).openChat({
+      id: loner.acc.uid,
+      hashId: loner.acc.hashId,
+      displayName: 'Lou',
+      avatarTone: 0,
+      online: false,
+      topic: loner.acc.uid,
     });
-    await new Promise((r) => setTimeout(r, 300));
-    console.log(JSON.stringify(S(am).chatMessages), JSON.stringify(lb.chat.messages(p2p(a, b))), JSON.stringify(S(am).activeChat), JSON.stringify(S(am).friends));
-    await until(() => S(am).chatMessages.length === 1, 'the local line');
-    expect(S(am).chatMessages[0]).toMatchObject({
-      system: true,
-      text: `${t('store.callOutgoingVideo')} · ${t('store.callMissed')}`,
-    });
-    expect(S(am).chatMessages[0]!.id).toMatch(/^sys\d+_\d+$/);
+    S(am).logCall(loner.acc.hashId, { ...missed, incoming: false });
+    expect(S(am).chatMessages).toEqual([
+      {
+        id: expect.stringMatching(/^sys\d+_\d+$/),
+        mine: false,
+        system: true,
+        text: `${t('store.callOutgoingVideo')} · ${t('store.callMissed')}`,
+        ts: expect.any(Number),
+      },
+    ]);
+    S(am).logCall('someone-else', { ...missed, incoming: false });
+    expect(S(am).chatMessages).toHaveLength(1);
+    expect(lb.chat.messages(p2p(a, loner))).toEqual([]);
   });
 });

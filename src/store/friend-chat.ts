@@ -40,6 +40,7 @@ import { clearOutboxEntry, readAnonSeqs, readOutbox } from './persistence';
 import { inboundMsg, type ChatMessage, type FriendEntry } from './records';
 import { anonHandlers, chatSession, pendingReceipts } from './registries';
 import { getRestoreInFlight } from './session-slice';
+import type { ZelvoState } from './store-types';
 
 export type PeerActivity = 'typing' | 'media' | null;
 
@@ -90,19 +91,23 @@ export function openChatReceiptPass(): void {
   if (next !== s.chatMessages) chatStore.set({ chatMessages: next as ChatMessage[] });
 }
 
+// The open chat's fields that show the friend online now.
+function peerOnlineFields(topic: string): Partial<ZelvoState> {
+  const s = chatStore.get();
+  return {
+    chatPeerOnline: true,
+    chatPeerLastSeen: null,
+    ...(s.activeChat?.topic === topic
+      ? { activeChat: { ...s.activeChat, online: true, lastActiveAt: Date.now() } }
+      : {}),
+  };
+}
+
 // The friend is reached: shown online for the next 45 s, in the open chat and in the list.
-function markPeerOnline(topic: string): void {
+// `inChat` false leaves the open chat's fields to the caller (a batch sets them once).
+function markPeerOnline(topic: string, inChat = true): void {
   getTinodeClient().extendReached(topic, Date.now() + reachTiming.reachedMs);
-  if (chatSession.openTopic === topic) {
-    const s = chatStore.get();
-    chatStore.set({
-      chatPeerOnline: true,
-      chatPeerLastSeen: null,
-      ...(s.activeChat?.topic === topic
-        ? { activeChat: { ...s.activeChat, online: true, lastActiveAt: Date.now() } }
-        : {}),
-    });
-  }
+  if (inChat && chatSession.openTopic === topic) chatStore.set(peerOnlineFields(topic));
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
@@ -122,12 +127,16 @@ export function chatHandlers(topic: string): TopicHandlers {
   let pending: ListOp[] = [];
   let candidate: Candidate | null = null;
   let previewFlag = false;
+  // A peer message newer than the contact list knew came in this turn.
+  let peerReached = false;
   const isOpen = () => chatSession.openTopic === topic;
 
   const flush = () => {
     const updates = pending;
     const cand = candidate;
     const takePreview = previewFlag;
+    const reached = peerReached;
+    peerReached = false;
     pending = [];
     candidate = null;
     previewFlag = false;
@@ -135,8 +144,14 @@ export function chatHandlers(topic: string): TopicHandlers {
     let list: readonly ChatMessage[] = chatStore.get().chatMessages;
     for (const u of updates) list = u(list);
     list = markQuotesGone(list as ChatMessage[], gone);
-    if (list !== chatStore.get().chatMessages)
-      chatStore.set({ chatMessages: list as ChatMessage[] });
+    // The rows and the friend's presence of one turn go out in one store update.
+    if (reached) markPeerOnline(topic, false);
+    if (list !== chatStore.get().chatMessages || reached) {
+      chatStore.set({
+        ...(reached ? peerOnlineFields(topic) : {}),
+        chatMessages: list as ChatMessage[],
+      });
+    }
     if (cand) {
       const row = list.find((m) => m.id === cand.id);
       if (row) touchFriend(topic, previewTextOf(row), cand.ts, cand.seq, cand.mine);
@@ -197,12 +212,16 @@ export function chatHandlers(topic: string): TopicHandlers {
       add((list) => {
         if (list.some((m) => m.id === row.id)) return list;
         let base = list;
+        let placedRow = row;
         const tmp = row.clientTmpId;
-        if (tmp && list.some((m) => m.id === tmp)) {
+        const optimistic = tmp ? list.find((m) => m.id === tmp) : undefined;
+        if (tmp && optimistic) {
           clearOutboxEntry(topic, tmp);
-          base = list.filter((m) => m.id !== tmp);
+          base = list.filter((m) => m !== optimistic);
+          // The view keeps the optimistic row's identity through its key.
+          placedRow = { ...row, key: optimistic.key ?? tmp };
         }
-        const placed = placeRow(topic, base, row);
+        const placed = placeRow(topic, base, placedRow);
         return receiptPass(placed, chatSession.chatRecvSeq, chatSession.chatReadSeq);
       });
       offer(row.id, message, true);
@@ -215,7 +234,7 @@ export function chatHandlers(topic: string): TopicHandlers {
       cancelActivity();
       chatStore.set({ peerActivity: null, chatPeerTyping: false });
     }
-    if (seq > baseSeq) markPeerOnline(topic);
+    if (seq > baseSeq) peerReached = true;
     offer(row.id, message, false);
   };
 

@@ -394,10 +394,6 @@ export function forgetFriend(hashId: string): void {
 
 // ---- starting the list ----
 
-interface AnonRetryHost {
-  retryAnonMessage?: (id: string) => void;
-}
-
 function installHooks(): void {
   const tinode = getTinodeClient();
   const companion = getCompanionClient();
@@ -407,7 +403,7 @@ function installHooks(): void {
       if (m.status === 'failed') chatStore.get().retryChatMessage(m.id);
     const anon = chatStore.get();
     for (const m of anon.messages) {
-      if (m.status === 'failed') (chatStore.get() as AnonRetryHost).retryAnonMessage?.(m.id);
+      if (m.status === 'failed') void chatStore.get().retryAnonMessage(m.id);
     }
   };
   const signOutOnce = () => {

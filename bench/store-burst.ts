@@ -1,0 +1,131 @@
+// Bursts into the application store: 10,000 incoming messages handed to the open friend chat
+// in one go, and 1,000 friend patches in one burst. Prints the store updates each made, the
+// time per message, and how many rows of a 10,000-row chat change identity when one more
+// message arrives (a view that compares rows by identity re-renders only those).
+import Module from 'node:module';
+import { performance } from 'node:perf_hooks';
+
+// Outside the app an empty build configuration stands in for expo-constants, and inert
+// objects for the native modules that the store's imports reach but this run never uses.
+const inert: object = new Proxy(function () {}, {
+  get: (_t, key) => (key === '__esModule' ? false : key === 'then' ? undefined : inert),
+  apply: () => undefined,
+});
+const stubs: Record<string, unknown> = {
+  'expo-constants': { __esModule: true, default: { expoConfig: { extra: {} } } },
+};
+const NATIVE = /^(expo-|expo$|react-native|@react-native|@notifee|@expo)/;
+const loader = Module as unknown as {
+  _load(request: string, parent: unknown, isMain: boolean): unknown;
+};
+const originalLoad = loader._load;
+loader._load = function (request, parent, isMain) {
+  if (request in stubs) return stubs[request];
+  if (NATIVE.test(request)) return inert;
+  return originalLoad.call(this, request, parent, isMain);
+};
+
+type TopicMessage = import('../src/clients/tinode').TopicMessage;
+type ChatMessage = import('../src/store/records').ChatMessage;
+
+const MESSAGES = 10_000;
+const PATCHES = 1_000;
+const TOPIC = 'usrBenchPeer';
+
+function turn(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+async function main(): Promise<void> {
+  const config = require('../src/platform/config') as typeof import('../src/platform/config');
+  config.setPlatform({ ...config.nativePlatform, isClient: true, hasDom: false, useTinode: false });
+  const { useZelvoStore } = require('../src/store/store') as typeof import('../src/store/store');
+  const { chatHandlers } =
+    require('../src/store/friend-chat') as typeof import('../src/store/friend-chat');
+  const list = require('../src/store/friend-list') as typeof import('../src/store/friend-list');
+  const { chatSession } =
+    require('../src/store/registries') as typeof import('../src/store/registries');
+  const bg = require('../src/store/bg-topics') as typeof import('../src/store/bg-topics');
+  list.setSyncBgSubs(() => undefined);
+  bg.reachTiming.reachedMs = 10;
+
+  let updates = 0;
+  useZelvoStore.subscribe(() => {
+    updates += 1;
+  });
+
+  // ---- 10,000 messages to the open chat ----
+  useZelvoStore.setState({
+    friends: [
+      { id: TOPIC, hashId: '1', displayName: 'Peer', avatarTone: 0, online: false, topic: TOPIC },
+    ],
+    chatMessages: [],
+  });
+  chatSession.openTopic = TOPIC;
+  const handlers = chatHandlers(TOPIC);
+  const msg = (seq: number): TopicMessage => ({
+    topic: TOPIC,
+    from: TOPIC,
+    seq,
+    ts: 1_700_000_000_000 + seq,
+    content: { txt: 'message ' + seq },
+  });
+  updates = 0;
+  const t0 = performance.now();
+  for (let s = 1; s <= MESSAGES; s++) handlers.onMessage!(msg(s));
+  await Promise.resolve();
+  const t1 = performance.now();
+  const messageUpdates = updates;
+  const rows = useZelvoStore.getState().chatMessages;
+  console.log(
+    `messages: ${MESSAGES} in one burst -> ${rows.length} rows, ${messageUpdates} store update(s), ` +
+      `${(((t1 - t0) * 1000) / MESSAGES).toFixed(2)} µs per message`,
+  );
+
+  // ---- one more message: which rows change identity ----
+  const before: readonly ChatMessage[] = rows;
+  updates = 0;
+  handlers.onMessage!(msg(MESSAGES + 1));
+  await Promise.resolve();
+  const after = useZelvoStore.getState().chatMessages;
+  const byId = new Map(before.map((m) => [m.id, m]));
+  let rerendered = 0;
+  for (const m of after) if (byId.get(m.id) !== m) rerendered += 1;
+  console.log(
+    `one more message into ${before.length} rows: ${updates} store update(s), ` +
+      `${rerendered} row(s) with a new identity (the new one), ${after.length - rerendered} kept`,
+  );
+
+  // ---- 1,000 friend patches ----
+  const friends = Array.from({ length: 1000 }, (_, i) => ({
+    id: 'usr' + i,
+    hashId: String(i),
+    displayName: 'F' + i,
+    avatarTone: 0,
+    online: false,
+    topic: 'usr' + i,
+  }));
+  useZelvoStore.setState({ friends });
+  await turn();
+  updates = 0;
+  const p0 = performance.now();
+  for (let i = 0; i < PATCHES; i++) {
+    list.patchFriend('usr' + (i % 100), (f) => ({ unread: (f.unread ?? 0) + 1, online: true }));
+  }
+  await new Promise((r) => setTimeout(r, 40));
+  const p1 = performance.now();
+  const kept = useZelvoStore.getState().friends.filter((f, i) => f === friends[i]).length;
+  console.log(
+    `friend patches: ${PATCHES} in one burst -> ${updates} store update(s) ` +
+      `(${(p1 - p0).toFixed(1)} ms including the 16 ms batch wait), ${kept} of 1000 entries kept`,
+  );
+  chatSession.openTopic = null;
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,158 @@
+import { t } from '@/platform/i18n';
+
+import {
+  callLogLine,
+  editOp,
+  foldOrHold,
+  heldTiming,
+  placeRow,
+  previewOf,
+  reactionOp,
+  upsertCallMsg,
+} from './chat-ops';
+import type { ChatMessage } from './records';
+import { heldOps } from './registries';
+
+const row = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  mine: false,
+  text: 'm' + id,
+  ts: 1,
+  ...over,
+});
+const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
+
+let now = 1_000_000;
+beforeEach(() => {
+  heldOps.clear();
+  now = 1_000_000;
+  heldTiming.now = () => now;
+});
+
+describe('placing rows', () => {
+  it.each([
+    ['a newer number at the end', ['1', '3'], '4', ['1', '3', '4']],
+    ['an older number before the first larger one', ['1', '5', 't9'], '3', ['1', '3', '5', 't9']],
+    ['a number after temporary rows when none is larger', ['2', 'tA'], '7', ['2', 'tA', '7']],
+    ['temporary, "r" and negative ids at the end', ['1', '2'], 'r99', ['1', '2', 'r99']],
+    ['a negative id at the end', ['5'], '-3', ['5', '-3']],
+    ['an id in exponent form at the end', ['5'], '1e+21', ['5', '1e+21']],
+  ])('%s', (_l, start, id, expected) => {
+    expect(
+      ids(
+        placeRow(
+          'T',
+          start.map((i) => row(i)),
+          row(id),
+        ),
+      ),
+    ).toEqual(expected);
+  });
+
+  it('a known id is replaced in place: no duplicate, other rows keep their identity', () => {
+    const list = [row('1'), row('2'), row('3')];
+    const next = placeRow('T', list, row('2', { text: 'again' }));
+    expect(ids(next)).toEqual(['1', '2', '3']);
+    expect(next[1]!.text).toBe('again');
+    expect(next[0]).toBe(list[0]);
+    expect(next[2]).toBe(list[2]);
+  });
+});
+
+describe('held operations', () => {
+  it('a reaction and two edits that come before their target are applied on arrival in order', () => {
+    let list: readonly ChatMessage[] = [row('1')];
+    // The later edit (order 12) arrives first; its text must still win.
+    list = foldOrHold('T', list, 5, 12, editOp(5, 'second', false));
+    list = foldOrHold('T', list, 5, 11, editOp(5, 'first', false));
+    list = foldOrHold('T', list, 5, 13, reactionOp(5, '👍', false));
+    expect(ids(list)).toEqual(['1']);
+    list = placeRow('T', list, row('5'));
+    expect(list[1]).toMatchObject({
+      text: 'second',
+      edited: true,
+      reactions: [{ emoji: '👍', mine: false }],
+    });
+    expect(heldOps.size).toBe(0);
+    // Another topic's row with the same number gets nothing.
+    foldOrHold('T', [], 9, 1, reactionOp(9, '❤️', false));
+    expect(placeRow('U', [], row('9'))[0]!.reactions).toBeUndefined();
+  });
+
+  it('an edit changes only a row of its own side', () => {
+    const list = [row('4', { mine: true, text: 'mine' })];
+    expect(foldOrHold('T', list, 4, 5, editOp(4, 'peer edit', false))).toBe(list);
+    expect(foldOrHold('T', list, 4, 5, editOp(4, 'my edit', true))[0]!.text).toBe('my edit');
+  });
+
+  it('reactions: one per side, a later one replaces, an empty one removes', () => {
+    let list: readonly ChatMessage[] = [row('1')];
+    list = reactionOp(1, '👍', false)(list);
+    list = reactionOp(1, '😂', true)(list);
+    list = reactionOp(1, '🔥', false)(list);
+    expect(list[0]!.reactions).toEqual([
+      { emoji: '😂', mine: true },
+      { emoji: '🔥', mine: false },
+    ]);
+    list = reactionOp(1, '', false)(reactionOp(1, '', true)(list));
+    expect(list[0]!.reactions).toBeUndefined();
+  });
+
+  it('holding beyond 200 targets drops the oldest; an entry older than 60 s goes at the next hold', () => {
+    for (let s = 1; s <= 200; s++) foldOrHold('T', [], s, 0, reactionOp(s, 'x', false));
+    foldOrHold('T', [], 201, 0, reactionOp(201, 'x', false));
+    expect(heldOps.size).toBe(200);
+    expect(heldOps.has('T:1')).toBe(false);
+    expect(heldOps.has('T:2')).toBe(true);
+
+    heldOps.clear();
+    foldOrHold('T', [], 1, 0, reactionOp(1, 'old', false));
+    now += 60_001;
+    foldOrHold('T', [], 2, 0, reactionOp(2, 'new', false));
+    expect([...heldOps.keys()]).toEqual(['T:2']);
+    expect(placeRow('T', [], row('1'))[0]!.reactions).toBeUndefined();
+  });
+});
+
+describe('call lines', () => {
+  it.each([
+    [{ media: 'audio' as const, sec: 75 }, true, `${t('store.callOutgoingAudio')} · 01:15`],
+    [{ media: 'video' as const, sec: 59 }, false, `${t('store.callIncomingVideo')} · 00:59`],
+    [{ media: 'audio' as const, sec: 6000 }, false, `${t('store.callIncomingAudio')} · 100:00`],
+    [
+      { media: 'video' as const, sec: 0, outcome: 'busy' },
+      true,
+      `${t('store.callOutgoingVideo')} · ${t('store.callBusy')}`,
+    ],
+    [
+      { media: 'audio' as const, sec: 0, outcome: 'odd' },
+      true,
+      `${t('store.callOutgoingAudio')} · ${t('store.callCancelled')}`,
+    ],
+    [
+      { media: 'audio' as const, sec: NaN },
+      true,
+      `${t('store.callOutgoingAudio')} · ${t('store.callCancelled')}`,
+    ],
+  ])('%j mine=%s', (record, mine, text) => {
+    expect(callLogLine(record, mine)).toBe(text);
+  });
+
+  it('a line of a call already shown under another id is not added; its own id replaces', () => {
+    const line = row('7', { system: true, callId: 'c1' });
+    const list = upsertCallMsg([row('3')], line);
+    expect(upsertCallMsg(list, row('r5', { system: true, callId: 'c1' }))).toBe(list);
+    expect(upsertCallMsg(list, { ...line, text: 'new' })[1]!.text).toBe('new');
+  });
+});
+
+it.each([
+  [{ text: 'hi' }, 'hi'],
+  [
+    { text: '', media: [{ kind: 'audio' as const, url: '', mime: '', name: '', size: 0 }] },
+    t('store.previewVoice'),
+  ],
+  [{ text: '' }, ''],
+])('previewOf %j', (m, text) => {
+  expect(previewOf(m)).toBe(text);
+});

@@ -1,0 +1,241 @@
+/** @jest-environment node */
+// The list operations and the open chat's handlers on a store without servers: batching,
+// identity, last-seen texts and input in any shape.
+import type { MeContact, TopicMessage } from '@/clients/tinode';
+import { formatDate } from '@/platform/dates';
+import { t } from '@/platform/i18n';
+
+import { reachTiming } from './bg-topics';
+import { chatHandlers } from './friend-chat';
+import {
+  applyListReceipt,
+  flushFriends,
+  humanLastSeen,
+  listState,
+  patchFriend,
+  rebuildFriends,
+  setSyncBgSubs,
+  touchFriend,
+} from './friend-list';
+import type { FriendEntry } from './records';
+import { chatSession, previewSeqs } from './registries';
+import { useZelvoStore } from './store';
+
+jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+
+const S = () => useZelvoStore.getState();
+const entry = (topic: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
+  id: topic,
+  hashId: topic.slice(3),
+  displayName: topic,
+  avatarTone: 0,
+  online: false,
+  topic,
+  ...over,
+});
+
+let updates = 0;
+useZelvoStore.subscribe(() => {
+  updates += 1;
+});
+
+beforeAll(() => {
+  setSyncBgSubs(() => undefined); // no chat server here
+  reachTiming.reachedMs = 50;
+});
+
+beforeEach(() => {
+  flushFriends();
+  chatSession.lastTouchedAt.clear();
+  chatSession.listReceipts.clear();
+  chatSession.unreadCleared.clear();
+  chatSession.openTopic = null;
+  previewSeqs.clear();
+  listState.companionIds.clear();
+  listState.companionIdsLoaded = false;
+  useZelvoStore.setState({ friends: [entry('usrA'), entry('usrB')], chatMessages: [] });
+  updates = 0;
+});
+
+describe('friend patches', () => {
+  it('a burst of patches is one store update; unchanged entries and lists keep their identity', () => {
+    const before = S().friends;
+    for (let i = 0; i < 100; i++) patchFriend('usrA', () => ({ unread: i }));
+    patchFriend('usrNone', () => ({ unread: 5 }));
+    flushFriends();
+    expect(updates).toBe(1);
+    expect(S().friends[0]!.unread).toBe(99);
+    expect(S().friends[1]).toBe(before[1]);
+    const after = S().friends;
+    patchFriend('usrA', () => ({ unread: 99, online: false }));
+    flushFriends();
+    expect(S().friends).toBe(after);
+    expect(updates).toBe(1);
+  });
+
+  it('a field patched to absent is cleared', () => {
+    patchFriend('usrA', () => ({ lastSeen: 'x' }));
+    patchFriend('usrA', () => ({ lastSeen: undefined }));
+    flushFriends();
+    expect('lastSeen' in S().friends[0]!).toBe(false);
+  });
+
+  it('a preview older than the shown one changes nothing, an equal time replaces it', () => {
+    touchFriend('usrA', 'new', 200, 9, true);
+    touchFriend('usrA', 'old', 100, 3, false);
+    flushFriends();
+    expect(S().friends[0]).toMatchObject({
+      lastMessage: 'new',
+      lastMine: true,
+      lastStatus: 'sent',
+    });
+    expect(previewSeqs.get('usrA')).toEqual({ seq: 9, mine: true });
+    touchFriend('usrA', 'same time', 200);
+    flushFriends();
+    expect(S().friends[0]!.lastMessage).toBe('same time');
+    expect(previewSeqs.has('usrA')).toBe(false);
+  });
+
+  it('list ticks only move forward with receipts; a receipt without a number reads all', () => {
+    touchFriend('usrA', 'mine', 1, 7, true);
+    applyListReceipt('usrA', 'recv', 7);
+    flushFriends();
+    expect(S().friends[0]!.lastStatus).toBe('delivered');
+    applyListReceipt('usrA', 'recv', 2);
+    flushFriends();
+    expect(S().friends[0]!.lastStatus).toBe('delivered');
+    applyListReceipt('usrA', 'read', Infinity);
+    flushFriends();
+    expect(S().friends[0]!.lastStatus).toBe('read');
+  });
+});
+
+describe('humanLastSeen', () => {
+  const now = new Date(2026, 2, 10, 12, 0, 0).getTime();
+  const min = 60_000;
+  it.each([
+    ['none', 0, null],
+    ['30 s ago', now - 30_000, t('store.lastSeenNow')],
+    ['in the future', now + 5 * min, t('store.lastSeenNow')],
+    ['59 min ago', now - 59 * min, t('store.lastSeenMinutes', { n: 59 })],
+    ['3 h ago', now - 180 * min, t('store.lastSeenHours', { n: 3 })],
+    ['6 days ago', now - 6 * 1440 * min, t('store.lastSeenDays', { n: 6 })],
+    [
+      '7 days ago',
+      now - 7 * 1440 * min,
+      t('store.lastSeenDate', { date: formatDate(new Date(now - 7 * 1440 * min), 'numeric') }),
+    ],
+  ])('%s', (_l, at, text) => {
+    expect(humanLastSeen(at, now)).toBe(text);
+  });
+
+  it('20 minutes ago but before midnight is yesterday', () => {
+    const justAfter = new Date(2026, 2, 10, 0, 10).getTime();
+    expect(humanLastSeen(justAfter - 20 * min, justAfter)).toBe(
+      t('store.lastSeenDate', { date: t('common.yesterday') }),
+    );
+  });
+});
+
+describe('rebuilding the list', () => {
+  const contact = (topic: string, over: Partial<MeContact> = {}): MeContact => ({
+    topic,
+    online: false,
+    unread: 0,
+    ...over,
+  });
+
+  it('contacts in any shape leave one entry per topic, newest first', () => {
+    useZelvoStore.setState({ friends: [] });
+    const junk = [
+      contact('usrA', { touched: 5, unread: -3 }),
+      contact('usrB', { touched: 9, unread: NaN }),
+      contact('usrA', { touched: 99, fn: 'again' }),
+      { online: true } as unknown as MeContact,
+      null as unknown as MeContact,
+      contact('usrC', { unread: 1e300, fn: '' }),
+    ];
+    rebuildFriends(junk);
+    expect(S().friends.map((f) => [f.topic, f.unread])).toEqual([
+      ['usrB', 0],
+      ['usrA', 0],
+      ['usrC', Math.floor(1e300)],
+    ]);
+    expect(S().friends[2]!.displayName).toBe(t('store.anonymous'));
+    const before = S().friends;
+    rebuildFriends(junk);
+    expect(S().friends).toBe(before);
+  });
+
+  it('an earlier identity stays unless it was a match\'s ("#grp"); the backend names override', () => {
+    useZelvoStore.setState({
+      friends: [
+        entry('usrA', { hashId: '555', displayName: 'Kept', lastMessage: 'hi', lastMine: true }),
+        entry('usrB', { hashId: '#grpX', displayName: 'Alias' }),
+      ],
+    });
+    listState.companionIdsLoaded = true;
+    listState.companionIds.set('usrA', { hashId: '555', displayName: 'Ann', revealed: true });
+    listState.companionIds.set('usrB', { hashId: '777', displayName: 'Ben', revealed: false });
+    listState.companionIds.set('usrZ', { hashId: '555', displayName: 'dup', revealed: false });
+    listState.companionIds.set('usrY', { hashId: '888', displayName: 'Yan', revealed: false });
+    rebuildFriends([contact('usrA'), contact('usrB', { fn: 'Ben B' })]);
+    expect(
+      S().friends.map((f) => [f.topic, f.hashId, f.displayName, f.online, f.lastMessage]),
+    ).toEqual([
+      ['usrA', '555', 'Ann', false, 'hi'],
+      ['usrB', '777', 'Ben B', false, undefined],
+      ['usrY', '888', 'Yan', false, undefined],
+    ]);
+  });
+});
+
+describe('open chat handlers with input in any shape', () => {
+  const msg = (seq: number, over: Partial<TopicMessage> = {}): TopicMessage => ({
+    topic: 'usrA',
+    from: 'usrA',
+    seq,
+    ts: 1000 + seq,
+    content: { txt: 'm' + seq },
+    ...over,
+  });
+  const flushTurn = () => new Promise((r) => setTimeout(r, 0));
+
+  it('duplicates, disorder, odd numbers and a closed topic leave one ordered row each', async () => {
+    chatSession.openTopic = 'usrA';
+    const h = chatHandlers('usrA');
+    updates = 0;
+    for (const m of [
+      msg(3),
+      msg(1),
+      msg(3, { content: { txt: 'dup' } }),
+      msg(2),
+      msg(-4),
+      msg(0),
+    ]) {
+      h.onMessage!(m);
+    }
+    h.onMessage!(msg(5, { from: undefined }));
+    h.onMessage!({ ...msg(6), content: 42 as unknown as string });
+    await flushTurn();
+    expect(S().chatMessages.map((m) => [m.id, m.text])).toEqual([
+      ['1', 'm1'],
+      ['2', 'm2'],
+      ['3', 'dup'],
+      ['-4', 'm-4'],
+      ['r1000', 'm0'],
+      ['6', ''],
+    ]);
+    h.onInfo!({ what: 'read', seq: 'x' as unknown as number });
+    h.onInfo!({ what: 'read', seq: -1 });
+    expect(chatSession.chatReadSeq).toBe(0);
+    chatSession.openTopic = null;
+    const shown = S().chatMessages;
+    h.onMessage!(msg(9));
+    h.onDelete!([1]);
+    h.onTyping!('usrA');
+    await flushTurn();
+    expect(S().chatMessages).toBe(shown);
+    expect(S().chatPeerTyping).toBe(false);
+  });
+});
