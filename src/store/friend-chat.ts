@@ -312,11 +312,14 @@ export async function openChat(entry: FriendEntry): Promise<void> {
   chatSession.chatReadSeq = 0;
   const listed = chatStore.get().friends.find((f) => f.topic === topic);
   const online = listed ? listed.online : tinode.getContactOnline(topic);
-  const rows: ChatMessage[] = readOutbox(topic).map((o) => {
-    const row: ChatMessage = { id: o.id, mine: true, text: o.text, ts: o.ts, status: 'failed' };
-    if (o.replyTo) row.replyTo = o.replyTo;
-    return row;
-  });
+  // Media entries come back through the media pipeline, which also sets up their resend.
+  const rows: ChatMessage[] = readOutbox(topic)
+    .filter((o) => !o.media)
+    .map((o) => {
+      const row: ChatMessage = { id: o.id, mine: true, text: o.text, ts: o.ts, status: 'failed' };
+      if (o.replyTo) row.replyTo = o.replyTo;
+      return row;
+    });
   cancelActivity();
   chatStore.set({
     activeChat: { ...entry, unread: 0 },
@@ -327,6 +330,7 @@ export async function openChat(entry: FriendEntry): Promise<void> {
     chatPeerLastSeen: online ? null : humanLastSeen(tinode.getContactLastSeen(topic)),
     chatPeerLeft: false,
   });
+  chatStore.get().restoreOutboxMedia(topic);
   patchFriend(topic, () => ({ unread: 0 }));
   flushFriends();
   const leave = await tinode.subscribeTopic(topic, chatHandlers(topic));

@@ -347,12 +347,9 @@ describe('friend media', () => {
 
     await users.stop(a);
     const again = await users.add({}, a);
-    again.mods.store.useZelvoStore.setState({
-      friends: [entry],
-      activeChat: entry,
-      chatMessages: [],
-    });
-    again.state().restoreOutboxMedia(entry.topic);
+    again.mods.store.useZelvoStore.setState({ friends: [entry] });
+    // Opening the chat brings the failed media back once, as media, ready to resend.
+    await again.state().openChat(entry);
     expect(again.state().chatMessages).toEqual([
       expect.objectContaining({
         id: row.id,
