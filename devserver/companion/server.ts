@@ -42,6 +42,7 @@ export class HttpFailure extends Error {
 
 interface Route {
   method: string;
+  path: string; // as registered, with its ":name" segments
   pattern: RegExp;
   keys: string[];
   auth: boolean;
@@ -94,6 +95,7 @@ export class CompanionApp {
     });
     this.routes.push({
       method: method.toUpperCase(),
+      path,
       pattern: new RegExp(`^${src}$`),
       keys,
       auth: opts.auth ?? true,
@@ -166,8 +168,13 @@ export class CompanionApp {
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     setCors(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return sendJson(res, 400, { error: 'bad_request', reason: 'malformed address' });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -216,7 +223,11 @@ export class CompanionApp {
       const m = route.pattern.exec(path);
       if (!m) continue;
       const params: Record<string, string> = {};
-      route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1] ?? '')));
+      try {
+        route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1] ?? '')));
+      } catch {
+        return sendJson(res, 400, { error: 'bad_request', reason: 'malformed path escape' });
+      }
       const token = bearer(req.headers.authorization);
       const account = this.accounts.verifyToken(token);
       if (route.auth && !account) return sendJson(res, 401, { error: 'unauthorized' });

@@ -311,6 +311,27 @@ describe('events socket rules', () => {
     expect(sockets).toHaveLength(5);
   });
 
+  // The closing handshake is under way but its close has not been reported yet.
+  it.each<[string, (c: CompanionClient) => void]>([
+    ['a frame to send', (c) => c.sendRaw({ type: 'activity', topic: 't', n: 1 })],
+    ['reconnectNow', (c) => c.reconnectNow()],
+  ])('a socket that is closing counts as gone for %s', (_label, trigger) => {
+    const c = make();
+    c.connectEvents();
+    last().open();
+    const closing = last();
+    closing.readyState = 2;
+    trigger(c);
+    jest.advanceTimersByTime(150);
+    expect(sockets).toHaveLength(2);
+    closing.onclose?.({ code: 1006 });
+    jest.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(2);
+    expect(c.reconnectTimer).toBeNull();
+    last().open();
+    expect(c.outbox).toHaveLength(0);
+  });
+
   it('frames sent while connecting go out on open, then app:state, then onOpen', () => {
     const c = make();
     const atOpen: string[][] = [];

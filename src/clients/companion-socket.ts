@@ -9,6 +9,7 @@ export const RECONNECT_MAX_MS = 30_000;
 export const RECONNECT_NOW_DELAY_MS = 150;
 export const PREVIEW_MAX_CHARS = 120;
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 // The part of a WebSocket the client uses; the global WebSocket and the `ws` package fit it.
@@ -96,7 +97,7 @@ export class CompanionEvents {
   }
 
   connectEvents(): void {
-    if (!platform().isClient || this.socket) return;
+    if (!platform().isClient || this.liveSocket()) return;
     if (!this.firstConnectDone) {
       this.firstConnectDone = true;
       this.watchVisibility();
@@ -108,6 +109,8 @@ export class CompanionEvents {
     this.clearReconnectTimer();
     const base = this.socketBase();
     const url = base + '?token=' + encodeURIComponent(token);
+    // A socket still closing is forgotten here, so its late close schedules nothing.
+    this.socket = null;
     let ws: SocketLike;
     try {
       ws = (this.host.createSocket ?? defaultSocket)(url);
@@ -149,7 +152,7 @@ export class CompanionEvents {
     if (this.nowTimer) clearTimeout(this.nowTimer);
     this.nowTimer = setTimeout(() => {
       this.nowTimer = null;
-      if (this.socket) return;
+      if (this.liveSocket()) return;
       this.reconnectAttempt = 0;
       this.connectEvents();
     }, RECONNECT_NOW_DELAY_MS);
@@ -206,7 +209,7 @@ export class CompanionEvents {
     const now = Date.now();
     this.outbox.push({ payload, at: now });
     this.pruneOutbox(now);
-    if (!this.socket) this.connectEvents();
+    if (!this.liveSocket()) this.connectEvents();
   }
 
   notifyMessageSent(to: string, topic: string, text: string, kind: string): void {
@@ -253,6 +256,13 @@ export class CompanionEvents {
 
   isOpen(): boolean {
     return this.socket?.readyState === OPEN;
+  }
+
+  // The current socket while it is connecting or open; one that is closing counts as gone,
+  // or frames would wait for its close (up to the closing handshake's own time-out).
+  private liveSocket(): SocketLike | null {
+    const ws = this.socket;
+    return ws && (ws.readyState === CONNECTING || ws.readyState === OPEN) ? ws : null;
   }
 
   // Sent only on an open socket, never queued: only the latest state matters.

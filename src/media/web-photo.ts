@@ -89,7 +89,13 @@ async function inWorker(
         resolve(null);
       };
       const job: PhotoJob = { file: blob, ...(size ?? {}) };
-      worker.postMessage(job);
+      try {
+        worker.postMessage(job);
+      } catch {
+        // A worker that cannot take the job is a failed worker: the page does the work.
+        clearTimeout(timer);
+        resolve(null);
+      }
     });
   } finally {
     worker.terminate();

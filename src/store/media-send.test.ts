@@ -223,6 +223,37 @@ describe('size, compression and conversion', () => {
     expect(data.preref !== undefined).toBe(converted);
     expect(a.state().messages[0]!.media![0]!.serverProcessing).toBeUndefined();
   });
+
+  it('a finished pre-upload shows 100 at once, is not uploaded again and is still converted', async () => {
+    const [a, , topic] = await matchedPair();
+    const up = await a.mods.tinode.uploadFile(
+      blob('raw', 'video/quicktime'),
+      'clip.mov',
+      'video/quicktime',
+    );
+    uploadsStarted.length = 0;
+    let shown: number | undefined;
+    const res = await a.state().uploadAndSendMedia('anon', blob('raw', 'video/quicktime'), 'video', {
+      localUrl: 'file:///clip.mov',
+      onStart: (id) => (shown = a.state().messages.find((m) => m.id === id)?.media?.[0]?.progress),
+      preuploaded: {
+        promise: Promise.resolve({
+          blob: blob('raw', 'video/quicktime'),
+          name: 'clip.mov',
+          mime: 'video/quicktime',
+          up,
+          needsServerTranscode: true,
+        }),
+        cancel: () => undefined,
+        onProgress: (listener) => listener(100),
+      },
+    });
+    expect(res).toEqual({ ok: true });
+    expect(shown).toBe(0);
+    expect(uploadsStarted).toHaveLength(0);
+    const data = lastContent(topic).ent![0]!.data;
+    expect(lb.chat.file(String(data.ref))?.name).toBe('clip.mp4');
+  });
 });
 
 describe('failures, cancel and retry', () => {

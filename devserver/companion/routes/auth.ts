@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Account, AccountStore } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
-import { bodyOf, me, optText, profileOf, text } from './state';
+import { bodyOf, me, optText, perApp, profileOf, text } from './state';
 
 // Registration, OAuth sign-in, password reset and change, e-mail verification.
 
@@ -20,22 +20,13 @@ interface AuthState {
   verifySends: Map<string, number[]>; // uid -> send times
 }
 
-const states = new WeakMap<CompanionApp, AuthState>();
-
-function stateOf(app: CompanionApp): AuthState {
-  let s = states.get(app);
-  if (!s) {
-    s = {
-      oauthListeners: [],
-      mail: [],
-      resets: new Map(),
-      verifies: new Map(),
-      verifySends: new Map(),
-    };
-    states.set(app, s);
-  }
-  return s;
-}
+const stateOf = perApp<AuthState>(() => ({
+  oauthListeners: [],
+  mail: [],
+  resets: new Map(),
+  verifies: new Map(),
+  verifySends: new Map(),
+}));
 
 // What the stand-in would have e-mailed, newest last (tests read the tokens here).
 export function sentMail(app: CompanionApp): readonly SentMail[] {

@@ -1,6 +1,6 @@
 import type { CompanionApp } from '../server';
 import { onPresence, pushExcept, sendingSocket, whenStillOffline } from './presence';
-import { byHashId, socialOf } from './state';
+import { byHashId, perApp, socialOf } from './state';
 
 // The ringing acknowledgement of call pushes, and call signalling frames, which are
 // forwarded by the peer's public id between revealed friends. The backend adds its own:
@@ -14,16 +14,7 @@ interface RunningCall {
   uids: [string, string]; // caller, callee
 }
 
-const running = new WeakMap<CompanionApp, Map<string, RunningCall>>();
-
-function callsOf(app: CompanionApp): Map<string, RunningCall> {
-  let m = running.get(app);
-  if (!m) {
-    m = new Map();
-    running.set(app, m);
-  }
-  return m;
-}
+const callsOf = perApp(() => new Map<string, RunningCall>());
 
 export function registerCalls(app: CompanionApp): void {
   // Sent by the background push handler, which may run before the app has a session.

@@ -1,4 +1,5 @@
 import type { CompanionApp } from '../server';
+import { perApp } from './state';
 
 const LANGS = new Set(['ru', 'en', 'hy']);
 
@@ -48,17 +49,8 @@ export class I18nStandIn {
   }
 }
 
-const standIns = new WeakMap<CompanionApp, I18nStandIn>();
-
 /** The remote-texts hooks of one stand-in. */
-export function i18nStandIn(app: CompanionApp): I18nStandIn {
-  let hooks = standIns.get(app);
-  if (!hooks) {
-    hooks = new I18nStandIn();
-    standIns.set(app, hooks);
-  }
-  return hooks;
-}
+export const i18nStandIn = perApp(() => new I18nStandIn());
 
 // GET "/i18n/:lang": the backend's overrides of the built-in texts, a flat map of full keys.
 export function registerI18n(app: CompanionApp): void {

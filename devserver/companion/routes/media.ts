@@ -23,16 +23,11 @@ interface MediaState {
   viewOnce: Map<string, ViewOnce>;
 }
 
-const states = new WeakMap<CompanionApp, MediaState>();
-
-export function mediaOf(app: CompanionApp): MediaState {
-  let s = states.get(app);
-  if (!s) {
-    s = { tracked: [], discarded: [], viewOnce: new Map() };
-    states.set(app, s);
-  }
-  return s;
-}
+export const mediaOf = perApp<MediaState>(() => ({
+  tracked: [],
+  discarded: [],
+  viewOnce: new Map(),
+}));
 
 const FILE_REF = /^\/v0\/file\/s\/[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/;
 const DEFAULT_VIEW_SECONDS = 10;

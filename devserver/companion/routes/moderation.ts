@@ -1,6 +1,15 @@
 import type { Account } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
-import { bodyOf, byHashId, me, optText, profileOf, text, type Moderation } from './state';
+import {
+  bodyOf,
+  byHashId,
+  me,
+  optText,
+  perApp,
+  profileOf,
+  text,
+  type Moderation,
+} from './state';
 
 // Reports about users, and the moderation state that the backend puts on an account.
 
@@ -15,16 +24,7 @@ export interface StoredReport {
 }
 
 const CATEGORIES = ['spam', 'abuse', 'sexual', 'illegal', 'other'];
-const reports = new WeakMap<CompanionApp, StoredReport[]>();
-
-export function reportsOf(app: CompanionApp): StoredReport[] {
-  let list = reports.get(app);
-  if (!list) {
-    list = [];
-    reports.set(app, list);
-  }
-  return list;
-}
+export const reportsOf = perApp<StoredReport[]>(() => []);
 
 // Test hook: bans or mutes an account ("ok" lifts it).
 export function setModeration(acc: Account, state: Moderation, reason: string | null = null): void {

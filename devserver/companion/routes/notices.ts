@@ -1,4 +1,5 @@
 import type { CompanionApp } from '../server';
+import { perApp } from './state';
 
 // Push notices the backend would hand to the push service. The stand-in delivers none; it
 // keeps them so tests can see who would have been told what.
@@ -11,16 +12,7 @@ export interface SentPush {
   at: number;
 }
 
-const sent = new WeakMap<CompanionApp, SentPush[]>();
-
-function listOf(app: CompanionApp): SentPush[] {
-  let l = sent.get(app);
-  if (!l) {
-    l = [];
-    sent.set(app, l);
-  }
-  return l;
-}
+const listOf = perApp<SentPush[]>(() => []);
 
 export function recordPush(app: CompanionApp, push: Omit<SentPush, 'at'>): void {
   listOf(app).push({ ...push, at: Date.now() });

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Account } from '../../accounts';
 import type { CompanionApp } from '../server';
+import { perApp } from './state';
 
 // Who is connected to the events socket, as the backend sees it: a user comes online with
 // their first socket and goes offline when the last one closes. The server itself only
@@ -20,11 +21,7 @@ interface PresenceState {
 // their live match and calls (the app's reconnect back-off tops out near 36 s).
 export const DEFAULT_OFFLINE_GRACE_MS = 60_000;
 
-const states = new WeakMap<CompanionApp, PresenceState>();
-
-function stateOf(app: CompanionApp): PresenceState {
-  let s = states.get(app);
-  if (s) return s;
+const stateOf = perApp((app): PresenceState => {
   const st: PresenceState = {
     listeners: [],
     sockets: new Map(),
@@ -32,7 +29,6 @@ function stateOf(app: CompanionApp): PresenceState {
     graceMs: DEFAULT_OFFLINE_GRACE_MS,
     timers: new Map(),
   };
-  states.set(app, st);
   const attach = app.attachSocket.bind(app);
   app.attachSocket = (ws, account) => {
     const uid = account.uid;
@@ -58,7 +54,7 @@ function stateOf(app: CompanionApp): PresenceState {
     }
   };
   return st;
-}
+});
 
 export function onPresence(app: CompanionApp, listener: PresenceListener): void {
   stateOf(app).listeners.push(listener);

@@ -1,23 +1,14 @@
 import type { CompanionApp } from '../server';
-import { bodyOf, me, text } from './state';
+import { bodyOf, me, perApp, text } from './state';
 
 // Web push subscriptions (the phone registers its push token the same way).
 
 export const STANDIN_VAPID_KEY =
   'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
-const subscriptions = new WeakMap<CompanionApp, Map<string, { uid: string; keys: unknown }>>();
-
-export function pushSubscriptionsOf(
-  app: CompanionApp,
-): Map<string, { uid: string; keys: unknown }> {
-  let m = subscriptions.get(app);
-  if (!m) {
-    m = new Map();
-    subscriptions.set(app, m);
-  }
-  return m;
-}
+export const pushSubscriptionsOf = perApp(
+  () => new Map<string, { uid: string; keys: unknown }>(),
+);
 
 export function registerPush(app: CompanionApp): void {
   app.route('GET', '/push/vapid', () => ({ json: { publicKey: STANDIN_VAPID_KEY } }));

@@ -9,6 +9,7 @@ import {
   flag,
   isBlockedBetween,
   me,
+  perApp,
   profileOf,
   randomCode,
   socialOf,
@@ -55,16 +56,12 @@ interface RouletteState {
   nextMatchDelayMs: number;
 }
 
-const states = new WeakMap<CompanionApp, RouletteState>();
-
-export function rouletteOf(app: CompanionApp): RouletteState {
-  let s = states.get(app);
-  if (!s) {
-    s = { queue: [], pairing: [], matches: new Map(), nextMatchDelayMs: 0 };
-    states.set(app, s);
-  }
-  return s;
-}
+export const rouletteOf = perApp<RouletteState>(() => ({
+  queue: [],
+  pairing: [],
+  matches: new Map(),
+  nextMatchDelayMs: 0,
+}));
 
 function sideOf(m: Match, uid: string): Side | null {
   return m.uids.a === uid ? 'a' : m.uids.b === uid ? 'b' : null;

@@ -72,6 +72,19 @@ export function socialOf(acc: Account): SocialState {
   return s;
 }
 
+// State that a route module keeps for one stand-in, made on first use.
+export function perApp<T>(init: (app: CompanionApp) => T): (app: CompanionApp) => T {
+  const states = new WeakMap<CompanionApp, T>();
+  return (app) => {
+    let s = states.get(app);
+    if (s === undefined) {
+      s = init(app);
+      states.set(app, s);
+    }
+    return s;
+  };
+}
+
 // Avatar tone 0..5, stable for a public id.
 export function toneOf(hashId: string): number {
   let h = 0;
