@@ -2,7 +2,6 @@ import type { AccountStore } from '../accounts';
 import { registerApi } from './routes/api';
 import { registerClientErrors } from './routes/client-errors';
 import { registerI18n } from './routes/i18n';
-import { registerMessages } from './routes/messages';
 import { registerTurn } from './routes/turn';
 import { CompanionApp, listenCompanion, type CompanionServer } from './server';
 
@@ -14,7 +13,6 @@ export function createCompanionApp(accounts: AccountStore): CompanionApp {
   const app = new CompanionApp(accounts);
   registerClientErrors(app);
   registerApi(app);
-  registerMessages(app);
   registerI18n(app);
   registerTurn(app);
   return app;

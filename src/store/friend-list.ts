@@ -140,6 +140,9 @@ export function setPreview(topic: string, lastMessage: string): void {
 }
 
 export function syncPreview(topic: string): void {
+  // Only the open chat's rows can stand for a friend's preview; after a switch they are
+  // another friend's.
+  if (chatStore.get().activeChat?.topic !== topic) return;
   const last = lastNonSystem(chatStore.get().chatMessages);
   if (!last) return;
   const text = previewTextOf(last);

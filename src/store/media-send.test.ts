@@ -232,10 +232,9 @@ describe('size, compression and conversion', () => {
       'video/quicktime',
     );
     uploadsStarted.length = 0;
-    let shown: number | undefined;
+    const seen = watchProgress(a);
     const res = await a.state().uploadAndSendMedia('anon', blob('raw', 'video/quicktime'), 'video', {
       localUrl: 'file:///clip.mov',
-      onStart: (id) => (shown = a.state().messages.find((m) => m.id === id)?.media?.[0]?.progress),
       preuploaded: {
         promise: Promise.resolve({
           blob: blob('raw', 'video/quicktime'),
@@ -248,8 +247,9 @@ describe('size, compression and conversion', () => {
         onProgress: (listener) => listener(100),
       },
     });
+    seen.stop();
     expect(res).toEqual({ ok: true });
-    expect(shown).toBe(0);
+    expect(seen.values).toEqual([0, 100]);
     expect(uploadsStarted).toHaveLength(0);
     const data = lastContent(topic).ent![0]!.data;
     expect(lb.chat.file(String(data.ref))?.name).toBe('clip.mp4');

@@ -1,18 +1,15 @@
 /** @jest-environment node */
 import WebSocket from 'ws';
 import { t } from '@/platform/i18n';
-import { platform, setPlatform, webPlatform } from '@/platform/config';
 import {
   CompanionClient,
   CompanionHttpError,
   companionErrorText,
   isAgeRequired,
 } from '@/clients/companion-client';
-import type { SocketLike } from '@/clients/companion-socket';
-import type { CompanionFrame } from '@/clients/companion-types';
-import type { Account } from '../../accounts';
-import { startLoopback, type Loopback } from '../../loopback';
+import { until } from '@/test-utils/until';
 import { setModeration } from './moderation';
+import { loopbackUsers } from './test-users';
 
 // The stand-in's behaviour as the app meets it: real HTTP and sockets, shared accounts.
 
@@ -20,77 +17,12 @@ jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
-global.fetch = require('node-fetch') as typeof fetch;
 
-let lb: Loopback;
-const original = platform();
-const clients: CompanionClient[] = [];
-
-beforeAll(async () => {
-  lb = await startLoopback();
-  setPlatform({
-    ...webPlatform,
-    isClient: true,
-    hasDom: false,
-    companionWsBase: (base) => base.replace(/^http/, 'ws'),
-  });
-});
-afterAll(async () => {
-  setPlatform(original);
-  await lb.close();
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await new Promise((r) => setTimeout(r, 20));
-});
-
-async function until(cond: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-let n = 0;
-interface User {
-  acc: Account;
-  c: CompanionClient;
-  frames: CompanionFrame[];
-  next(type: string): Promise<CompanionFrame>;
-}
-
-// A user with a session and an open events socket.
-async function user(
-  fields: { age?: number | null; gender?: 'male' | 'female' } = {},
-): Promise<User> {
-  const acc = lb.accounts.create({
-    login: `user${++n}`,
-    password: 'pw-' + n + '-long',
-    fn: `User ${n}`,
-    age: fields.age === undefined ? 25 : fields.age,
-    gender: fields.gender ?? 'female',
-  });
-  const c = new CompanionClient(lb.companion.url, false, {
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  clients.push(c);
-  c.setSessionToken(lb.accounts.issueToken(acc.uid).token);
-  const frames: CompanionFrame[] = [];
-  c.onEvent((f) => frames.push(f));
-  c.connectEvents();
-  await until(() => c.isEventsOpen() && lb.companion.app.isOnline(acc.uid));
-  const next = async (type: string) => {
-    await until(() => frames.some((f) => f.type === type));
-    const i = frames.findIndex((f) => f.type === type);
-    return frames.splice(i, 1)[0]!;
-  };
-  return { acc, c, frames, next };
-}
+const { lb, users } = loopbackUsers();
 
 describe('accounts shared with the chat server', () => {
   it('a registration opens the chat server with the same credentials, whose token the backend takes', async () => {
-    const c = new CompanionClient(lb.companion.url, false);
+    const c = new CompanionClient(lb().companion.url, false);
     const reply = await c.register({
       login: 'carol.k',
       password: 'carol-pw-1',
@@ -100,7 +32,7 @@ describe('accounts shared with the chat server', () => {
     });
     expect(reply).toMatchObject({ hashId: expect.any(String), gender: 'female' });
 
-    const ws = new WebSocket(`${lb.chat.wsUrl}?apikey=${lb.chat.apiKey}`);
+    const ws = new WebSocket(`${lb().chat.wsUrl}?apikey=${lb().chat.apiKey}`);
     const ctrl = new Map<string, { code: number; params?: Record<string, unknown> }>();
     ws.on('message', (d) => {
       const m = JSON.parse(String(d)) as { ctrl?: { id: string; code: number } };
@@ -142,7 +74,7 @@ describe('accounts shared with the chat server', () => {
     ],
     ['a short password', { password: '123' }, 400, 'weak_password', 'auth.errPassword'],
   ])('registration refuses %s', async (_label, change, status, code, key) => {
-    const c = new CompanionClient(lb.companion.url, false);
+    const c = new CompanionClient(lb().companion.url, false);
     const err = await c
       .register({ login: 'dave', password: 'dave-pw-1', age: 30, ...change })
       .catch((e: unknown) => e);
@@ -152,7 +84,7 @@ describe('accounts shared with the chat server', () => {
   });
 
   it('a protected endpoint answers 401 to a token it does not know', async () => {
-    const c = new CompanionClient(lb.companion.url, false);
+    const c = new CompanionClient(lb().companion.url, false);
     c.setSessionToken('forged');
     await expect(c.friendsList()).rejects.toMatchObject({ status: 401 });
   });
@@ -162,8 +94,8 @@ describe('roulette', () => {
   const prefs = { ownAgeRange: '22–25', peerAgeRanges: ['22–25'] };
 
   it('pairs two searches, forwards activity, and a mutual reveal makes them friends', async () => {
-    const a = await user();
-    const b = await user();
+    const a = await users.add();
+    const b = await users.add();
     const first = await a.c.enqueue(prefs);
     expect(first).toMatchObject({ pairing: false, searchId: expect.any(String) });
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({
@@ -216,8 +148,8 @@ describe('roulette', () => {
   });
 
   it('a declined reveal reaches the asker, and the filters keep strangers apart', async () => {
-    const a = await user({ gender: 'female' });
-    const b = await user({ gender: 'female' });
+    const a = await users.add({ gender: 'female' });
+    const b = await users.add({ gender: 'female' });
     await a.c.enqueue({ ...prefs, seekGender: 'opposite' });
     await expect(b.c.enqueue(prefs)).resolves.toMatchObject({ pairing: false });
     await a.c.cancel();
@@ -239,7 +171,7 @@ describe('roulette', () => {
     ['a banned user', 'banned', 403, 'banned'],
     ['a user without an age', 'no-age', 400, 'age_required'],
   ] as const)('refuses %s', async (_label, setup, status, code) => {
-    const u = await user({ age: setup === 'no-age' ? null : 30 });
+    const u = await users.add({ age: setup === 'no-age' ? null : 30 });
     if (setup === 'twice') await u.c.enqueue(prefs);
     if (setup === 'banned') setModeration(u.acc, 'banned', 'spam links');
     const err = await u.c.enqueue(prefs).catch((e: unknown) => e);
@@ -253,8 +185,8 @@ describe('roulette', () => {
 
 describe('friends', () => {
   it('a request, its answer and a removal reach the other side as events', async () => {
-    const a = await user();
-    const b = await user();
+    const a = await users.add();
+    const b = await users.add();
     await a.c.friendRequest('#' + b.acc.hashId);
     await expect(b.next('friend_request')).resolves.toEqual({
       type: 'friend_request',
@@ -294,8 +226,8 @@ describe('friends', () => {
   });
 
   it('an invite code makes friends once and is dead after a reset', async () => {
-    const a = await user();
-    const b = await user();
+    const a = await users.add();
+    const b = await users.add();
     const code = await a.c.inviteCode();
     expect(code).toEqual(expect.any(String));
     await expect(b.c.acceptInvite(a.acc.hashId, code!)).resolves.toEqual({
@@ -305,13 +237,13 @@ describe('friends', () => {
     await expect(a.next('friend_accepted')).resolves.toMatchObject({ hashId: b.acc.hashId });
     const fresh = await a.c.resetInviteCode();
     expect(fresh).not.toBe(code);
-    const c = await user();
+    const c = await users.add();
     await expect(c.c.acceptInvite(a.acc.hashId, code!)).rejects.toMatchObject({ status: 404 });
   });
 
   it('a report of the same chat twice is refused with its code', async () => {
-    const a = await user();
-    const b = await user();
+    const a = await users.add();
+    const b = await users.add();
     const req = { reportedHashId: b.acc.hashId, category: 'abuse' as const, topic: 'grpXYZ' };
     await expect(a.c.report(req)).resolves.toEqual({ id: expect.any(String) });
     const err = await a.c.report(req).catch((e: unknown) => e);

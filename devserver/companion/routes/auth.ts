@@ -245,6 +245,8 @@ export function registerAuth(app: CompanionApp): void {
     const p = profileOf(acc);
     if (p.passwordless) fail(400, 'no_password', 'account signs in without a password');
     if (p.passwordFailures >= MAX_PASSWORD_FAILURES) fail(429, 'password_attempts');
+    // A malformed request is no guess at the password: it uses up no attempt.
+    if (typeof b.old !== 'string') fail(400, 'bad_request', 'old must be a text');
     if (b.old !== acc.password) {
       p.passwordFailures++;
       fail(403, 'wrong_password');

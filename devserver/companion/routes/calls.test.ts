@@ -1,9 +1,8 @@
 /** @jest-environment node */
 import WebSocket from 'ws';
-import { startLoopback, type Loopback } from '../../loopback';
 import { setOfflineGrace } from './presence';
 import { makeFriends } from './state';
-import { useClientPlatform, Users } from './test-users';
+import { loopbackUsers } from './test-users';
 
 // Call frames the backend adds of its own while it forwards signalling between friends.
 
@@ -11,29 +10,16 @@ jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
-global.fetch = require('node-fetch') as typeof fetch;
 
-let lb: Loopback;
-let restorePlatform: () => void;
-const users = new Users(() => lb);
+const { lb, users } = loopbackUsers();
 const extra: WebSocket[] = [];
-
-beforeAll(async () => {
-  lb = await startLoopback();
-  restorePlatform = useClientPlatform();
-});
-afterAll(async () => {
-  restorePlatform();
-  await lb.close();
-});
-afterEach(async () => {
+afterEach(() => {
   for (const ws of extra.splice(0)) ws.terminate();
-  await users.cleanup();
 });
 
 // A second events socket of a user, as another device would open.
 async function secondSocket(token: string): Promise<{ frames: Record<string, unknown>[] }> {
-  const ws = new WebSocket(`${lb.companion.wsBase}/ws?token=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(`${lb().companion.wsBase}/ws?token=${encodeURIComponent(token)}`);
   extra.push(ws);
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
@@ -58,7 +44,7 @@ const offer = (to: string, callId: string) => ({
 
 it('an answer on one device tells the callee’s other devices, not the caller', async () => {
   const { a, b } = await revealedFriends();
-  const other = await secondSocket(lb.accounts.issueToken(b.acc.uid).token);
+  const other = await secondSocket(lb().accounts.issueToken(b.acc.uid).token);
   a.c.sendRaw(offer(b.acc.hashId, 'call-1'));
   await expect(b.next('call:offer')).resolves.toMatchObject({
     callId: 'call-1',
@@ -79,7 +65,7 @@ it('an answer on one device tells the callee’s other devices, not the caller',
 });
 
 it('a side whose connection stays lost is hung up for the other, unless it returns', async () => {
-  setOfflineGrace(lb.companion.app, 120);
+  setOfflineGrace(lb().companion.app, 120);
   try {
     const { a, b } = await revealedFriends();
     a.c.sendRaw(offer(b.acc.hashId, 'call-2'));
@@ -105,6 +91,6 @@ it('a side whose connection stays lost is hung up for the other, unless it retur
     b.c.disconnectEvents();
     expect(await a.within('call:hangup', 250)).toEqual([]);
   } finally {
-    setOfflineGrace(lb.companion.app, 60_000);
+    setOfflineGrace(lb().companion.app, 60_000);
   }
 });

@@ -1,8 +1,7 @@
 /** @jest-environment node */
-import { startLoopback, type Loopback } from '../../loopback';
 import { pushesTo } from './notices';
 import { makeFriends } from './state';
-import { useClientPlatform, Users, type TestUser } from './test-users';
+import { loopbackUsers, type TestUser } from './test-users';
 
 // Friends as both servers see them: the companion's friend list, the chat server's p2p
 // topics, the frames each side gets, message notices and deletion for both sides.
@@ -11,21 +10,8 @@ jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
-global.fetch = require('node-fetch') as typeof fetch;
 
-let lb: Loopback;
-let restorePlatform: () => void;
-const users = new Users(() => lb);
-
-beforeAll(async () => {
-  lb = await startLoopback();
-  restorePlatform = useClientPlatform();
-});
-afterAll(async () => {
-  restorePlatform();
-  await lb.close();
-});
-afterEach(() => users.cleanup());
+const { lb, users } = loopbackUsers();
 
 async function friends(): Promise<{ a: TestUser; b: TestUser }> {
   const a = await users.add();
@@ -114,7 +100,7 @@ describe('friend list and chat topics', () => {
     ['a block', (a: TestUser, b: TestUser) => a.c.blockFriend(b.acc.hashId)],
   ])('%s takes the topic off both contact lists and tells the other side', async (_l, end) => {
     const { a, b } = await friends();
-    lb.chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'kept' });
+    lb().chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'kept' });
     await end(a, b);
     await expect(b.next('friend_removed')).resolves.toEqual({
       type: 'friend_removed',
@@ -128,13 +114,13 @@ describe('friend list and chat topics', () => {
 
   it('friends again find their earlier messages', async () => {
     const { a, b } = await friends();
-    lb.chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'before' });
+    lb().chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'before' });
     await a.c.removeFriend(b.acc.hashId);
     await b.next('friend_removed');
     const code = await a.c.inviteCode();
     await b.c.acceptInvite(a.acc.hashId, code!);
     await expectFriendsOnBoth(a, b);
-    expect(lb.chat.messages(a.acc.uid, b.acc.uid).map((m) => m.content)).toEqual([
+    expect(lb().chat.messages(a.acc.uid, b.acc.uid).map((m) => m.content)).toEqual([
       { txt: 'before' },
     ]);
   });
@@ -158,7 +144,7 @@ describe('"msg:sent"', () => {
     sent(a, b);
     sent(a, b, { kind: 'photo', preview: undefined });
     await new Promise((r) => setTimeout(r, 50));
-    expect(pushesTo(lb.companion.app, b.acc.uid)).toEqual([
+    expect(pushesTo(lb().companion.app, b.acc.uid)).toEqual([
       {
         uid: b.acc.uid,
         data: { tag: 'msg:' + a.acc.uid, chat: a.acc.uid, hashId: a.acc.hashId },
@@ -205,36 +191,36 @@ describe('"msg:sent"', () => {
     const c = await users.add();
     await act(a, b, c);
     await wait();
-    expect(pushesTo(lb.companion.app, b.acc.uid)).toEqual([]);
-    expect(pushesTo(lb.companion.app, c.acc.uid)).toEqual([]);
+    expect(pushesTo(lb().companion.app, b.acc.uid)).toEqual([]);
+    expect(pushesTo(lb().companion.app, c.acc.uid)).toEqual([]);
   });
 });
 
 describe('delete for everybody', () => {
   it('removes the author’s message on the chat server and tells the friend', async () => {
     const { a, b } = await friends();
-    const seq = lb.chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'oops' });
-    const kept = lb.chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'fine' });
+    const seq = lb().chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'oops' });
+    const kept = lb().chat.publishAs(a.acc.uid, b.acc.uid, { txt: 'fine' });
     await a.c.deleteForAll(b.acc.uid, seq);
     await expect(b.next('msg:del')).resolves.toEqual({
       type: 'msg:del',
       topic: a.acc.uid,
       seqs: [seq],
     });
-    const stored = lb.chat.messages(a.acc.uid, b.acc.uid);
+    const stored = lb().chat.messages(a.acc.uid, b.acc.uid);
     expect(stored.find((m) => m.seq === seq)).toMatchObject({ deletedForAll: true });
     expect(stored.find((m) => m.seq === kept)).toMatchObject({ deletedForAll: false });
   });
 
   it('refuses to delete the other side’s message', async () => {
     const { a, b } = await friends();
-    const seq = lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'mine, not yours' });
+    const seq = lb().chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'mine, not yours' });
     await expect(a.c.deleteForAll(b.acc.uid, seq)).rejects.toMatchObject({
       status: 403,
       code: 'restricted',
     });
     expect(await b.within('msg:del', 50)).toEqual([]);
-    expect(lb.chat.messages(b.acc.uid, a.acc.uid)[0]).toMatchObject({ deletedForAll: false });
+    expect(lb().chat.messages(b.acc.uid, a.acc.uid)[0]).toMatchObject({ deletedForAll: false });
   });
 
   it('works in a match topic and refuses a topic the user does not share', async () => {
@@ -244,10 +230,10 @@ describe('delete for everybody', () => {
     await a.c.enqueue({ ownAgeRange: '22–25', peerAgeRanges: [] });
     await b.c.enqueue({ ownAgeRange: '22–25', peerAgeRanges: [] });
     const topic = String((await a.next('matched')).topic);
-    const seq = lb.chat.publishAs(a.acc.uid, topic, { txt: 'anon' });
+    const seq = lb().chat.publishAs(a.acc.uid, topic, { txt: 'anon' });
     await expect(c.c.deleteForAll(topic, seq)).rejects.toMatchObject({ status: 404 });
     await a.c.deleteForAll(topic, seq);
     await expect(b.next('msg:del')).resolves.toEqual({ type: 'msg:del', topic, seqs: [seq] });
-    expect(lb.chat.messages(topic)[0]).toMatchObject({ deletedForAll: true });
+    expect(lb().chat.messages(topic)[0]).toMatchObject({ deletedForAll: true });
   });
 });

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Account } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
-import { bodyOf, me, text } from './state';
+import { chatOf } from './chat-link';
+import { bodyOf, me, perApp, text } from './state';
 import { peerOfTopic, topicAsSeenBy } from './events';
 
-// Media records, discarded uploads, view-once media and deletion of a message for both sides.
+// Media records, discarded uploads, view-once media and deletion of a message for both sides
+// ("msg:del" to the peer).
 
 export interface ViewOnce {
   id: string;
@@ -121,7 +123,23 @@ export function registerMedia(app: CompanionApp): void {
     }
     const peer = peerOfTopic(app, topic, acc.uid);
     if (!peer) fail(404, 'no_contact');
+    deleteOnChat(app, acc, topic, seq);
     app.push(peer.uid, { type: 'msg:del', topic: topicAsSeenBy(topic, acc), seqs: [seq] });
     return { status: 204 };
   });
+}
+
+// With a linked chat server the backend removes the message there with its own authority,
+// and only for its author. A seq the chat server does not hold is still announced.
+function deleteOnChat(app: CompanionApp, acc: Account, topic: string, seq: number): void {
+  const chat = chatOf(app);
+  if (!chat) return;
+  let found: { from: string; deletedForAll: boolean } | undefined;
+  try {
+    found = chat.messages(topic, acc.uid).find((m) => m.seq === seq);
+  } catch {
+    found = undefined; // no such topic on the chat server
+  }
+  if (found && found.from !== acc.uid) fail(403, 'restricted', 'not your message');
+  if (found && !found.deletedForAll) chat.deleteAs(acc.uid, topic, [{ low: seq }], true);
 }

@@ -1,9 +1,8 @@
 /** @jest-environment node */
 import type { RoulettePrefs } from '@/clients/companion-types';
-import { startLoopback, type Loopback } from '../../loopback';
 import { setOfflineGrace } from './presence';
 import { delayNextMatch, loseSearch, pushStrayMatch, rouletteOf } from './roulette';
-import { useClientPlatform, Users } from './test-users';
+import { loopbackUsers } from './test-users';
 
 // The matcher and the match life cycle, with two (or three) real users on both servers.
 
@@ -11,24 +10,11 @@ jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
-global.fetch = require('node-fetch') as typeof fetch;
 
-let lb: Loopback;
-let restorePlatform: () => void;
-const users = new Users(() => lb);
-
-beforeAll(async () => {
-  lb = await startLoopback();
-  restorePlatform = useClientPlatform();
-});
-afterAll(async () => {
-  restorePlatform();
-  await lb.close();
-});
-afterEach(async () => {
-  await users.cleanup();
+const { lb, users } = loopbackUsers();
+afterEach(() => {
   // Searches left waiting would pair with the next test's users.
-  const st = rouletteOf(lb.companion.app);
+  const st = rouletteOf(lb().companion.app);
   st.queue = [];
   st.pairing = [];
 });
@@ -192,7 +178,7 @@ describe('a live match', () => {
   });
 
   it('a peer who stays offline past the grace period leaves the match', async () => {
-    setOfflineGrace(lb.companion.app, 150);
+    setOfflineGrace(lb().companion.app, 150);
     try {
       const { a, b, topic } = await matchedPair();
       a.c.disconnectEvents();
@@ -213,7 +199,7 @@ describe('a live match', () => {
         match: { topic: again.topic },
       });
     } finally {
-      setOfflineGrace(lb.companion.app, 60_000);
+      setOfflineGrace(lb().companion.app, 60_000);
     }
   });
 
@@ -307,7 +293,7 @@ describe('test hooks', () => {
   it('a delayed match comes after the searches left; until then both read as queued', async () => {
     const a = await users.add();
     const b = await users.add();
-    delayNextMatch(lb.companion.app, 250);
+    delayNextMatch(lb().companion.app, 250);
     const sa = await a.c.enqueue(any('22–25', []));
     const sb = await b.c.enqueue(any('22–25', []));
     expect(sb.pairing).toBe(true);
@@ -334,7 +320,7 @@ describe('test hooks', () => {
   it('a stray match reaches only its user; ending it leaves the search waiting', async () => {
     const a = await users.add();
     const s = await a.c.enqueue(any('22–25', []));
-    const stray = pushStrayMatch(lb.companion.app, a.acc.uid, { searchId: 'elsewhere' });
+    const stray = pushStrayMatch(lb().companion.app, a.acc.uid, { searchId: 'elsewhere' });
     const m = await a.next('matched');
     expect(m).toMatchObject({ topic: stray.topic, searchId: 'elsewhere' });
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({
@@ -346,7 +332,7 @@ describe('test hooks', () => {
       searchId: s.searchId,
     });
 
-    const bare = pushStrayMatch(lb.companion.app, a.acc.uid);
+    const bare = pushStrayMatch(lb().companion.app, a.acc.uid);
     expect(await a.next('matched')).not.toHaveProperty('searchId');
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({ match: { topic: bare.topic } });
     const status = await a.c.rouletteStatus();
@@ -356,7 +342,7 @@ describe('test hooks', () => {
   it('a lost search reads as idle and can be posted again', async () => {
     const a = await users.add();
     await a.c.enqueue(any('22–25', []));
-    expect(loseSearch(lb.companion.app, a.acc.uid)).toBe(true);
+    expect(loseSearch(lb().companion.app, a.acc.uid)).toBe(true);
     await expect(a.c.rouletteStatus()).resolves.toEqual({ queued: false });
     const again = await a.c.enqueue(any('22–25', []));
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({

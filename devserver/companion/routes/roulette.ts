@@ -9,6 +9,7 @@ import {
   flag,
   isBlockedBetween,
   me,
+  optText,
   perApp,
   profileOf,
   randomCode,
@@ -349,7 +350,8 @@ export function registerRoulette(app: CompanionApp): void {
   app.route('POST', '/roulette/cancel', (ctx) => {
     const acc = me(ctx);
     const b = ctx.body === undefined ? {} : bodyOf(ctx);
-    const searchId = typeof b.searchId === 'string' ? b.searchId : null;
+    // A search id of the wrong type must not cancel every search of the user.
+    const searchId = optText(b, 'searchId') ?? null;
     const st = rouletteOf(app);
     st.queue = st.queue.filter(
       (s) => !(s.uid === acc.uid && (searchId === null || s.searchId === searchId)),

@@ -5,18 +5,12 @@ import { CompanionClient } from '@/clients/companion-client';
 import type { SocketLike } from '@/clients/companion-socket';
 import type { CompanionFrame } from '@/clients/companion-types';
 import { platform, setPlatform, webPlatform, type PlatformConfig } from '@/platform/config';
+import { installNodeFetch } from '@/test-utils/node-fetch';
+import { until } from '@/test-utils/until';
 import type { Account } from '../../accounts';
 import { RawClient } from '../../chat/test-utils';
 import type { Json } from '../../chat/protocol';
-import type { Loopback } from '../../loopback';
-
-export async function until(cond: () => boolean, what = 'condition', ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { startLoopback, type Loopback } from '../../loopback';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -131,4 +125,27 @@ export class Users {
     for (const c of this.chats.splice(0)) c.close();
     await sleep(20);
   }
+}
+
+// Both loopback servers for one test file, with the client platform installed, and the
+// file's users cleaned up after each test. `lb()` is the running pair.
+export function loopbackUsers(): { lb: () => Loopback; users: Users } {
+  installNodeFetch();
+  let running: Loopback | undefined;
+  let restorePlatform = (): void => {};
+  const lb = (): Loopback => {
+    if (!running) throw new Error('the loopback servers are not running');
+    return running;
+  };
+  const users = new Users(lb);
+  beforeAll(async () => {
+    running = await startLoopback();
+    restorePlatform = useClientPlatform();
+  });
+  afterAll(async () => {
+    restorePlatform();
+    await running?.close();
+  });
+  afterEach(() => users.cleanup());
+  return { lb, users };
 }
