@@ -30,8 +30,8 @@ describe('fetchOverlay', () => {
     expect(req?.headers['x-lang']).toBeUndefined();
   });
 
-  it('keeps only the non-empty texts of a mixed reply', async () => {
-    hooks.setTexts('ru', { 'a.text': 'ok', 'a.num': 5, 'a.obj': { x: 'y' }, 'a.empty': '' });
+  it('skips empty texts', async () => {
+    hooks.setTexts('ru', { 'a.text': 'ok', 'a.empty': '' });
     await expect(fetchOverlay(server.url, 'ru')).resolves.toEqual({ 'a.text': 'ok' });
   });
 
@@ -41,6 +41,10 @@ describe('fetchOverlay', () => {
     ['a bare text', (h) => h.setTexts('hy', 'a.b')],
     ['null', (h) => h.setTexts('hy', null)],
     ['only values that are not texts', (h) => h.setTexts('hy', { 'a.b': 1, 'a.c': true })],
+    [
+      'texts mixed with values that are not texts',
+      (h) => h.setTexts('hy', { 'a.text': 'ok', 'a.num': 5, 'a.obj': { x: 'y' } }),
+    ],
     ['a body that is not JSON', (h) => h.serveGarbage('hy')],
     ['an error status', (h) => h.failWith('hy', 500)],
   ])('gives nothing for %s', async (_name, arrange) => {

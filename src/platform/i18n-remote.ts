@@ -1,12 +1,17 @@
 import type { FlatDict } from './i18n';
 
-/** The texts of a reply body, or null when it is not an object of texts. */
+/**
+ * The texts of a reply body, or null when it is not an object of texts. A reply holding any
+ * value that is not a text is refused whole: it is not what the backend sends. Empty texts
+ * are skipped, so the built-in text shows.
+ */
 export function readOverlay(body: unknown): FlatDict | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const out = Object.create(null) as Record<string, string>;
   let any = false;
   for (const [key, text] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof text !== 'string' || text === '') continue;
+    if (typeof text !== 'string') return null;
+    if (text === '') continue;
     out[key] = text;
     any = true;
   }

@@ -15,8 +15,9 @@ import { callLogLine, previewOf } from './chat-ops';
 import {
   applyListReceipt,
   chatStore,
+  friendReceiptOf,
   goneOf,
-  humanLastSeen,
+  lastSeenOf,
   listState,
   patchFriend,
   receiptSeq,
@@ -61,6 +62,9 @@ export function backgroundHandlers(
   baseSeq: number,
 ): TopicHandlers {
   const tinode = getTinodeClient();
+  // Peer messages already counted by this handler set: the chat client may hand one over
+  // twice (the subscription's own delivery, then its replay of the held messages).
+  const counted = new Set<number>();
   return {
     onMessage(message: TopicMessage) {
       if (takenElsewhere(topic)) return;
@@ -95,6 +99,10 @@ export function backgroundHandlers(
       touchFriend(topic, previewText, message.ts, seq, mine);
       if (mine) return;
       if (seq !== 0 && (seq <= tinode.myReadSeq(topic) || seq <= baseSeq)) return;
+      if (seq > 0) {
+        if (counted.has(seq)) return;
+        counted.add(seq);
+      }
       tinode.extendReached(topic, Date.now() + reachTiming.reachedMs);
       patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
       chatSession.unreadCleared.delete(topic);
@@ -104,16 +112,13 @@ export function backgroundHandlers(
     },
     onInfo(info) {
       if (takenElsewhere(topic)) return;
-      // The user's own receipts (from another device) are not the friend's ticks.
-      if (uid && info.from === uid) return;
-      if (info.what !== 'recv' && info.what !== 'read') return;
-      const s = receiptSeq(info.seq);
-      if (s !== null) applyListReceipt(topic, info.what, s);
+      const receipt = friendReceiptOf(info, uid);
+      if (receipt) applyListReceipt(topic, receipt.what, receipt.seq);
     },
     onPres() {
       if (takenElsewhere(topic)) return;
       const online = tinode.getContactOnline(topic);
-      const text = online ? null : humanLastSeen(tinode.getContactLastSeen(topic));
+      const text = online ? null : lastSeenOf(topic);
       patchFriend(topic, () => ({ online, lastSeen: text ?? undefined }));
     },
     onDelete(seqs) {

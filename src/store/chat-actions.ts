@@ -4,9 +4,10 @@ import { getCompanionClient } from '@/clients/companion-client';
 import { getTinodeClient } from '@/clients/tinode';
 import { t } from '@/platform/i18n';
 
-import { withReaction } from './chat-ops';
-import { chatStore, syncPreview } from './friend-list';
+import { mapRow, previewTextOf, withReaction } from './chat-ops';
+import { chatStore, setPreview, syncPreview } from './friend-list';
 import { deletedCopy, type ChatMessage } from './records';
+import { previewSeqs } from './registries';
 
 function diag(step: string, data: Record<string, unknown>): void {
   const hook = (globalThis as { __zelvoDiag?: (s: string, d: object) => void }).__zelvoDiag;
@@ -25,14 +26,8 @@ function errText(e: unknown): string {
 function changeRow(topic: string, id: string, change: (m: ChatMessage) => ChatMessage): void {
   const s = chatStore.get();
   if (s.activeChat?.topic !== topic) return;
-  let changed = false;
-  const next = s.chatMessages.map((m) => {
-    if (m.id !== id) return m;
-    const out = change(m);
-    if (out !== m) changed = true;
-    return out;
-  });
-  if (changed) chatStore.set({ chatMessages: next });
+  const next = mapRow(s.chatMessages, (m) => m.id === id, change);
+  if (next !== s.chatMessages) chatStore.set({ chatMessages: next as ChatMessage[] });
 }
 
 function validSeq(seq: unknown): seq is number {
@@ -80,7 +75,8 @@ export async function editChatMessage(seq: number, text: string): Promise<void> 
           ? { ...rest, text: previous.text, edited: true }
           : { ...rest, text: previous.text };
       });
-      syncPreview(topic);
+      if (chatStore.get().activeChat?.topic === topic) syncPreview(topic);
+      else if (previewSeqs.get(topic)?.seq === seq) setPreview(topic, previewTextOf(previous));
     }
     chatStore.get().showError(t('errors.editNotDelivered'));
   }

@@ -106,7 +106,9 @@ export function applyHeld(
   return out;
 }
 
-function mapRow(
+// Changes the matching rows; the list (and every row the change leaves alone) keeps its
+// identity when nothing changes.
+export function mapRow(
   list: readonly ChatMessage[],
   match: (m: ChatMessage) => boolean,
   change: (m: ChatMessage) => ChatMessage,

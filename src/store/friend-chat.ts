@@ -28,8 +28,9 @@ import {
   applyListReceipt,
   chatStore,
   flushFriends,
+  friendReceiptOf,
   goneOf,
-  humanLastSeen,
+  lastSeenOf,
   listState,
   patchFriend,
   receiptSeq,
@@ -248,13 +249,11 @@ export function chatHandlers(topic: string): TopicHandlers {
     },
     onInfo(info) {
       if (!isOpen()) return;
-      // The user's own receipts (from another device) are not the friend's ticks.
-      if (uid && info.from === uid) return;
-      if (info.what !== 'recv' && info.what !== 'read') return;
-      const s = receiptSeq(info.seq);
-      if (s === null) return;
-      applyListReceipt(topic, info.what, s);
-      if (info.what === 'recv') chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, s);
+      const receipt = friendReceiptOf(info, uid);
+      if (!receipt) return;
+      const s = receipt.seq;
+      applyListReceipt(topic, receipt.what, s);
+      if (receipt.what === 'recv') chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, s);
       else {
         chatSession.chatReadSeq = Math.max(chatSession.chatReadSeq, s);
         chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, chatSession.chatReadSeq);
@@ -264,7 +263,7 @@ export function chatHandlers(topic: string): TopicHandlers {
     onPres() {
       if (!isOpen()) return;
       const online = tinode.getContactOnline(topic);
-      const text = online ? null : humanLastSeen(tinode.getContactLastSeen(topic));
+      const text = online ? null : lastSeenOf(topic);
       const s = chatStore.get();
       chatStore.set({
         chatPeerOnline: online,
@@ -327,7 +326,7 @@ export async function openChat(entry: FriendEntry): Promise<void> {
     chatPeerTyping: false,
     peerActivity: null,
     chatPeerOnline: online,
-    chatPeerLastSeen: online ? null : humanLastSeen(tinode.getContactLastSeen(topic)),
+    chatPeerLastSeen: online ? null : lastSeenOf(topic),
     chatPeerLeft: false,
   });
   chatStore.get().restoreOutboxMedia(topic);

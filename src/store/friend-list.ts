@@ -1,7 +1,7 @@
 // The friend list: built from the chat server's contact list and the companion backend's
 // friend list, and kept current by batched patches (previews, receipts, presence, unread).
 import { getCompanionClient } from '@/clients/companion-client';
-import type { MeContact } from '@/clients/tinode';
+import type { MeContact, TopicInfo } from '@/clients/tinode';
 import { getTinodeClient } from '@/clients/tinode';
 import { formatDate } from '@/platform/dates';
 import { t } from '@/platform/i18n';
@@ -172,6 +172,17 @@ export function applyListStatus(topic: string): void {
 export function receiptSeq(seq: unknown): number | null {
   if (seq === undefined || seq === null) return Infinity;
   return typeof seq === 'number' && seq > 0 && !Number.isNaN(seq) ? seq : null;
+}
+
+// The friend's receipt in an info note, or null: the user's own receipts (from another device)
+// are not the friend's ticks, and other kinds of note are no receipt.
+export function friendReceiptOf(
+  info: TopicInfo,
+  uid: string | null,
+): { what: 'recv' | 'read'; seq: number } | null {
+  if ((uid && info.from === uid) || (info.what !== 'recv' && info.what !== 'read')) return null;
+  const seq = receiptSeq(info.seq);
+  return seq === null ? null : { what: info.what, seq };
 }
 
 export function applyListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {

@@ -333,9 +333,10 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         () => null,
       );
     }
-    if (!job.uploaded) {
+    let up = job.uploaded;
+    if (!up) {
       const floor = job.floor;
-      const up = await uploadFile(
+      up = await uploadFile(
         job.file,
         job.name,
         job.mime,
@@ -343,41 +344,38 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         signal,
       );
       diag('uploaded', { kind: job.kind, hasPreview: !!preview, hasWave: !!job.meta.wave });
-      let final = up;
-      if (preview) {
-        const pv = await preview;
-        if (pv) job.meta = { ...job.meta, previewRef: pv.url };
-      }
-      if (job.serverConvert) {
-        patchParts(job, (p) => {
-          const { compressing: _c, ...rest } = p;
-          return { ...rest, serverProcessing: true };
-        });
-        try {
-          const converted = await withTimeout(
-            transcodeVideo(up.url, signal),
-            mediaTiming.transcodeTimeoutMs,
-          );
-          if (converted) {
-            final = { ...up, url: converted.videoUrl, mime: 'video/mp4' };
-            if (!viewOnce && converted.thumbUrl) {
-              job.meta = { ...job.meta, previewRef: converted.thumbUrl };
-            }
-          }
-        } catch (e) {
-          if (signal.aborted || isAbort(e)) throw e;
-        }
-        job.serverConvert = false;
-        patchParts(job, (p) => {
-          const { serverProcessing: _s, ...rest } = p;
-          return rest;
-        });
-      }
-      job.uploaded = final;
-    } else if (preview) {
+    }
+    if (preview) {
       const pv = await preview;
       if (pv) job.meta = { ...job.meta, previewRef: pv.url };
     }
+    // A pre-uploaded video may need the server's conversion as much as one uploaded here.
+    if (job.serverConvert) {
+      patchParts(job, (p) => {
+        const { compressing: _c, ...rest } = p;
+        return { ...rest, serverProcessing: true };
+      });
+      try {
+        const converted = await withTimeout(
+          transcodeVideo(up.url, signal),
+          mediaTiming.transcodeTimeoutMs,
+        );
+        if (converted) {
+          up = { ...up, url: converted.videoUrl, mime: 'video/mp4' };
+          if (!viewOnce && converted.thumbUrl) {
+            job.meta = { ...job.meta, previewRef: converted.thumbUrl };
+          }
+        }
+      } catch (e) {
+        if (signal.aborted || isAbort(e)) throw e;
+      }
+      job.serverConvert = false;
+      patchParts(job, (p) => {
+        const { serverProcessing: _s, ...rest } = p;
+        return rest;
+      });
+    }
+    job.uploaded = up;
     if (signal.aborted) throw cancelled();
     diag('sending', { anon: job.chat === 'anon', hasTo: !!job.options.to });
     // From here the row belongs to the publishing step: a cancel no longer reaches it.

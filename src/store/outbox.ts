@@ -9,11 +9,11 @@ import {
 import { getTinodeClient, type TopicMessage } from '@/clients/tinode';
 import { LOCAL_SEQID } from '@/clients/tinode-sdk';
 
-import { placeRow } from './chat-ops';
+import { mapRow, placeRow } from './chat-ops';
 
 import { openChatReceiptPass } from './friend-chat';
 import { chatStore, touchFriend } from './friend-list';
-import { clearOutboxEntry, readOutboxAll, saveOutboxEntry, writeOutboxAll } from './persistence';
+import { clearOutboxEntry, saveOutboxEntry } from './persistence';
 import { inboundMsg, nextTmpId, type ChatMessage, type FriendEntry, type ReplyTo } from './records';
 import { chatSession, mediaResends, previewSeqs } from './registries';
 
@@ -71,14 +71,8 @@ export async function sendChatMessage(
 
 function markRow(id: string, change: (m: ChatMessage) => ChatMessage): void {
   const list = chatStore.get().chatMessages;
-  let changed = false;
-  const next = list.map((m) => {
-    if (m.id !== id) return m;
-    const out = change(m);
-    if (out !== m) changed = true;
-    return out;
-  });
-  if (changed) chatStore.set({ chatMessages: next });
+  const next = mapRow(list, (m) => m.id === id, change);
+  if (next !== list) chatStore.set({ chatMessages: next as ChatMessage[] });
 }
 
 // The user's stored message with this temporary id in the chat client's copy of the topic
@@ -111,16 +105,7 @@ export function retryChatMessage(id: string): void {
   const row = s.chatMessages.find((m) => m.id === id && m.status === 'failed');
   if (!row) return;
   const topic = s.activeChat?.topic;
-  if (topic) {
-    const map = readOutboxAll();
-    const entries = map[topic];
-    if (entries) {
-      const rest = entries.filter((e) => e.id !== id);
-      if (rest.length === 0) delete map[topic];
-      else map[topic] = rest;
-      writeOutboxAll(map);
-    }
-  }
+  if (topic) clearOutboxEntry(topic, id);
   chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
   const resend = mediaResends.get(id);
   if (resend) {

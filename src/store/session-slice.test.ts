@@ -266,6 +266,33 @@ describe('e-mail sign-in', () => {
     },
   );
 
+  it.each([
+    ['"null"', () => lb.companion.app.refuseNextRaw('POST /auth/register', 200, 'null')],
+    ['no content', () => lb.companion.app.refuseNext('POST /auth/register', 204)],
+  ])('a registration answered with %s still takes the typed name', async (_l, arrange) => {
+    // The account exists on both servers; only the backend's answer is empty.
+    const { acc, email, password } = account({ fn: '', gender: 'male', age: 60 });
+    arrange();
+    boot();
+    await state().signInWithBasic({
+      email,
+      password,
+      isNew: true,
+      displayName: ' Ann ',
+      gender: 'female',
+      age: 25,
+    });
+    expect(state().user).toMatchObject({
+      id: acc.uid,
+      hashId: acc.uid.slice(3, 11).toUpperCase(),
+      displayName: 'Ann',
+      gender: 'female',
+      age: 25,
+    });
+    expect(lb.companion.app.requestsTo('/me')).toHaveLength(0);
+    await until(() => mods!.tinode.myDisplayName() === 'Ann', 'display name');
+  });
+
   it('a registration the backend refuses never reaches the chat server', async () => {
     const { email } = account();
     boot();
