@@ -1,7 +1,8 @@
 // Bursts into the application store: 10,000 incoming messages handed to the open friend chat
 // in one go, and 1,000 friend patches in one burst. Prints the store updates each made, the
 // time per message, and how many rows of a 10,000-row chat change identity when one more
-// message arrives (a view that compares rows by identity re-renders only those).
+// message arrives, with the rows a memoised thread renders again (measured by React's
+// Profiler under the test renderer).
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
@@ -50,8 +51,10 @@ async function main(): Promise<void> {
   bg.reachTiming.reachedMs = 10;
 
   let updates = 0;
-  useZelvoStore.subscribe(() => {
+  let rowUpdates = 0;
+  useZelvoStore.subscribe((now, was) => {
     updates += 1;
+    if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
   });
 
   // ---- 10,000 messages to the open chat ----
@@ -82,19 +85,68 @@ async function main(): Promise<void> {
       `${(((t1 - t0) * 1000) / MESSAGES).toFixed(2)} µs per message`,
   );
 
-  // ---- one more message: which rows change identity ----
+  // ---- one more message: which rows change identity, and which rows re-render ----
+  // A thread of memoised rows reading the store, rendered by React's test renderer under a
+  // Profiler: only rows whose object changed render again.
+  const React = require('react') as typeof import('react');
+  const TestRenderer = require('react-test-renderer') as typeof import('react-test-renderer');
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  let rowRenders = 0;
+  let commits = 0;
+  const Row = React.memo(function Row({ m }: { m: ChatMessage }) {
+    rowRenders += 1;
+    return React.createElement('row', null, m.text);
+  });
+  function Thread() {
+    const list = useZelvoStore((s) => s.chatMessages);
+    return React.createElement(
+      React.Fragment,
+      null,
+      list.map((m) => React.createElement(Row, { key: m.key ?? m.id, m })),
+    );
+  }
+  const warn = console.error;
+  console.error = () => undefined; // the test renderer's deprecation notice
+  let root: ReturnType<typeof TestRenderer.create> | null = null;
+  await TestRenderer.act(async () => {
+    root = TestRenderer.create(
+      React.createElement(
+        React.Profiler,
+        { id: 'thread', onRender: () => (commits += 1) },
+        React.createElement(Thread),
+      ),
+    );
+    await Promise.resolve();
+  });
+  await turn();
+  await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of the burst
   const before: readonly ChatMessage[] = rows;
   updates = 0;
-  handlers.onMessage!(msg(MESSAGES + 1));
-  await Promise.resolve();
+  rowUpdates = 0;
+  rowRenders = 0;
+  commits = 0;
+  await TestRenderer.act(async () => {
+    handlers.onMessage!(msg(MESSAGES + 1));
+    await Promise.resolve();
+  });
+  await TestRenderer.act(async () => {
+    await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of this message
+  });
   const after = useZelvoStore.getState().chatMessages;
   const byId = new Map(before.map((m) => [m.id, m]));
   let rerendered = 0;
   for (const m of after) if (byId.get(m.id) !== m) rerendered += 1;
   console.log(
-    `one more message into ${before.length} rows: ${updates} store update(s), ` +
-      `${rerendered} row(s) with a new identity (the new one), ${after.length - rerendered} kept`,
+    `one more message into ${before.length} rows: ${updates} store update(s) ` +
+      `(${rowUpdates} of the rows, ${updates - rowUpdates} of the friend list), ` +
+      `${rerendered} row(s) with a new identity (the new one), ${after.length - rerendered} kept; ` +
+      `profiled: ${commits} commit(s), ${rowRenders} of ${after.length} rows rendered again`,
   );
+  await TestRenderer.act(async () => {
+    (root as ReturnType<typeof TestRenderer.create> | null)?.unmount();
+    await Promise.resolve();
+  });
+  console.error = warn;
 
   // ---- 1,000 friend patches ----
   const friends = Array.from({ length: 1000 }, (_, i) => ({

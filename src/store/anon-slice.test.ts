@@ -1,53 +1,31 @@
 /** @jest-environment node */
-import type { RoulettePrefs } from '@/clients/companion-types';
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { StoreUsers, until, type TestUser } from './companion-events-test-users';
-import { installNodeNetwork, startServers } from './test-loopback';
+import {
+  matchedPair,
+  storeUsersSuite,
+  tick,
+  until,
+  type TestUser,
+} from './companion-events-test-users';
 
 jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
 
-installNodeNetwork();
-
+const suite = storeUsersSuite();
+const users = suite.users;
 let lb: Loopback;
-const users = new StoreUsers(() => lb);
-
-beforeAll(async () => {
-  lb = await startServers();
-});
-afterAll(() => lb.close());
-afterEach(async () => {
-  await users.cleanup();
-  lb.chat.setAckMode('send');
-  lb.companion.app.requests.length = 0;
-});
-
-const prefs = (own: string): RoulettePrefs => ({ ownAgeRange: own, peerAgeRanges: [] });
-const tick = (ms = 60) => new Promise((r) => setTimeout(r, ms));
-
-async function matchedPair(): Promise<[TestUser, TestUser, string]> {
-  const a = await users.add({ gender: 'female' });
-  const b = await users.add({ gender: 'male' });
-  await a.state().joinQueue(prefs('22–25'));
-  await b.state().joinQueue(prefs('26–35'));
-  await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
-  const topic = a.state().activeMatch!.topic;
-  await until(
-    () => lb.chat.isAttached(a.acc.uid, topic) && lb.chat.isAttached(b.acc.uid, topic),
-    'both subscribed',
-  );
-  return [a, b, topic];
-}
+beforeAll(() => void (lb = suite.lb()));
+afterEach(() => lb.chat.setAckMode('send'));
 
 const texts = (u: TestUser) => u.state().messages.map((m) => [m.text, m.mine, m.status]);
 
 describe('texts', () => {
   it('go both ways with delivery and read receipts', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     await a.state().sendAnonMessage('  hello  ');
     expect(a.state().messages).toEqual([
       expect.objectContaining({
@@ -75,7 +53,7 @@ describe('texts', () => {
   });
 
   it('typing shows on the other side and clears with the next message', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     b.state().notifyAnonTyping();
     await until(() => a.state().peerTyping, 'typing');
     expect(a.state().anonPeerActivity).toBe('typing');
@@ -85,14 +63,14 @@ describe('texts', () => {
   });
 
   it('media activity from the peer reaches the chat', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     b.state().notifyAnonMediaSending();
     await until(() => a.state().anonPeerActivity === 'media', 'media activity');
     expect(a.state().peerTyping).toBe(false);
   });
 
   it('a sent text is one row however its echo and acknowledgement interleave', async () => {
-    const [a, , topic] = await matchedPair();
+    const [a, , topic] = await matchedPair(users, lb);
     lb.chat.setAckMode('hold');
     const send = a.state().sendAnonMessage('fast echo');
     const tmpId = a.state().messages[0]!.id;
@@ -110,7 +88,7 @@ describe('texts', () => {
   });
 
   it("a stranger's message carrying the user's temporary id stays the stranger's", async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     lb.chat.setAckMode('hold');
     void a.state().sendAnonMessage('mine');
     const tmpId = a.state().messages[0]!.id;
@@ -122,7 +100,7 @@ describe('texts', () => {
   });
 
   it('after a restart the replayed history is own by the stored seqs', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     await a.state().sendAnonMessage('before restart');
     await b.state().sendAnonMessage('from b');
     await until(() => a.state().messages.length === 2, 'both rows');
@@ -138,7 +116,7 @@ describe('texts', () => {
   });
 
   it('a failed text is retried as a new message', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     lb.chat.refuseNext('pub', 500, { topic });
     await a.state().sendAnonMessage('first try');
     expect(a.state().messages[0]).toMatchObject({ status: 'failed' });
@@ -150,7 +128,7 @@ describe('texts', () => {
 
 describe('reactions, edits and deletions', () => {
   it('reach the peer; a second tap with the same emoji removes the reaction', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     await b.state().sendAnonMessage('react to me');
     await until(() => a.state().messages.length === 1, 'arrived');
     const seq = Number(a.state().messages[0]!.id);
@@ -167,7 +145,7 @@ describe('reactions, edits and deletions', () => {
   });
 
   it("deleting for everybody marks the peer's copy deleted; the peer's own seqs are left alone", async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     await a.state().sendAnonMessage('to delete');
     await until(() => b.state().messages.length === 1, 'arrived');
     const seq = Number(a.state().messages[0]!.id);
@@ -183,7 +161,7 @@ describe('reactions, edits and deletions', () => {
 
 describe('reveal', () => {
   it('declined: the asker sees "declined" and can ask again', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     await a.state().requestReveal();
     expect(a.state().anonRevealPending).toBe(true);
     await until(() => b.state().anonRevealState === 'peer_requested', 'request reaches B');
@@ -195,7 +173,7 @@ describe('reveal', () => {
   });
 
   it('mutual: both see the other, reload friends and get one notification', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     const reloads = a.refreshFriends.mock.calls.length;
     await a.state().requestReveal();
     await until(() => b.state().anonRevealState === 'peer_requested', 'request');
@@ -229,7 +207,7 @@ describe('reveal', () => {
   });
 
   it('a 409 leaves the request not pending with no asks left', async () => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     lb.companion.app.refuseNext('POST /roulette/reveal', 409, { error: 'no_reveal_left' });
     await expect(a.state().requestReveal()).resolves.toBeUndefined();
     expect(a.state()).toMatchObject({ anonRevealPending: false, anonRevealAsksLeft: 0 });
@@ -239,7 +217,7 @@ describe('reveal', () => {
   });
 
   it('a failed answer restores the reveal state', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     await a.state().requestReveal();
     await until(() => b.state().anonRevealState === 'peer_requested', 'request');
     lb.companion.app.refuseNext('POST /roulette/reveal/respond', 500);
@@ -248,7 +226,7 @@ describe('reveal', () => {
   });
 
   it('reveal events of another match are not applied; one without a topic is checked', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     const app = lb.companion.app;
     app.push(a.acc.uid, { type: 'reveal_request', topic: 'grpSomeoneElse' });
     app.push(a.acc.uid, {
@@ -274,7 +252,7 @@ describe('reveal', () => {
   });
 
   it('a resync that finds the match gone adds one line', async () => {
-    const [a, b] = await matchedPair();
+    const [a, b] = await matchedPair(users, lb);
     // The app is away: its socket misses the "peer:left" frame.
     a.mods.companion.disconnectEvents();
     await until(() => !lb.companion.app.isOnline(a.acc.uid), 'A offline');
@@ -289,7 +267,7 @@ describe('reveal', () => {
 
 describe('rating and leaving', () => {
   it('endMatch keeps the chat for rating; closeAnon clears it; one "peer:leaving"', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     await a.state().sendAnonMessage('bye');
     await a.state().endMatch();
     expect(a.state()).toMatchObject({ queue: { status: 'idle' }, activeMatch: { topic } });

@@ -14,13 +14,18 @@ import {
 import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/clients/tinode';
 import type { UploadedFile } from '@/clients/uploads';
 
-import { sendMediaDraft } from './media-send-draft';
+import {
+  publishingRow,
+  putRow,
+  sendMediaDraft,
+  settledRow,
+  withViewOnceId,
+} from './media-send-draft';
 import { readAnonSeqs, saveAnonSeqs } from './persistence';
 import {
   applyReceiptMarks,
   deletedCopy,
   inboundMsg,
-  mediaPartFrom,
   nextTmpId,
   type AnonMatch,
   type ChatMessage,
@@ -28,7 +33,7 @@ import {
 } from './records';
 import { callLogLine, foldOrHold, placeRow, upsertCallMsg, withReaction } from './chat-ops';
 import { anonHandlers, pendingReceipts } from './registries';
-import { createRevealActions, type RevealActions } from './reveal';
+import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
 import type { SliceCreator, ZelvoState } from './store-types';
 
 export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
@@ -141,17 +146,8 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
   // temporary id as the key); an echo that came first already replaced it.
   const settleOwn = (topic: string, tmpId: string, seq: number) => {
     if (!isCurrent(topic)) return;
-    const list = get().messages;
-    const row = list.find((m) => m.id === tmpId);
-    if (row) {
-      const id = String(seq);
-      const next = list
-        .filter((m) => m.id !== id)
-        .map((m) =>
-          m.id === tmpId ? { ...m, id, key: m.key ?? tmpId, status: 'sent' as const } : m,
-        );
-      set({ messages: next });
-    }
+    const next = settledRow(get().messages, tmpId, seq);
+    if (next) set({ messages: next });
     receiptPass();
   };
 
@@ -267,12 +263,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
 
   return {
     activeMatch: null,
-    messages: [],
-    peerTyping: false,
-    anonPeerActivity: null,
-    anonRevealState: 'none',
-    anonRevealPending: false,
-    anonRevealAsksLeft: null,
+    ...emptyAnonChat(),
 
     ...createRevealActions(set as Set_, get),
 
@@ -290,12 +281,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       stopActivity();
       set({
         activeMatch: match,
-        messages: [],
-        peerTyping: false,
-        anonPeerActivity: null,
-        anonRevealState: 'none',
-        anonRevealPending: false,
-        anonRevealAsksLeft: null,
+        ...emptyAnonChat(),
         anonPeerLeft: false,
         anonPeerAway: false,
       });
@@ -357,27 +343,9 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const match = options.to ?? get().activeMatch;
       if (!match) return false;
       const topic = match.topic;
-      const viewOnce =
-        !!options.viewOnce && (kind === 'image' || kind === 'video' || kind === 'audio');
-      const id = options.tmpId ?? nextTmpId();
-      const row: ChatMessage = {
-        id,
-        mine: true,
-        text: '',
-        media: [mediaPartFrom(up, kind, meta, options.localUrl)],
-        ts: Date.now(),
-        status: 'sending',
-      };
-      if (viewOnce) row.viewOnce = true;
-      if (options.album !== undefined) row.album = options.album;
-      if (isCurrent(topic)) {
-        const list = get().messages;
-        set({
-          messages: list.some((m) => m.id === id)
-            ? list.map((m) => (m.id === id ? { ...row, ...(m.key ? { key: m.key } : {}) } : m))
-            : [...list, row],
-        });
-      }
+      const { row, viewOnce } = publishingRow(up, kind, meta, options);
+      const id = row.id;
+      if (isCurrent(topic)) set({ messages: putRow(get().messages, row) });
       try {
         const seq = await sendMediaDraft(
           topic,
@@ -387,14 +355,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
           viewOnce,
           options.viewOnceDuration ?? 10,
           (onceId) => {
-            if (!isCurrent(topic)) return;
-            setList((list) =>
-              list.map((m) =>
-                m.id === id && m.media
-                  ? { ...m, media: m.media.map((p) => ({ ...p, viewOnceId: onceId })) }
-                  : m,
-              ),
-            );
+            if (isCurrent(topic)) setList((list) => withViewOnceId(list, id, onceId));
           },
           options.album,
         );

@@ -1,5 +1,6 @@
 // Test support: signed-in users, each with a store of their own on one pair of loopback
 // servers, with the companion events started as the root layout starts them.
+import type { RoulettePrefs } from '@/clients/companion-types';
 import type { Account } from '../../devserver/accounts';
 import { rouletteOf } from '../../devserver/companion/routes/roulette';
 import type { Loopback } from '../../devserver/loopback';
@@ -7,8 +8,10 @@ import { tinodeLoginFromEmail } from '@/clients/tinode';
 
 import type { ZelvoState } from './store-types';
 import {
+  installNodeNetwork,
   loadStore,
   memoryPhoneStorage,
+  startServers,
   unloadStore,
   until,
   type StoreModules,
@@ -114,3 +117,50 @@ export class StoreUsers {
 }
 
 export { until };
+
+export const tick = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+
+export const prefs = (own: string, peers: string[] = [], seek?: 'opposite'): RoulettePrefs => ({
+  ownAgeRange: own,
+  peerAgeRanges: peers,
+  ...(seek ? { seekGender: seek } : {}),
+});
+
+// A suite of store users on one pair of loopback servers, started once and cleaned after
+// every test.
+export function storeUsersSuite(): { lb: () => Loopback; users: StoreUsers } {
+  installNodeNetwork();
+  let lb: Loopback | null = null;
+  const get = () => {
+    if (!lb) throw new Error('loopback servers not started');
+    return lb;
+  };
+  const users = new StoreUsers(get);
+  beforeAll(async () => {
+    lb = await startServers();
+  });
+  afterAll(() => get().close());
+  afterEach(async () => {
+    await users.cleanup();
+    get().companion.app.requests.length = 0;
+  });
+  return { lb: get, users };
+}
+
+// A woman and a man who searched and were paired, both subscribed to the match's topic.
+export async function matchedPair(
+  users: StoreUsers,
+  lb: Loopback,
+): Promise<[TestUser, TestUser, string]> {
+  const a = await users.add({ gender: 'female' });
+  const b = await users.add({ gender: 'male' });
+  await a.state().joinQueue(prefs('22–25'));
+  await b.state().joinQueue(prefs('26–35'));
+  await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
+  const topic = a.state().activeMatch!.topic;
+  await until(
+    () => lb.chat.isAttached(a.acc.uid, topic) && lb.chat.isAttached(b.acc.uid, topic),
+    'both subscribed',
+  );
+  return [a, b, topic];
+}

@@ -86,17 +86,22 @@ function onFriendAccepted(get: Get, frame: CompanionFrame): void {
   notifyOnce('message');
 }
 
+// The open friend chat ends once, with a system line saying why.
+function endFriendChat(get: Get, set: SetState, key: string): void {
+  const s = get();
+  if (s.chatPeerLeft) return;
+  set({
+    chatMessages: [...s.chatMessages, systemLine(t(key))],
+    chatPeerLeft: true,
+    chatPeerTyping: false,
+  });
+}
+
 function onFriendRemoved(get: Get, set: SetState, frame: CompanionFrame): void {
   const id = stripHash(str(frame.hashId));
   if (!id) return;
   const s = get();
-  if (s.activeChat?.hashId === id && !s.chatPeerLeft) {
-    set({
-      chatMessages: [...s.chatMessages, systemLine(t('store.noLongerFriends'))],
-      chatPeerLeft: true,
-      chatPeerTyping: false,
-    });
-  }
+  if (s.activeChat?.hashId === id) endFriendChat(get, set, 'store.noLongerFriends');
   get().forgetFriend(id);
 }
 
@@ -211,14 +216,7 @@ function onPeerLeft(get: Get, set: SetState, topic: string, reason: string): voi
       peerTyping: false,
     });
   }
-  const f = get();
-  if (f.activeChat?.topic === topic && !f.chatPeerLeft) {
-    set({
-      chatMessages: [...f.chatMessages, systemLine(t('store.peerLeft'))],
-      chatPeerLeft: true,
-      chatPeerTyping: false,
-    });
-  }
+  if (get().activeChat?.topic === topic) endFriendChat(get, set, 'store.peerLeft');
 }
 
 interface PeerActivityHost {

@@ -107,6 +107,14 @@ function friends(a: Person, b: Person): void {
   befriend(lb.companion.app, a.acc, b.acc, false);
 }
 
+// Ann and Ben, friends at the backend.
+function annAndBen(): { a: Person; b: Person } {
+  const a = person('Ann');
+  const b = person('Ben');
+  friends(a, b);
+  return { a, b };
+}
+
 const p2p = (a: Person, b: Person) => lb.chat.makeFriends(a.acc.uid, b.acc.uid).topic;
 const serverTexts = (a: Person, b: Person) =>
   lb.chat
@@ -164,9 +172,7 @@ describe('friend list', () => {
   });
 
   it('forgetting a friend leaves the topic and drops the entry', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await friendOf(am, b);
     await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'background subscription');
@@ -178,9 +184,7 @@ describe('friend list', () => {
 
 describe('background topics', () => {
   it('a message from B shows at A as unread preview, marks B online, and ticks follow receipts', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const [am, bm] = [await phoneOf(a), await phoneOf(b)];
     await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'A in the background');
     await S(bm).sendChatMessage('hello Ann', undefined, await friendOf(bm, a));
@@ -195,9 +199,7 @@ describe('background topics', () => {
   });
 
   it("the user's own receipts from another device are not the friend's ticks", async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await friendOf(am, b);
     await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'background subscription');
@@ -215,9 +217,7 @@ describe('background topics', () => {
 
 describe('open chat', () => {
   it('opening takes the topic over without a second subscription; closing gives it back', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await friendOf(am, b);
     await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'background subscription');
@@ -240,10 +240,8 @@ describe('open chat', () => {
   });
 
   it("a closed chat's handlers do not write into the chat open now", async () => {
-    const a = person('Ann');
-    const b = person('Ben');
+    const { a, b } = annAndBen();
     const loner = person('Lou');
-    friends(a, b);
     p2p(a, loner); // not a friend the backend lists: nobody takes the topic back
     const am = await phoneOf(a);
     await friendOf(am, b);
@@ -276,9 +274,7 @@ describe('open chat', () => {
   });
 
   it('acknowledges three quick peer messages with one receipt of each kind', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await open(am, b);
     const notes = () =>
@@ -300,9 +296,7 @@ describe('texts and the outbox', () => {
   const outboxOf = (p: Person) => JSON.parse(p.phone.get('zelvo:outbox') ?? '{}') as object;
 
   it('a text shows at once, takes its sequence number on the ack, and tells the backend', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await open(am, b);
     const sending = S(am).sendChatMessage('  hi Ben  ', { seq: 7, text: 'quoted' });
@@ -345,9 +339,7 @@ describe('texts and the outbox', () => {
   });
 
   it('a refused text stays failed across a restart and a retry sends it once', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     let am = await phoneOf(a);
     await open(am, b);
     lb.chat.refuseNext('pub', 500);
@@ -370,9 +362,7 @@ describe('texts and the outbox', () => {
   });
 
   it('a text whose ack was lost with the connection is not sent twice after the reconnect', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await open(am, b);
     lb.chat.setAckMode('drop');
@@ -392,9 +382,7 @@ describe('texts and the outbox', () => {
   });
 
   it('after a restart a text whose ack was lost is matched with its stored copy, not resent', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     let am = await phoneOf(a);
     await open(am, b);
     const pubOf = (txt: string) =>
@@ -425,9 +413,7 @@ describe('texts and the outbox', () => {
 
 describe('reactions, edits and deletions', () => {
   it('held reactions and edits are applied when an older page brings their targets', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const seqs: number[] = [];
     for (let i = 1; i <= 30; i++)
       seqs.push(lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: `m${i}` }));
@@ -446,9 +432,7 @@ describe('reactions, edits and deletions', () => {
   });
 
   it('a refused reaction or edit is rolled back and reported', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await open(am, b);
     await S(am).sendChatMessage('original');
@@ -468,10 +452,31 @@ describe('reactions, edits and deletions', () => {
     expect(entryOf(am, b)?.lastMessage).toBe('original');
   });
 
+  it("a refused edit after a switch of chats puts the friend's preview back, not the other chat's", async () => {
+    const { a, b } = annAndBen();
+    const c = person('Cal');
+    friends(a, c);
+    const am = await phoneOf(a);
+    await open(am, c);
+    lb.chat.refuseNext('pub', 500);
+    await S(am).sendChatMessage('to Cal, failed'); // shows again at once when Cal's chat opens
+    S(am).closeChat();
+    await open(am, b);
+    await S(am).sendChatMessage('original');
+    const seq = Number(S(am).chatMessages[0]!.id);
+    lb.chat.refuseNext('pub', 500);
+    const editing = S(am).editChatMessage(seq, 'changed');
+    S(am).closeChat();
+    void S(am).openChat(entryOf(am, c)!);
+    expect(texts(S(am).chatMessages)).toEqual(['to Cal, failed']);
+    await editing;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(entryOf(am, b)?.lastMessage).toBe('original');
+    expect(texts(S(am).chatMessages)).toEqual(['to Cal, failed']);
+  });
+
   it('deletes for the user only, and for everybody at both sides', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const [am, bm] = [await phoneOf(a), await phoneOf(b)];
     await open(am, b);
     await S(am).sendChatMessage('keep for Ben');
@@ -499,9 +504,7 @@ describe('call lines', () => {
   const summary = { media: 'audio' as const, sec: 75, callId: 'call-1', incoming: false };
 
   it('the caller logs a call once into both chats; a second record of it adds no line', async () => {
-    const a = person('Ann');
-    const b = person('Ben');
-    friends(a, b);
+    const { a, b } = annAndBen();
     const [am, bm] = [await phoneOf(a), await phoneOf(b)];
     await open(am, b);
     await open(bm, a);
@@ -523,10 +526,8 @@ describe('call lines', () => {
   });
 
   it("a call with a peer of no known topic shows locally only in that peer's open chat", async () => {
-    const a = person('Ann');
-    const b = person('Ben');
+    const { a, b } = annAndBen();
     const loner = person('Lou');
-    friends(a, b);
     p2p(a, loner);
     const am = await phoneOf(a);
     await friendOf(am, b);

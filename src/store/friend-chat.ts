@@ -33,7 +33,6 @@ import {
   lastSeenOf,
   listState,
   patchFriend,
-  receiptSeq,
   syncPreview,
   touchFriend,
 } from './friend-list';

@@ -5,7 +5,7 @@ import type { MeContact, TopicMessage } from '@/clients/tinode';
 import { formatDate } from '@/platform/dates';
 import { t } from '@/platform/i18n';
 
-import { reachTiming } from './bg-topics';
+import { backgroundHandlers, reachTiming } from './bg-topics';
 import { chatHandlers } from './friend-chat';
 import {
   applyListReceipt,
@@ -237,5 +237,31 @@ describe('open chat handlers with input in any shape', () => {
     await flushTurn();
     expect(S().chatMessages).toBe(shown);
     expect(S().chatPeerTyping).toBe(false);
+  });
+});
+
+describe('background handlers with input in any shape', () => {
+  const peer = (seq: number, txt = 'm' + seq): TopicMessage => ({
+    topic: 'usrA',
+    from: 'usrA',
+    seq,
+    ts: 1000 + seq,
+    content: { txt },
+  });
+
+  it('a peer message handed over twice counts once; one the contact list knew counts never', () => {
+    const h = backgroundHandlers('usrA', 'usrMe', 4);
+    h.onMessage!(peer(3, 'known'));
+    flushFriends();
+    expect(S().friends[0]).toMatchObject({ lastMessage: 'known', online: false });
+    expect(S().friends[0]!.unread).toBeUndefined();
+    // The subscription's own delivery, then the chat client's replay of what it holds.
+    h.onMessage!(peer(5, 'new'));
+    h.onMessage!(peer(5, 'new'));
+    flushFriends();
+    expect(S().friends[0]).toMatchObject({ lastMessage: 'new', unread: 1, online: true });
+    h.onMessage!(peer(6));
+    flushFriends();
+    expect(S().friends[0]!.unread).toBe(2);
   });
 });

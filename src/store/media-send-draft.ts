@@ -10,6 +10,8 @@ import {
 import { getTinodeClient } from '@/clients/tinode';
 import type { UploadedFile } from '@/clients/uploads';
 
+import { mediaPartFrom, nextTmpId, type ChatMessage } from './records';
+
 export type ViewOnceDuration = 0 | 10 | 30;
 
 // View-once content names no file: the path travels only in the attachment list, and the peer
@@ -63,4 +65,56 @@ export async function sendMediaDraft(
   if (!id) throw new Error('view-once media not created');
   onViewOnceId(id);
   return tinode.sendMessage(topic, buildViewOnceDraft(id, up, meta, viewOnceDuration), [up.url]);
+}
+
+// The row of a media message on its way to the chat server, in either chat.
+export function publishingRow(
+  up: UploadedFile,
+  kind: MediaKind,
+  meta: MediaDraftExtra,
+  options: { viewOnce?: boolean; tmpId?: string; localUrl?: string; album?: string },
+): { row: ChatMessage; viewOnce: boolean } {
+  const viewOnce = !!options.viewOnce && (kind === 'image' || kind === 'video' || kind === 'audio');
+  const row: ChatMessage = {
+    id: options.tmpId ?? nextTmpId(),
+    mine: true,
+    text: '',
+    media: [mediaPartFrom(up, kind, meta, options.localUrl)],
+    ts: Date.now(),
+    status: 'sending',
+  };
+  if (viewOnce) row.viewOnce = true;
+  if (options.album !== undefined) row.album = options.album;
+  return { row, viewOnce };
+}
+
+// The row takes the place of the pipeline's progress row (keeping its key), or is appended.
+export function putRow(list: readonly ChatMessage[], row: ChatMessage): ChatMessage[] {
+  return list.some((m) => m.id === row.id)
+    ? list.map((m) => (m.id === row.id ? { ...row, ...(m.key ? { key: m.key } : {}) } : m))
+    : [...list, row];
+}
+
+export function withViewOnceId(
+  list: readonly ChatMessage[],
+  id: string,
+  viewOnceId: string,
+): ChatMessage[] {
+  return list.map((m) =>
+    m.id === id && m.media ? { ...m, media: m.media.map((p) => ({ ...p, viewOnceId })) } : m,
+  );
+}
+
+// An acknowledged own send: the row takes the sequence number as its id (keeping its
+// temporary id as the key) and any other row with that id goes; null when the row is gone.
+export function settledRow(
+  list: readonly ChatMessage[],
+  tmpId: string,
+  seq: number,
+): ChatMessage[] | null {
+  if (!list.some((m) => m.id === tmpId)) return null;
+  const id = String(seq);
+  return list
+    .filter((m) => m.id !== id)
+    .map((m) => (m.id === tmpId ? { ...m, id, key: m.key ?? tmpId, status: 'sent' as const } : m));
 }

@@ -1,30 +1,27 @@
 /** @jest-environment node */
-import type { RoulettePrefs } from '@/clients/companion-types';
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { StoreUsers, until, type TestUser } from './companion-events-test-users';
+import { matchedPair, storeUsersSuite, until, type TestUser } from './companion-events-test-users';
 import type { MediaFile, MediaSendOptions } from './media-send';
 import type { ChatMessage, FriendEntry, OutboxEntry } from './records';
-import { installNodeNetwork, startServers } from './test-loopback';
 
 jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
 
-installNodeNetwork();
-
+const suite = storeUsersSuite();
+const users = suite.users;
 let lb: Loopback;
-const users = new StoreUsers(() => lb);
+beforeAll(() => void (lb = suite.lb()));
 type Win = { XMLHttpRequest: typeof XMLHttpRequest; Blob: typeof Blob; close(): void };
 let win: Win;
 const g = globalThis as Record<string, unknown>;
 const saved = { XMLHttpRequest: g.XMLHttpRequest, Blob: g.Blob };
 const uploadsStarted: unknown[] = [];
 
-beforeAll(async () => {
-  lb = await startServers();
+beforeAll(() => {
   // The phone's upload is an XMLHttpRequest; jsdom's, on the chat server's own origin.
   const { JSDOM } = require('jsdom') as {
     JSDOM: new (h: string, o: { url: string }) => { window: Win };
@@ -36,39 +33,22 @@ beforeAll(async () => {
     if (step === 'xhr-start') uploadsStarted.push(extra);
   };
 });
-afterAll(async () => {
+afterAll(() => {
   win.close();
   g.XMLHttpRequest = saved.XMLHttpRequest;
   g.Blob = saved.Blob;
   delete g.__zelvoDiag;
-  await lb.close();
 });
-afterEach(async () => {
-  await users.cleanup();
+afterEach(() => {
   lb.chat.latencyMs = 0;
   lb.chat.transcodeDelayMs = 50;
   uploadsStarted.length = 0;
 });
 
-const prefs = (own: string): RoulettePrefs => ({ ownAgeRange: own, peerAgeRanges: [] });
 const blob = (text: string, type: string) => new win.Blob([text], { type }) as MediaFile;
 // A file as large as a 2 GB video, without its bytes.
 const huge = (type = 'video/mp4'): MediaFile =>
   ({ size: 2_000_000_000, type, name: 'big.mp4' }) as unknown as MediaFile;
-
-async function matchedPair(): Promise<[TestUser, TestUser, string]> {
-  const a = await users.add({ gender: 'female' });
-  const b = await users.add({ gender: 'male' });
-  await a.state().joinQueue(prefs('22–25'));
-  await b.state().joinQueue(prefs('26–35'));
-  await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
-  const topic = a.state().activeMatch!.topic;
-  await until(
-    () => lb.chat.isAttached(a.acc.uid, topic) && lb.chat.isAttached(b.acc.uid, topic),
-    'both subscribed',
-  );
-  return [a, b, topic];
-}
 
 // Every progress value that a row showed, in order.
 function watchProgress(u: TestUser): { values: (number | string)[]; stop(): void } {
@@ -89,7 +69,7 @@ const lastContent = (topic: string) =>
 
 describe('anonymous media', () => {
   it('goes both ways with a preview, and the peer sees it as media', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     const res = await a
       .state()
       .uploadAndSendMedia('anon', blob('jpeg bytes', 'image/jpeg'), 'image', {
@@ -124,7 +104,7 @@ describe('anonymous media', () => {
   });
 
   it('a publish that fails leaves a failed row that is sent again without a new upload', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     lb.chat.refuseNext('pub', 500, { topic });
     const res = await a
       .state()
@@ -140,7 +120,7 @@ describe('anonymous media', () => {
   });
 
   it('a view-once video gets no preview and is published without a file path', async () => {
-    const [a, , topic] = await matchedPair();
+    const [a, , topic] = await matchedPair(users, lb);
     const res = await a.state().uploadAndSendMedia('anon', blob('mp4', 'video/mp4'), 'video', {
       localUrl: 'file:///v.mp4',
       previewBlob: blob('frame', 'image/jpeg'),
@@ -166,14 +146,14 @@ describe('size, compression and conversion', () => {
       t('errors.videoTooLong', { min: require('@/media/video-rules').MAX_VIDEO_MINUTES }),
     ],
   ])('refuses a file %s before any row', async (_label, opts, reason) => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', opts);
     expect(res).toEqual({ ok: false, reason });
     expect(a.state().messages).toEqual([]);
   });
 
   it('compresses a large video, showing 0 to 50 while compressing and up to 100 after', async () => {
-    const [a, , topic] = await matchedPair();
+    const [a, , topic] = await matchedPair(users, lb);
     const seen = watchProgress(a);
     const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', {
       localUrl: 'file:///big.mp4',
@@ -192,7 +172,7 @@ describe('size, compression and conversion', () => {
   });
 
   it('discards the row when the compressed file is still too large', async () => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     const res = await a.state().uploadAndSendMedia('anon', huge(), 'video', {
       localUrl: 'file:///big.mp4',
       extra: { duration: 60 },
@@ -206,7 +186,7 @@ describe('size, compression and conversion', () => {
     ['in time sends the converted video', 20, 5_000, true],
     ['too slow sends the upload unchanged', 2_000, 100, false],
   ])('a server conversion %s', async (_label, delay, limit, converted) => {
-    const [a, , topic] = await matchedPair();
+    const [a, , topic] = await matchedPair(users, lb);
     lb.chat.transcodeDelayMs = delay;
     a.media.mediaTiming.transcodeTimeoutMs = limit;
     const res = await a
@@ -225,7 +205,7 @@ describe('size, compression and conversion', () => {
   });
 
   it('a finished pre-upload shows 100 at once, is not uploaded again and is still converted', async () => {
-    const [a, , topic] = await matchedPair();
+    const [a, , topic] = await matchedPair(users, lb);
     const up = await a.mods.tinode.uploadFile(
       blob('raw', 'video/quicktime'),
       'clip.mov',
@@ -233,20 +213,22 @@ describe('size, compression and conversion', () => {
     );
     uploadsStarted.length = 0;
     const seen = watchProgress(a);
-    const res = await a.state().uploadAndSendMedia('anon', blob('raw', 'video/quicktime'), 'video', {
-      localUrl: 'file:///clip.mov',
-      preuploaded: {
-        promise: Promise.resolve({
-          blob: blob('raw', 'video/quicktime'),
-          name: 'clip.mov',
-          mime: 'video/quicktime',
-          up,
-          needsServerTranscode: true,
-        }),
-        cancel: () => undefined,
-        onProgress: (listener) => listener(100),
-      },
-    });
+    const res = await a
+      .state()
+      .uploadAndSendMedia('anon', blob('raw', 'video/quicktime'), 'video', {
+        localUrl: 'file:///clip.mov',
+        preuploaded: {
+          promise: Promise.resolve({
+            blob: blob('raw', 'video/quicktime'),
+            name: 'clip.mov',
+            mime: 'video/quicktime',
+            up,
+            needsServerTranscode: true,
+          }),
+          cancel: () => undefined,
+          onProgress: (listener) => listener(100),
+        },
+      });
     seen.stop();
     expect(res).toEqual({ ok: true });
     expect(seen.values).toEqual([0, 100]);
@@ -258,7 +240,7 @@ describe('size, compression and conversion', () => {
 
 describe('failures, cancel and retry', () => {
   it('a cancel during the upload removes the row with an empty reason', async () => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     lb.chat.latencyMs = 400;
     let id = '';
     const run = a.state().uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', {
@@ -277,7 +259,7 @@ describe('failures, cancel and retry', () => {
     ['a size refusal discards the row', 413, 'errors.uploadRejectedTooBig', false],
     ['any other failure keeps a retryable row', 500, 'errors.sendFailed', true],
   ])('%s', async (_label, code, key, kept) => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     lb.chat.refuseNext('upload', code, { text: code === 413 ? 'file too large' : 'refused' });
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await a.state().uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', {
@@ -297,7 +279,7 @@ describe('failures, cancel and retry', () => {
   });
 
   it('a file shows its progress as text and is discarded when it fails', async () => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     lb.chat.refuseNext('upload', 500);
     let text = '';
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -20,7 +20,14 @@ import { anonPrivate, type PublishOptions } from './anon-slice';
 import { previewOf } from './chat-ops';
 import { touchFriend } from './friend-list';
 import { revokeLocalUrl } from './media-release';
-import { sendMediaDraft, type ViewOnceDuration } from './media-send-draft';
+import {
+  publishingRow,
+  putRow,
+  sendMediaDraft,
+  settledRow,
+  withViewOnceId,
+  type ViewOnceDuration,
+} from './media-send-draft';
 import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
 import {
   applyReceiptMarks,
@@ -529,27 +536,9 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       const target = options.to ?? get().activeChat;
       const topic = target?.topic;
       if (!target || !topic) return false;
-      const viewOnce =
-        !!options.viewOnce && (kind === 'image' || kind === 'video' || kind === 'audio');
-      const id = options.tmpId ?? nextTmpId();
-      const row: ChatMessage = {
-        id,
-        mine: true,
-        text: '',
-        media: [mediaPartFrom(up, kind, meta, options.localUrl)],
-        ts: Date.now(),
-        status: 'sending',
-      };
-      if (viewOnce) row.viewOnce = true;
-      if (options.album !== undefined) row.album = options.album;
-      if (friendOpen(topic)) {
-        const list = get().chatMessages;
-        set({
-          chatMessages: list.some((m) => m.id === id)
-            ? list.map((m) => (m.id === id ? { ...row, ...(m.key ? { key: m.key } : {}) } : m))
-            : [...list, row],
-        });
-      }
+      const { row, viewOnce } = publishingRow(up, kind, meta, options);
+      const id = row.id;
+      if (friendOpen(topic)) set({ chatMessages: putRow(get().chatMessages, row) });
       touchFriend(topic, previewOf(row), row.ts, 0, true);
       const stored: OutboxMedia = { up, kind, meta };
       if (viewOnce) stored.viewOnce = true;
@@ -566,15 +555,8 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
           viewOnce,
           options.viewOnceDuration ?? 10,
           (onceId) => {
-            if (!friendOpen(topic)) return;
-            const list = get().chatMessages;
-            set({
-              chatMessages: list.map((m) =>
-                m.id === id && m.media
-                  ? { ...m, media: m.media.map((p) => ({ ...p, viewOnceId: onceId })) }
-                  : m,
-              ),
-            });
+            if (friendOpen(topic))
+              set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
           },
           options.album,
         );
@@ -601,15 +583,8 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         previewSeqs.set(topic, { seq, mine: true });
       }
       if (friendOpen(topic)) {
-        const sid = String(seq);
-        const list = get().chatMessages;
-        set({
-          chatMessages: list
-            .filter((m) => m.id !== sid)
-            .map((m) =>
-              m.id === id ? { ...m, id: sid, key: m.key ?? id, status: 'sent' as const } : m,
-            ),
-        });
+        const next = settledRow(get().chatMessages, id, seq);
+        if (next) set({ chatMessages: next });
         friendReceiptPass();
       }
       if (kind !== 'file' && !viewOnce) {

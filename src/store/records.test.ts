@@ -169,8 +169,16 @@ describe('inboundMsg', () => {
       msg({ txt: '', ent: [{ tp: 'IM', data: { ref: 'https://elsewhere.example/a.jpg' } }] }),
       false,
     );
-    expect(row.media).toEqual([]);
+    expect(row).not.toHaveProperty('media');
     expect(row.text).toBe(t('store.attachmentUnavailable'));
+  });
+
+  it('leaves media out of a message that carries none, keeps it on one that does', () => {
+    expect(inboundMsg(msg({ txt: 'just text' }), false)).not.toHaveProperty('media');
+    const photo = { tp: 'IM', data: { mime: 'image/jpeg', ref: '/v0/file/s/abc.jpg' } };
+    expect(inboundMsg(msg({ txt: ' ', ent: [photo] }), false).media).toEqual([
+      expect.objectContaining({ kind: 'image', url: '/v0/file/s/abc.jpg' }),
+    ]);
   });
 
   it('ids a message without seq by its time and keeps the temporary id of own ones only', () => {

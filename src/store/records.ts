@@ -313,9 +313,9 @@ export function inboundMsg(message: TopicMessage, mine: boolean): ChatMessage {
     id: message.seq ? String(message.seq) : 'r' + message.ts,
     mine,
     text,
-    media,
     ts: message.ts,
   };
+  if (media.length > 0) row.media = media;
   if (isRecord(content) && isRecord(content.reply) && typeof content.reply.seq === 'number') {
     const quoted = content.reply.text;
     row.replyTo = { seq: content.reply.seq, text: typeof quoted === 'string' ? quoted : '' };

@@ -4,8 +4,8 @@ import { CompanionHttpError, getCompanionClient } from '@/clients/companion-clie
 import type { RouletteStatus } from '@/clients/companion-client';
 import { t } from '@/platform/i18n';
 
-import type { AnonRevealState } from './anon-slice';
-import { IDLE_QUEUE, stripHash, systemLine } from './records';
+import type { AnonActivity, AnonRevealState } from './anon-slice';
+import { IDLE_QUEUE, stripHash, systemLine, type ChatMessage } from './records';
 import type { ZelvoState } from './store-types';
 
 export interface RevealActions {
@@ -34,6 +34,18 @@ export function sendPeerLeavingOnce(topic: string): void {
   if (!topic || sent.has(topic)) return;
   sent.add(topic);
   getCompanionClient().sendRaw({ type: 'peer:leaving', topic });
+}
+
+// The chat fields of a new match and of no match.
+export function emptyAnonChat() {
+  return {
+    messages: [] as ChatMessage[],
+    peerTyping: false,
+    anonPeerActivity: null as AnonActivity,
+    anonRevealState: 'none' as AnonRevealState,
+    anonRevealPending: false,
+    anonRevealAsksLeft: null as number | null,
+  };
 }
 
 function leaveSubscription(): void {
@@ -189,12 +201,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       p.activityTimer = null;
       set({
         activeMatch: null,
-        messages: [],
-        peerTyping: false,
-        anonPeerActivity: null,
-        anonRevealState: 'none',
-        anonRevealPending: false,
-        anonRevealAsksLeft: null,
+        ...emptyAnonChat(),
         anonPeerLeft: false,
         anonPeerAway: false,
         queue: IDLE_QUEUE,

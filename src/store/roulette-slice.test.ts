@@ -9,33 +9,24 @@ import {
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { StoreUsers, until, type TestUser } from './companion-events-test-users';
-import { installNodeNetwork, startServers } from './test-loopback';
+import {
+  matchedPair,
+  prefs,
+  storeUsersSuite,
+  tick,
+  until,
+  type TestUser,
+} from './companion-events-test-users';
 
 jest.mock('@/platform/diagnostics', () => ({
   reportDiag: () => Promise.resolve(),
   markBack: () => {},
 }));
 
-installNodeNetwork();
-
+const suite = storeUsersSuite();
+const users = suite.users;
 let lb: Loopback;
-const users = new StoreUsers(() => lb);
-
-beforeAll(async () => {
-  lb = await startServers();
-});
-afterAll(() => lb.close());
-afterEach(async () => {
-  await users.cleanup();
-  lb.companion.app.requests.length = 0;
-});
-
-const prefs = (own: string, peers: string[] = [], seek?: 'opposite'): RoulettePrefs => ({
-  ownAgeRange: own,
-  peerAgeRanges: peers,
-  ...(seek ? { seekGender: seek } : {}),
-});
+beforeAll(() => void (lb = suite.lb()));
 
 const ends = (topic: string) =>
   lb.companion.app
@@ -46,16 +37,6 @@ const matchedTopic = (u: TestUser) => {
   const q = u.state().queue;
   return q.status === 'matched' ? q.match.topic : null;
 };
-const tick = (ms = 60) => new Promise((r) => setTimeout(r, ms));
-
-async function matchedPair(): Promise<[TestUser, TestUser, string]> {
-  const a = await users.add({ gender: 'female' });
-  const b = await users.add({ gender: 'male' });
-  await a.state().joinQueue(prefs('22–25'));
-  await b.state().joinQueue(prefs('26–35'));
-  await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
-  return [a, b, a.state().activeMatch!.topic];
-}
 
 describe('joining and matching', () => {
   it.each<[string, RoulettePrefs, RoulettePrefs, 'male' | 'female', boolean]>([
@@ -246,7 +227,7 @@ describe('restore after a restart', () => {
   });
 
   it('restores a live match with an online peer, with its reveal state', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     await b.state().requestReveal();
     await users.stop(a);
     const again = await users.add({}, a);
@@ -260,7 +241,7 @@ describe('restore after a restart', () => {
   });
 
   it('ends a match whose peer is offline', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     await users.stop(b);
     await users.stop(a);
     const again = await users.add({}, a);
@@ -282,7 +263,7 @@ describe('restore after a restart', () => {
 
 describe('peer frames', () => {
   it('away and back follow the peer; two "peer:left" add one line', async () => {
-    const [a, b, topic] = await matchedPair();
+    const [a, b, topic] = await matchedPair(users, lb);
     b.mods.companion.sendRaw({ type: 'app:state', hidden: true });
     await until(() => a.state().anonPeerAway === true, 'away');
     b.mods.companion.sendRaw({ type: 'app:state', hidden: false });
@@ -296,7 +277,7 @@ describe('peer frames', () => {
   });
 
   it('frames for another topic change nothing', async () => {
-    const [a] = await matchedPair();
+    const [a] = await matchedPair(users, lb);
     lb.companion.app.push(a.acc.uid, { type: 'peer:left', topic: 'grpOther', reason: 'x' });
     lb.companion.app.push(a.acc.uid, { type: 'peer:away', topic: 'grpOther' });
     await tick(100);

@@ -351,6 +351,25 @@ describe('restoreSession', () => {
     await again;
   });
 
+  it('a call from a subscriber woken by the run itself joins that run', async () => {
+    const { acc } = account();
+    stored(acc);
+    boot();
+    const joined: Promise<boolean>[] = [];
+    const stop = mods!.store.useZelvoStore.subscribe((s, prev) => {
+      if (s.status === 'connecting' && prev.status !== 'connecting') {
+        joined.push(s.restoreSession());
+      }
+    });
+    const first = state().restoreSession();
+    stop();
+    expect(joined).toHaveLength(1);
+    expect(joined[0]).toBe(first);
+    expect(await first).toBe(true);
+    expect(await joined[0]).toBe(true);
+    expect(loginFrames()).toHaveLength(1);
+  });
+
   it('a profile that does not load keeps the stored user', async () => {
     const { acc } = account();
     const { user } = stored(acc);

@@ -159,6 +159,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     return token;
   };
 
+  // The chat server's own display name replaces the user's once it is non-empty and differs,
+  // as long as the same user is still signed in.
+  const adoptChatName = (uid: string, token: string | null) => {
+    const fn = getTinodeClient().myDisplayName();
+    const current = get().user;
+    if (!fn || !current || current.id !== uid || fn === current.displayName) return;
+    const named = { ...current, displayName: fn };
+    set({ user: named, hashId: named.hashId });
+    if (token) saveSession(token, named);
+  };
+
   const runRestore = async (): Promise<boolean> => {
     if (!platform().useTinode) return false;
     const stored = readSession();
@@ -226,10 +237,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
 
     restoreSession() {
       if (restoreInFlight) return restoreInFlight;
-      const run = runRestore().finally(() => {
-        if (restoreInFlight === run) restoreInFlight = null;
-      });
+      // Held before the run starts: its first state change already calls subscribers, and a
+      // call from one of them must join this run.
+      let settle!: (ok: boolean) => void;
+      const run = new Promise<boolean>((resolve) => (settle = resolve));
       restoreInFlight = run;
+      void runRestore()
+        .catch(() => false)
+        .then((ok) => {
+          if (restoreInFlight === run) restoreInFlight = null;
+          settle(ok);
+        });
       return run;
     },
 
@@ -239,27 +257,28 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       const companion = getCompanionClient();
       try {
         const login = tinodeLoginFromEmail(form.email);
-        let reply: RegisterReply | null = null;
+        // A registration whose answer carries nothing is still a registration.
+        let reply: Record<string, unknown> | null = null;
         if (form.isNew) {
-          reply = await companion.register({
+          const answer: RegisterReply | null = await companion.register({
             login,
             password: form.password,
             gender: form.gender ?? 'male',
             ...(form.age !== undefined ? { age: form.age } : {}),
             email: form.email.trim(),
           });
+          reply = isRecord(answer) ? answer : {};
         }
         const uid = await tinode.loginBasic(login, form.password);
         const token = shareToken();
         const typedName = form.displayName?.trim() ?? '';
         let user: SessionUser;
         if (reply) {
-          const answer: Record<string, unknown> = isRecord(reply) ? reply : {};
           user = {
             ...synthesizeUser(uid, form),
-            hashId: publicIdOf(answer.hashId) ?? fallbackHashId(uid, 'email'),
+            hashId: publicIdOf(reply.hashId) ?? fallbackHashId(uid, 'email'),
             displayName: typedName || login,
-            gender: genderOf(answer.gender) ?? genderOf(form.gender) ?? 'male',
+            gender: genderOf(reply.gender) ?? genderOf(form.gender) ?? 'male',
           };
         } else {
           const profile = profileOf(await companion.me());
@@ -282,13 +301,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         if (reply && typedName) {
           await tinode.setDisplayName(typedName).catch(() => undefined);
         } else {
-          const fn = tinode.myDisplayName();
-          const current = get().user;
-          if (fn && current && current.id === uid && fn !== current.displayName) {
-            const named = { ...current, displayName: fn };
-            set({ user: named, hashId: named.hashId });
-            if (token) saveSession(token, named);
-          }
+          adoptChatName(uid, token);
         }
       } catch (e) {
         set({
@@ -339,15 +352,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         if (token.startsWith('tgapp:')) rememberTelegramUser();
         void get()
           .startContacts()
-          .then(() => {
-            const fn = tinode.myDisplayName();
-            const current = get().user;
-            if (!fn || !current || current.id !== uid || fn === current.displayName) return;
-            const named = { ...current, displayName: fn };
-            set({ user: named, hashId: named.hashId });
-            const held = tinode.getAuthToken();
-            if (held) saveSession(held, named);
-          })
+          .then(() => adoptChatName(uid, tinode.getAuthToken()))
           .catch(() => undefined);
       } catch (e) {
         if (e instanceof NeedsGenderError || e instanceof OAuthExpiredError) throw e;

@@ -120,9 +120,11 @@ describe('friend list and chat topics', () => {
     const code = await a.c.inviteCode();
     await b.c.acceptInvite(a.acc.hashId, code!);
     await expectFriendsOnBoth(a, b);
-    expect(lb().chat.messages(a.acc.uid, b.acc.uid).map((m) => m.content)).toEqual([
-      { txt: 'before' },
-    ]);
+    expect(
+      lb()
+        .chat.messages(a.acc.uid, b.acc.uid)
+        .map((m) => m.content),
+    ).toEqual([{ txt: 'before' }]);
   });
 });
 

@@ -1,15 +1,6 @@
 import type { Account } from '../../accounts';
 import { fail, type CompanionApp } from '../server';
-import {
-  bodyOf,
-  byHashId,
-  me,
-  optText,
-  perApp,
-  profileOf,
-  text,
-  type Moderation,
-} from './state';
+import { bodyOf, byHashId, me, optText, perApp, profileOf, text, type Moderation } from './state';
 
 // Reports about users, and the moderation state that the backend puts on an account.
 

@@ -6,9 +6,7 @@ import { bodyOf, me, perApp, text } from './state';
 export const STANDIN_VAPID_KEY =
   'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
-export const pushSubscriptionsOf = perApp(
-  () => new Map<string, { uid: string; keys: unknown }>(),
-);
+export const pushSubscriptionsOf = perApp(() => new Map<string, { uid: string; keys: unknown }>());
 
 export function registerPush(app: CompanionApp): void {
   app.route('GET', '/push/vapid', () => ({ json: { publicKey: STANDIN_VAPID_KEY } }));
