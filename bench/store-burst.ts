@@ -74,14 +74,16 @@ async function main(): Promise<void> {
     content: { txt: 'message ' + seq },
   });
   updates = 0;
+  rowUpdates = 0;
   const t0 = performance.now();
   for (let s = 1; s <= MESSAGES; s++) handlers.onMessage!(msg(s));
   await Promise.resolve();
   const t1 = performance.now();
-  const messageUpdates = updates;
+  await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of the burst
   const rows = useZelvoStore.getState().chatMessages;
   console.log(
-    `messages: ${MESSAGES} in one burst -> ${rows.length} rows, ${messageUpdates} store update(s), ` +
+    `messages: ${MESSAGES} in one burst -> ${rows.length} rows, ${updates} store update(s) ` +
+      `(${rowUpdates} of the rows, ${updates - rowUpdates} of the friend list), ` +
       `${(((t1 - t0) * 1000) / MESSAGES).toFixed(2)} µs per message`,
   );
 
@@ -106,7 +108,10 @@ async function main(): Promise<void> {
     );
   }
   const warn = console.error;
-  console.error = () => undefined; // the test renderer's deprecation notice
+  // The test renderer's deprecation notice is the only expected line.
+  console.error = (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('react-test-renderer is deprecated')) warn(...args);
+  };
   let root: ReturnType<typeof TestRenderer.create> | null = null;
   await TestRenderer.act(async () => {
     root = TestRenderer.create(
@@ -118,8 +123,6 @@ async function main(): Promise<void> {
     );
     await Promise.resolve();
   });
-  await turn();
-  await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of the burst
   const before: readonly ChatMessage[] = rows;
   updates = 0;
   rowUpdates = 0;
