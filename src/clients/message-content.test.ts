@@ -110,6 +110,18 @@ describe('parseMediaParts', () => {
     expect(ok?.previewUrl).toBe('/v0/file/s/p.jpg');
   });
 
+  it.each([
+    [5, 5],
+    ['2048', 2048],
+    ['big', 0],
+    [' ', 0],
+    [null, 0],
+    [undefined, 0],
+  ])('reads a size of %p as %p', (size, expected) => {
+    const [part] = parseMediaParts({ ent: [ent('EX', { ref: '/v0/file/s/f.bin', size })] });
+    expect(part?.size).toBe(expected);
+  });
+
   it.each([[undefined], ['text'], [{ ent: 'x' }], [{ ent: null }], [[1, 2]]])(
     'gives no parts for %p',
     (content) => {

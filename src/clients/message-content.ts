@@ -111,6 +111,17 @@ function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+// The number of a field that other clients may write as a number or as its text; NaN for
+// anything else.
+function numeric(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
+function finiteOr0(n: number): number {
+  return Number.isFinite(n) ? n : 0;
+}
+
 export function isFilePath(v: unknown): v is string {
   return typeof v === 'string' && FILE_PATH_RE.test(v);
 }
@@ -168,7 +179,7 @@ export function parseMediaParts(content: unknown): ParsedMediaPart[] {
       url,
       mime,
       name: text(data.name),
-      size: num(data.size) ?? 0,
+      size: finiteOr0(numeric(data.size)),
     };
     const width = num(data.width);
     const height = num(data.height);
@@ -240,15 +251,7 @@ export function parseEditTarget(message: unknown): number | null {
 export function parseReaction(message: unknown): ReactionHead | null {
   const reaction = headOf(message)?.reaction;
   if (!isRecord(reaction) || typeof reaction.emoji !== 'string') return null;
-  const raw = reaction.seq;
-  const seq =
-    raw === undefined
-      ? 0
-      : typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && raw.trim() !== ''
-          ? Number(raw)
-          : NaN;
+  const seq = reaction.seq === undefined ? 0 : numeric(reaction.seq);
   if (!Number.isFinite(seq) || seq === 0) return null;
   return { seq, emoji: reaction.emoji };
 }
@@ -256,12 +259,7 @@ export function parseReaction(message: unknown): ReactionHead | null {
 export function parseCallRecord(message: unknown): CallRecord | null {
   const call = headOf(message)?.call;
   if (!isRecord(call) || (call.media !== 'audio' && call.media !== 'video')) return null;
-  const rawSec = call.sec;
-  const n = typeof rawSec === 'string' && rawSec.trim() !== '' ? Number(rawSec) : rawSec;
-  const record: CallRecord = {
-    media: call.media,
-    sec: typeof n === 'number' && Number.isFinite(n) ? n : 0,
-  };
+  const record: CallRecord = { media: call.media, sec: finiteOr0(numeric(call.sec)) };
   if (typeof call.outcome === 'string') record.outcome = call.outcome;
   if (typeof call.callId === 'string' && call.callId !== '') record.callId = call.callId;
   if (call.byCallee === true) record.byCallee = true;

@@ -66,10 +66,9 @@ class LoopSocket {
 
 let tinode: Sdk.Tinode;
 
-beforeAll(async () => {
+function newTinode(): Sdk.Tinode {
   const Tinode = loadTinodeSdk();
-  Tinode.setNetworkProviders(LoopSocket, undefined);
-  tinode = new Tinode({
+  return new Tinode({
     appName: 'test',
     host: 'loop',
     apiKey: 'k',
@@ -77,6 +76,11 @@ beforeAll(async () => {
     secure: false,
     persist: false,
   });
+}
+
+beforeAll(async () => {
+  loadTinodeSdk().setNetworkProviders(LoopSocket, undefined);
+  tinode = newTinode();
   await tinode.connect();
   await tinode.loginBasic('me', 'pw');
 });
@@ -241,15 +245,7 @@ describe('tinode-sdk internals the chat client relies on', () => {
     ['a plain disconnect re-opens', (t: Sdk.Tinode) => t.disconnect(), 1],
     ['shutForGood keeps it shut', shutForGood, 0],
   ])('dropped while the greeting is unanswered: %s', async (_label, drop, reopened) => {
-    const Tinode = loadTinodeSdk();
-    const t = new Tinode({
-      appName: 'test',
-      host: 'loop',
-      apiKey: 'k',
-      transport: 'ws',
-      secure: false,
-      persist: false,
-    });
+    const t = newTinode();
     answerHi = false;
     await t.connect();
     const made = socketsMade;

@@ -5,6 +5,8 @@ import type * as Sdk from 'tinode-sdk';
 
 import { platform } from '@/platform/config';
 
+import { isRecord } from './message-content';
+
 export type TinodeCtor = typeof Sdk.Tinode;
 export type TinodeInstance = Sdk.Tinode;
 export type TopicHandle = Sdk.Topic;
@@ -102,20 +104,16 @@ export function ownMark(topic: TopicHandle, what: 'read' | 'recv', uid: string |
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function plainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // Message headers come from peers. The SDK reads some header keys itself while routing a
 // message (it splits `replace` as a text, and rewrites the content of a `webrtc` call
 // message), and a wrong type there throws inside its timer, which would end the app. Its
 // raw-message hook sees every parsed frame before it is routed, so odd headers are cut
 // there; the app's own readers check every key again.
 export function sanitizeInbound(pkt: unknown): void {
-  if (!plainObject(pkt) || !plainObject(pkt.data)) return;
+  if (!isRecord(pkt) || !isRecord(pkt.data)) return;
   const data = pkt.data;
   if (data.head === undefined) return;
-  if (!plainObject(data.head)) {
+  if (!isRecord(data.head)) {
     delete data.head;
     return;
   }

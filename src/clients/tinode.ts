@@ -25,10 +25,13 @@ import {
   type TopicHandle,
 } from './tinode-sdk';
 import {
+  abortError,
   signalReason,
   transcodeAt,
+  uploadStep,
   uploadFileNative,
   uploadStreamTo,
+  type CodedError,
   type ProgressListener,
   type TransferTarget,
   type UploadedFile,
@@ -111,10 +114,6 @@ export interface ReachedMark {
   until: number;
 }
 
-interface CodedError extends Error {
-  code?: number;
-}
-
 function toMs(v: unknown): number | undefined {
   if (v === undefined || v === null) return undefined;
   if (v instanceof Date) {
@@ -187,8 +186,13 @@ export function isAuthRejected(err: unknown): boolean {
   return code === 400 || code === 401 || code === 403;
 }
 
+// One field of a control reply's params, whatever shape the reply has.
+function replyParam(reply: unknown, key: string): unknown {
+  return isRecord(reply) && isRecord(reply.params) ? reply.params[key] : undefined;
+}
+
 function publishSeqOf(reply: unknown): number {
-  const seq = isRecord(reply) && isRecord(reply.params) ? reply.params.seq : undefined;
+  const seq = replyParam(reply, 'seq');
   return typeof seq === 'number' ? seq : 0;
 }
 
@@ -300,7 +304,7 @@ export class TinodeClient {
   }
 
   captureUid(reply: unknown): string {
-    const user = isRecord(reply) && isRecord(reply.params) ? reply.params.user : undefined;
+    const user = replyParam(reply, 'user');
     if (typeof user !== 'string' || !user) throw new Error('Tinode auth returned no user id');
     this.uid = user;
     this.hasSession = true;
@@ -405,7 +409,7 @@ export class TinodeClient {
           REPAIR_ANSWER_MS,
         );
         await nextTurn();
-        const count = isRecord(reply) && isRecord(reply.params) ? reply.params.count : 0;
+        const count = replyParam(reply, 'count');
         if (typeof count !== 'number' || count < LATER_PAGE || watch.low >= low) break;
       }
     } catch {
@@ -620,7 +624,7 @@ export class TinodeClient {
     await nextTurn();
     const newLow = h.minMsgSeq() || 0;
     if (newLow > 1 && newLow < oldLow) return true;
-    const got = isRecord(reply) && isRecord(reply.params) ? reply.params.count : 0;
+    const got = replyParam(reply, 'count');
     return newLow !== 1 && typeof got === 'number' && got > 0;
   }
 
@@ -981,17 +985,13 @@ export class TinodeClient {
       ): Promise<unknown>;
       cancel(): void;
     };
-    const diag = (step: string, extra: Record<string, unknown>) => {
-      const hook = (globalThis as { __zelvoDiag?: (s: string, e: object) => void }).__zelvoDiag;
-      if (typeof hook === 'function') hook(step, { mime, size: blob.size, ...extra });
-    };
+    const diag = (step: string, extra: Record<string, unknown>) =>
+      uploadStep(step, { mime, size: blob.size, ...extra });
     return new Promise<UploadedFile>((resolve, reject) => {
       const helper = t.getLargeFileHelper() as Helper;
       const onAbort = () => {
         helper.cancel();
-        const err = new Error('upload cancelled');
-        err.name = 'AbortError';
-        reject(err);
+        reject(abortError());
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       helper

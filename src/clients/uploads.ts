@@ -2,6 +2,7 @@
 // host, server-side video conversion, failure classes and download addresses.
 import { platform } from '@/platform/config';
 
+import { isFilePath } from './message-content';
 import { TINODE_API_KEY, getTinodeClient } from './tinode';
 
 export const MAX_UPLOAD_BYTES = 1_073_741_824;
@@ -28,7 +29,8 @@ export interface CodedError extends Error {
 
 type DiagHook = (step: string, extra: Record<string, unknown>) => void;
 
-function diag(step: string, extra: Record<string, unknown>): void {
+// Hands one upload step to the global upload-step hook, when one is installed.
+export function uploadStep(step: string, extra: Record<string, unknown>): void {
   const hook = (globalThis as { __zelvoDiag?: DiagHook }).__zelvoDiag;
   if (typeof hook !== 'function') return;
   try {
@@ -142,7 +144,7 @@ export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
     const body = new Blob([multipartHead(b, name, mime), blob, multipartTail(b)]);
     const started = Date.now();
     let progressEvents = 0;
-    diag('xhr-start', { mime, size });
+    uploadStep('xhr-start', { mime, size });
     const xhr = new XMLHttpRequest();
     const onAbort = () => xhr.abort();
     const done = () => signal?.removeEventListener('abort', onAbort);
@@ -152,7 +154,7 @@ export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
     xhr.upload.onprogress = (e: ProgressEvent) => {
       progressEvents++;
       if (progressEvents === 1) {
-        diag('xhr-progress-first', {
+        uploadStep('xhr-progress-first', {
           mime,
           size,
           computable: e.lengthComputable,
@@ -168,7 +170,7 @@ export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
     xhr.onload = () => {
       done();
       const status = xhr.status;
-      diag('xhr-load', { mime, size, status, ms: Date.now() - started, progressEvents });
+      uploadStep('xhr-load', { mime, size, status, ms: Date.now() - started, progressEvents });
       const json = parseJson(xhr.responseText);
       if (status < 200 || status > 299) {
         reject(statusError(json, 'upload failed', status));
@@ -184,17 +186,17 @@ export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
     };
     xhr.onerror = () => {
       done();
-      diag('xhr-error', { mime, size, ms: Date.now() - started, progressEvents });
+      uploadStep('xhr-error', { mime, size, ms: Date.now() - started, progressEvents });
       reject(new Error('Tinode upload failed'));
     };
     xhr.onabort = () => {
       done();
-      diag('xhr-abort', { mime, size, ms: Date.now() - started, progressEvents });
+      uploadStep('xhr-abort', { mime, size, ms: Date.now() - started, progressEvents });
       reject(abortError());
     };
     xhr.ontimeout = () => {
       done();
-      diag('xhr-timeout', { mime, size, ms: Date.now() - started, progressEvents });
+      uploadStep('xhr-timeout', { mime, size, ms: Date.now() - started, progressEvents });
       reject(new Error('Tinode upload timed out'));
     };
     if (signal?.aborted) {
@@ -406,7 +408,7 @@ export interface FileSource {
 // headers where the consumer can send them (the phone) and in the query only on the web host,
 // whose image and video elements cannot.
 export function authedFileSource(input: string): FileSource {
-  if (!isFilePathLike(input)) {
+  if (!isFilePath(input)) {
     return { uri: input && passesUnchanged(input) ? input : '' };
   }
   const { apiKey, token, withQuery, base } = fileAuth();
@@ -423,10 +425,6 @@ export function authedFileSource(input: string): FileSource {
 export function authedFileUrl<T extends string | null | undefined>(input: T): T | string {
   if (!input) return input;
   return authedFileSource(input).uri;
-}
-
-function isFilePathLike(input: string): boolean {
-  return /^\/v0\/file\/s\/[\w-]+(\.\w+)?$/.test(input);
 }
 
 function fileAuth() {
