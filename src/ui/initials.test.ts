@@ -6,6 +6,8 @@ describe('initialsOf', () => {
     ['one word with blanks around it, accent kept', '  élodie  ', undefined, 'É'],
     ['three words: the first two only', 'Mary Ann Smith', undefined, 'MA'],
     ['runs of mixed white space', 'a\t\n\u00a0 b', undefined, 'AB'],
+    ['a next-line character separates words', 'anna\u0085petrova', undefined, 'AP'],
+    ['a byte-order mark is not white space', '\ufeff', undefined, '\ufeff'],
     ['an astral emoji is taken whole', '😀 bob', undefined, '😀B'],
     ['an emoji of several code points gives its first', '👩‍💻 dev', undefined, '👩D'],
     ['an astral letter upper-cases as a whole', '𐐨ane', undefined, '𐐀'],

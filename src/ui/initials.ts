@@ -3,10 +3,8 @@
  * Code points, not UTF-16 units, so an astral emoji is never cut in half.
  */
 export function initialsOf(name: string | null | undefined, fallback = '?'): string {
-  const words = (name ?? '')
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w.length > 0);
+  // Unicode white space: unlike `\s` and `trim()`, this takes U+0085 and leaves U+FEFF alone.
+  const words = (name ?? '').split(/\p{White_Space}+/u).filter((w) => w.length > 0);
   const first = words[0];
   if (first === undefined) return fallback;
   const letter = (word: string | undefined): string =>
