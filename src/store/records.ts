@@ -1,7 +1,7 @@
 // The plain records the application store holds and hands to views. A record is never
 // changed in place: every change builds a new one, so views can tell a change by identity.
 import { parseAlbum } from '@/clients/albums';
-import type { MediaDraftExtra, MediaKind } from '@/clients/message-content';
+import type { MediaDraftExtra, MediaKind, ParsedMediaPart } from '@/clients/message-content';
 import { isRecord, parseMediaParts, plainText } from '@/clients/message-content';
 import type { TopicMessage } from '@/clients/tinode';
 import type { UploadedFile } from '@/clients/uploads';
@@ -79,18 +79,8 @@ export interface ReplyTo {
   text: string;
 }
 
-export interface MediaPart {
-  kind: MediaKind;
-  url: string;
-  mime: string;
-  name: string;
-  size: number;
-  width?: number;
-  height?: number;
-  duration?: number;
-  thumb?: string;
-  previewUrl?: string;
-  wave?: string;
+// What the message carries, plus the sender's local state of the item.
+export interface MediaPart extends ParsedMediaPart {
   localUrl?: string;
   progress?: number;
   compressing?: boolean;
