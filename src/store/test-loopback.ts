@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { startLoopback, type Loopback } from '../../devserver/loopback';
 import type { PlatformConfig } from '@/platform/config';
 import { createPhoneStorage, type KeyValueStorage, type PhoneStore } from '@/platform/storage-core';
+import { installNodeFetch } from '@/test-utils/node-fetch';
+import { until as untilValue } from '@/test-utils/until';
 
 export interface StoreModules {
   store: typeof import('./store');
@@ -20,7 +22,7 @@ export interface StoreModules {
 
 export function installNodeNetwork(): void {
   // The React Native preset replaces fetch with a stub and has no WebSocket for node.
-  global.fetch = require('node-fetch') as typeof fetch;
+  installNodeFetch();
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
 
@@ -85,9 +87,5 @@ export function unloadStore(mods: StoreModules): void {
 }
 
 export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await untilValue(cond, what, ms);
 }
