@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { AccountStore, type Account } from '../accounts';
 import { startChatServer, type ChatServer } from './index';
 import type { Json } from './protocol';
-import { isCtrl, RawClient, waitFor } from './test-utils';
+import { httpRequest, isCtrl, multipart, RawClient, waitFor } from './test-utils';
 
 // Protocol details the SDK does not reach: malformed input, ordering rules, refusal and
 // acknowledgement hooks, connection-level checks.
@@ -15,13 +15,14 @@ let n = 0;
 
 beforeAll(async () => {
   accounts = new AccountStore();
-  server = await startChatServer(accounts, 0);
+  server = await startChatServer(accounts, 0, { offlineDelayMs: 50 });
 });
 afterAll(() => server.close());
 afterEach(() => {
   for (const r of raws) r.close();
   raws = [];
   server.latencyMs = 0;
+  server.offlineDelayMs = 50;
   server.setAckMode('send');
 });
 
@@ -49,6 +50,7 @@ async function attached(acc: Account, topic: string): Promise<RawClient> {
 }
 
 const ctrlOf = (f: Json | string) => (isCtrl(f) ? f.ctrl : null);
+const basic = (a: Account) => Buffer.from(`${a.login}:${a.password}`).toString('base64');
 const isMeta = (id: string) => (f: Json | string) =>
   typeof f === 'object' && (f.meta as Json | undefined)?.id === id;
 
@@ -97,19 +99,68 @@ describe('malformed input', () => {
 
   it.each([
     ['an empty list', []],
-    ['a zero low', [{ low: 0 }]],
-    ['hi not above low', [{ low: 3, hi: 3 }]],
     ['a text', 'all'],
     ['a text low', [{ low: '1' }]],
+    ['no bound at all', [{ low: 0 }]],
+    ['a low beyond the last message', [{ low: 4 }]],
+    ['a negative low', [{ low: -1, hi: 2 }]],
+    ['a negative hi', [{ low: 1, hi: -2 }]],
+    ['hi below low', [{ low: 3, hi: 2 }]],
+    ['one bad range among good ones', [{ low: 1 }, { low: 9 }]],
   ])('refuses delseq with %s', async (_name, delseq) => {
     const a = account();
     const b = account();
     server.makeFriends(a.uid, b.uid);
-    server.publishAs(b.uid, a.uid, { txt: 'x' });
+    for (let i = 0; i < 3; i++) server.publishAs(b.uid, a.uid, { txt: `${i}` });
     const r = await attached(a, b.uid);
     const reply = await r.request({ del: { topic: b.uid, what: 'msg', delseq, hard: true } });
     expect(reply.code).toBe(400);
-    expect(server.messages(b.uid, a.uid)[0]?.deletedForAll).toBe(false);
+    expect(server.messages(b.uid, a.uid).some((m) => m.deletedForAll)).toBe(false);
+  });
+
+  it('merges deletion ranges as the real server: one-id ranges stand alone', async () => {
+    const a = account();
+    const b = account();
+    server.makeFriends(a.uid, b.uid);
+    for (let i = 0; i < 6; i++) server.publishAs(a.uid, b.uid, { txt: `${i}` });
+    const peer = await attached(b, a.uid);
+    const r = await attached(a, b.uid);
+    const delseq = [{ low: 6 }, { low: 2, hi: 4 }, { low: 3 }, { low: 5, hi: 5 }];
+    expect((await r.request({ del: { topic: b.uid, what: 'msg', delseq, hard: true } })).code).toBe(
+      200,
+    );
+    expect(server.messages(a.uid, b.uid).map((m) => m.deletedForAll)).toEqual([
+      false,
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
+    const pres = await peer.next((f) => typeof f === 'object' && (f.pres as Json)?.what === 'del');
+    expect((pres as { pres: Json }).pres.delseq).toEqual([
+      { low: 2, hi: 4 },
+      { low: 5 },
+      { low: 6 },
+    ]);
+  });
+
+  it('refuses more than 1024 ids over several ranges, not in one range', async () => {
+    const a = account();
+    const b = account();
+    server.makeFriends(a.uid, b.uid);
+    for (let i = 0; i < 1100; i++) server.publishAs(a.uid, b.uid, 'x');
+    const r = await attached(a, b.uid);
+    const split = [
+      { low: 1, hi: 700 },
+      { low: 701, hi: 1200 },
+    ];
+    const del = (delseq: unknown) => r.request({ del: { topic: b.uid, what: 'msg', delseq } });
+    expect((await del(split)).code).toBe(400);
+    expect((await del([{ low: 1, hi: 1101 }])).code).toBe(200);
+    expect(server.messages(a.uid, b.uid, a.uid).every((m) => m.hiddenFor.includes(a.uid))).toBe(
+      true,
+    );
   });
 
   it('clamps a deletion range to existing messages, hi exclusive', async () => {
@@ -147,14 +198,22 @@ describe('ordering and authentication', () => {
     expect(await r.next((f) => f === '0')).toBe('0');
   });
 
-  it('refuses a session logged in as one user logging in as another', async () => {
+  it.each([
+    ['again as the same user', (a: Account) => ({ scheme: 'basic', secret: basic(a) })],
+    ['as another user', () => ({ scheme: 'basic', secret: basic(account()) })],
+    [
+      'with a token',
+      (a: Account) => ({ scheme: 'token', secret: accounts.issueToken(a.uid).token }),
+    ],
+  ])('refuses a login %s on a session that is logged in', async (_name, login) => {
     const a = account();
-    const b = account();
     const r = await session(a);
-    const secret = Buffer.from(`${b.login}:${b.password}`).toString('base64');
-    expect((await r.request({ login: { scheme: 'basic', secret } })).code).toBe(409);
-    const again = Buffer.from(`${a.login}:${a.password}`).toString('base64');
-    expect((await r.request({ login: { scheme: 'basic', secret: again } })).code).toBe(200);
+    expect(await r.request({ login: login(a) })).toMatchObject({
+      code: 409,
+      text: 'already authenticated',
+    });
+    // The session stays the user's.
+    expect((await r.request({ sub: { topic: 'me' } })).code).toBe(200);
   });
 
   it('answers topics that cannot be addressed', async () => {
@@ -260,6 +319,218 @@ describe('publishing', () => {
     r.send({ get: { id: 'slow', topic: 'me', what: 'desc' } });
     await r.next(isMeta('slow'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe('what the real server does', () => {
+  const isPres = (f: Json | string): f is { pres: Json } =>
+    typeof f === 'object' && typeof f.pres === 'object' && f.pres !== null;
+  const isInfo = (f: Json | string): f is { info: Json } =>
+    typeof f === 'object' && typeof f.info === 'object' && f.info !== null;
+  const settle = () => new Promise((r) => setTimeout(r, 60));
+
+  async function friends() {
+    const a = account();
+    const b = account();
+    server.makeFriends(a.uid, b.uid);
+    return { a, b };
+  }
+
+  async function onMe(acc: Account, topic?: string): Promise<RawClient> {
+    const r = await session(acc);
+    await r.request({ sub: { topic: 'me' } });
+    if (topic) await r.request({ sub: { topic } });
+    return r;
+  }
+
+  it('announces a contact on "me" only, "off" after the last session and the delay', async () => {
+    server.offlineDelayMs = 300;
+    const { a, b } = await friends();
+    const watcher = await onMe(b, a.uid);
+    const first = await onMe(a, b.uid);
+    const on = await watcher.next((f) => isPres(f) && f.pres.what === 'on');
+    expect(on).toEqual({ pres: { topic: 'me', src: a.uid, what: 'on' } });
+
+    // A second session and its leaving change nothing while the first stays.
+    const second = await onMe(a, b.uid);
+    second.close();
+    // The last session leaves and another comes back within the delay: neither off nor on.
+    first.close();
+    await settle();
+    const back = await onMe(a, b.uid);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(server.isOnline(a.uid)).toBe(true);
+
+    const leftAt = Date.now();
+    back.close();
+    await settle();
+    expect(server.isOnline(a.uid)).toBe(true);
+    const off = await watcher.next((f) => isPres(f) && f.pres.what === 'off', 2000);
+    expect(Date.now() - leftAt).toBeGreaterThanOrEqual(280);
+    expect(off).toEqual({ pres: { topic: 'me', src: a.uid, what: 'off' } });
+    expect(server.isOnline(a.uid)).toBe(false);
+
+    // Only one on and one off reached "me"; the topic itself carried no on/off at all.
+    const onOff = watcher.of('pres').filter((p) => p.what === 'on' || p.what === 'off');
+    expect(onOff.map((p) => [p.topic, p.what])).toEqual([
+      ['me', 'on'],
+      ['me', 'off'],
+    ]);
+    watcher.send({ get: { id: 'd', topic: a.uid, what: 'desc' } });
+    const { meta } = (await watcher.next(isMeta('d'))) as { meta: { desc: Json } };
+    expect(meta.desc.online).toBeUndefined();
+    expect((meta.desc.seen as Json).when).toBeDefined();
+  });
+
+  it('still tells a group who came and left', async () => {
+    const a = account();
+    const b = account();
+    const grp = server.createGroup([a.uid, b.uid]);
+    const watcher = await attached(a, grp);
+    const other = await attached(b, grp);
+    await watcher.next((f) => isPres(f) && f.pres.what === 'on' && f.pres.src === b.uid);
+    other.close();
+    await watcher.next((f) => isPres(f) && f.pres.what === 'off' && f.pres.src === b.uid);
+  });
+
+  it('pages history newest first and leaves deleted messages out of every page', async () => {
+    const { a, b } = await friends();
+    for (let i = 1; i <= 8; i++) server.publishAs(b.uid, a.uid, `m${i}`);
+    server.deleteAs(b.uid, a.uid, [{ low: 3, hi: 5 }], true);
+    server.deleteAs(a.uid, b.uid, [{ low: 7 }], false);
+    const ra = await attached(a, b.uid);
+    const pages: number[][] = [];
+    for (const data of [{ limit: 3 }, { before: 6, limit: 3 }, { since: 2, before: 8 }]) {
+      const before = ra.of('data').length;
+      await ra.request({ get: { topic: b.uid, what: 'data', data } });
+      pages.push(
+        ra
+          .of('data')
+          .slice(before)
+          .map((d) => d.seq as number),
+      );
+    }
+    expect(pages).toEqual([
+      [8, 6, 5],
+      [5, 2, 1],
+      [6, 5, 2],
+    ]);
+    // The peer still sees the one deleted for the user alone.
+    const rb = await attached(b, a.uid);
+    await rb.request({ get: { topic: a.uid, what: 'data', data: { since: 7, before: 8 } } });
+    expect(rb.of('data').map((d) => d.seq)).toEqual([7]);
+  });
+
+  it('replaces the whole public object on {set}', async () => {
+    const a = account();
+    const r = await onMe(a);
+    const set = (pub: Json) => r.request({ set: { topic: 'me', desc: { public: pub } } });
+    expect((await set({ fn: 'Ann', photo: { ref: '/v0/file/s/ann.jpg' }, note: 'hi' })).code).toBe(
+      200,
+    );
+    await set({ fn: 'Ann B' });
+    r.send({ get: { id: 'd', topic: 'me', what: 'desc' } });
+    const meta = (await r.next(isMeta('d'))) as { meta: { desc: Json } };
+    expect(meta.meta.desc.public).toEqual({ fn: 'Ann B' });
+    expect(accounts.get(a.uid)).toMatchObject({ fn: 'Ann B', photo: null });
+  });
+
+  it('gives one-to-one topics "JRWPAD"; a hard delete without D is one for the user only', async () => {
+    const { a, b } = await friends();
+    for (let i = 0; i < 3; i++) server.publishAs(b.uid, a.uid, `m${i}`);
+    const r = await session(a);
+    expect(await r.request({ sub: { topic: b.uid } })).toMatchObject({
+      code: 200,
+      params: { acs: { want: 'JRWPAD', given: 'JRWPAD', mode: 'JRWPAD' } },
+    });
+    const del = (low: number) =>
+      r.request({ del: { topic: b.uid, what: 'msg', delseq: [{ low }], hard: true } });
+
+    expect((await del(1)).code).toBe(200);
+    await r.request({ set: { topic: b.uid, sub: { mode: 'JRWP' } } });
+    expect((await del(2)).code).toBe(200);
+    await r.request({ set: { topic: b.uid, sub: { mode: 'JW' } } });
+    expect((await del(3)).code).toBe(403);
+
+    expect(server.messages(b.uid, a.uid).map((m) => [m.seq, m.deletedForAll, m.hiddenFor])).toEqual(
+      [
+        [1, true, []],
+        [2, false, [a.uid]],
+        [3, false, []],
+      ],
+    );
+  });
+
+  it('refuses a publish naming a file that was never uploaded', async () => {
+    const { a, b } = await friends();
+    const r = await attached(a, b.uid);
+    const { body, contentType } = multipart([
+      { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: Buffer.from('jpeg') },
+    ]);
+    const up = await httpRequest(`${server.httpBase}/v0/file/u/`, {
+      method: 'POST',
+      headers: {
+        'X-Tinode-APIKey': server.apiKey,
+        'X-Tinode-Auth': `Token ${accounts.issueToken(a.uid).token}`,
+        'Content-Type': contentType,
+      },
+      body,
+    });
+    const path = (JSON.parse(up.body.toString()) as { ctrl: { params: { url: string } } }).ctrl
+      .params.url;
+    const pub = (attachments: string[]) => {
+      const id = `p${attachments.length}${attachments[0]?.length ?? 0}`;
+      r.send({ pub: { id, topic: b.uid, content: 'x' }, extra: { attachments } });
+      return r.next((f) => isCtrl(f) && f.ctrl.id === id).then((f) => ctrlOf(f)!.code);
+    };
+    expect(await pub([path, '/v0/file/s/neverUploaded1.jpg'])).toBe(500);
+    expect(server.messages(a.uid, b.uid)).toEqual([]);
+    // By its id: the extension and a query do not matter; other addresses are not links.
+    expect(await pub([path.replace(/\.\w+$/, '.png') + '?x=1', 'https://elsewhere/a.jpg'])).toBe(
+      202,
+    );
+    expect(server.messages(a.uid, b.uid)).toHaveLength(1);
+  });
+
+  it('serves messages only to a session attached to the topic', async () => {
+    const { a, b } = await friends();
+    server.publishAs(b.uid, a.uid, 'x');
+    const r = await session(a);
+    for (const what of ['data', 'del', 'data del']) {
+      expect((await r.request({ get: { topic: b.uid, what } })).code).toBe(403);
+    }
+    // The description is served; the messages asked with it are not.
+    r.send({ get: { id: 'd', topic: b.uid, what: 'desc data' } });
+    expect(await r.next(isMeta('d'))).toMatchObject({ meta: { topic: b.uid } });
+    await new Promise((res) => setTimeout(res, 60));
+    expect(r.of('data')).toEqual([]);
+    expect(r.of('ctrl').filter((c) => c.id === 'd')).toEqual([]);
+  });
+
+  it('passes receipts and key presses on "me" to sessions not attached to the topic', async () => {
+    const { a, b } = await friends();
+    server.publishAs(a.uid, b.uid, 'x');
+    const aIn = await onMe(a, b.uid);
+    const aOut = await onMe(a);
+    const bIn = await onMe(b, a.uid);
+    const bOut = await onMe(b);
+    bIn.send({ note: { topic: a.uid, what: 'read', seq: 1 } });
+    bIn.send({ note: { topic: a.uid, what: 'kp' } });
+    await aOut.next((f) => isInfo(f) && f.info.what === 'kp');
+    await settle();
+    expect(aIn.of('info')).toEqual([
+      { topic: b.uid, from: b.uid, what: 'read', seq: 1 },
+      { topic: b.uid, from: b.uid, what: 'kp' },
+    ]);
+    expect(aOut.of('info')).toEqual([
+      { topic: 'me', src: b.uid, from: b.uid, what: 'read', seq: 1 },
+      { topic: 'me', src: b.uid, from: b.uid, what: 'kp' },
+    ]);
+    // The reader's own other session learns the receipt, not its own key press.
+    expect(bOut.of('info')).toEqual([
+      { topic: 'me', src: a.uid, from: b.uid, what: 'read', seq: 1 },
+    ]);
+    expect(bIn.of('info')).toEqual([]);
   });
 });
 

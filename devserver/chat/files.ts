@@ -68,6 +68,20 @@ export class FileStore {
     this.files.set(path, f);
     return f;
   }
+
+  // Whether a file path names an uploaded file; as the real server, by its id alone (the
+  // extension and any query are not part of it).
+  knows(ref: string): boolean {
+    const id = fileId(ref);
+    if (!id) return false;
+    for (const path of this.files.keys()) if (fileId(path) === id) return true;
+    return false;
+  }
+}
+
+function fileId(ref: string): string | null {
+  const m = /^\/v0\/file\/s\/([^/?#.]+)/.exec(ref);
+  return m ? m[1]! : null;
 }
 
 function extensionOf(name: string, mime: string): string {

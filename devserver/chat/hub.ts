@@ -69,9 +69,18 @@ export interface ReceivedFrame {
 export interface HubOptions {
   maxMessageSize: number;
   maxFileUploadSize: number;
+  // Whether a message may name this file in its attachments (an uploaded file's path).
+  fileKnown?: (ref: string) => boolean;
 }
 
+// The real server keeps a user's "me" topic loaded for a while after the last session has left
+// it (its idle topic timeout, 4 s), so a contact goes "off" only then, and a session that comes
+// back within that time causes neither "off" nor "on".
+export const OFFLINE_DELAY_MS = 4000;
+
 const ME_MODE = 'JRWPS';
+// The real server gives one-to-one topics "JRWPA", or "JRWPAD" with "p2p_delete_enabled" set
+// in its configuration, as the shipped configuration does: either side may delete for both.
 const P2P_MODE = 'JRWPAD';
 const GROUP_OWNER_MODE = 'JRWPASDO';
 const GROUP_MEMBER_MODE = 'JRWPASD';
@@ -126,10 +135,14 @@ export class ChatHub {
   readonly sessions = new Set<Session>();
   readonly received: ReceivedFrame[] = [];
   latencyMs = 0;
+  offlineDelayMs = OFFLINE_DELAY_MS;
   ackMode: AckMode = 'send';
   private readonly publics = new Map<string, Json>();
   private readonly privates = new Map<string, unknown>();
   private readonly lastSeen = new Map<string, { when: Date; ua: string }>();
+  // Users their contacts see online: from the first "me" session until the "off" is announced.
+  private readonly present = new Set<string>();
+  private readonly offTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly restSecrets = new Map<string, { uid: string; expires: number }>();
   private readonly tokenExpiry = new Map<string, Date>();
   private refusals: Refusal[] = [];
@@ -186,9 +199,20 @@ export class ChatHub {
     for (const s of this.sessions) if (uid === undefined || s.uid === uid) s.ws.terminate();
   }
 
+  // Online as the user's contacts see it (the "off" waits for `offlineDelayMs`).
   isOnline(uid: string): boolean {
+    return this.present.has(uid);
+  }
+
+  private hasMeSession(uid: string): boolean {
     for (const s of this.sessions) if (s.uid === uid && s.me) return true;
     return false;
+  }
+
+  // Stops the pending "off" announcements (the server is closing).
+  stopTimers(): void {
+    for (const t of this.offTimers.values()) clearTimeout(t);
+    this.offTimers.clear();
   }
 
   isAttached(uid: string, topicName: string): boolean {
@@ -395,6 +419,8 @@ export class ChatHub {
   private login(s: Session, b: Json, id: string | undefined): void {
     const scheme = optString(b.scheme, 'scheme');
     const secret = optString(b.secret, 'secret');
+    // As the real server: one login per session; a new token needs a new connection.
+    if (s.uid) throw new ProtoError(409, 'already authenticated');
     if (!scheme || secret === undefined) throw new ProtoError(400, 'malformed secret');
     let acc: Account | null = null;
     let keepToken: string | undefined;
@@ -408,7 +434,6 @@ export class ChatHub {
       acc = this.takeRestSecret(secret);
     }
     if (!acc) throw new ProtoError(401, 'authentication failed');
-    if (s.uid && s.uid !== acc.uid) throw new ProtoError(409, 'already authenticated');
     s.uid = acc.uid;
     s.send(
       ctrlFrame(id, 200, {
@@ -577,15 +602,17 @@ export class ChatHub {
     if (get) this.getMeta(s, t, get, id);
   }
 
+  // Only group topics tell their members who came or left; a one-to-one peer's on/off comes on
+  // "me" alone.
   private attach(s: Session, t: TopicState): void {
     const first = !this.userAttached(s.uid!, t);
     s.attached.add(t.name);
-    if (first) this.topicPres(t, s.uid!, 'on');
+    if (first && t.kind === 'grp') this.topicPres(t, s.uid!, 'on');
   }
 
   private detach(s: Session, t: TopicState): void {
     s.attached.delete(t.name);
-    if (!this.userAttached(s.uid!, t)) this.topicPres(t, s.uid!, 'off');
+    if (t.kind === 'grp' && !this.userAttached(s.uid!, t)) this.topicPres(t, s.uid!, 'off');
   }
 
   private userAttached(uid: string, t: TopicState): boolean {
@@ -602,17 +629,35 @@ export class ChatHub {
   }
 
   private attachMe(s: Session): void {
-    const wasOnline = this.isOnline(s.uid!);
+    const uid = s.uid!;
     s.me = true;
-    if (!wasOnline) this.announceOnline(s.uid!, true);
+    const pending = this.offTimers.get(uid);
+    if (pending) {
+      clearTimeout(pending);
+      this.offTimers.delete(uid);
+    }
+    if (this.present.has(uid)) return;
+    this.present.add(uid);
+    this.announceOnline(uid, true);
   }
 
   private detachMe(s: Session): void {
     s.me = false;
     const uid = s.uid!;
-    if (this.isOnline(uid)) return;
+    if (this.hasMeSession(uid) || this.offTimers.has(uid)) return;
     this.lastSeen.set(uid, { when: new Date(), ua: s.ua });
-    this.announceOnline(uid, false);
+    const goOff = () => {
+      this.offTimers.delete(uid);
+      if (this.hasMeSession(uid) || !this.present.delete(uid)) return;
+      this.announceOnline(uid, false);
+    };
+    if (this.offlineDelayMs <= 0) {
+      goOff();
+      return;
+    }
+    const timer = setTimeout(goOff, this.offlineDelayMs);
+    timer.unref?.();
+    this.offTimers.set(uid, timer);
   }
 
   private announceOnline(uid: string, on: boolean): void {
@@ -690,6 +735,12 @@ export class ChatHub {
           (a): a is string => typeof a === 'string' && a.startsWith('/v0/file/s/'),
         )
       : undefined;
+    // The real server links each named file to the message and fails the publish when one was
+    // never uploaded; nothing is stored then.
+    const known = this.opts.fileKnown;
+    if (known && attachments?.some((a) => !known(a))) {
+      throw new ProtoError(500, 'attachment not found');
+    }
     const msg = t.add(uid, b.content, (b.head as Json | null) ?? undefined, attachments);
     const ack = ctrlFrame(id, 202, { topic: name, params: { seq: msg.seq } });
     if (this.ackMode === 'send') s.send(ack);
@@ -736,6 +787,12 @@ export class ChatHub {
     const what = optString(get.what, 'what');
     if (!what) throw new ProtoError(400, 'malformed what');
     const asked = new Set(what.split(/\s+/).filter(Boolean));
+    // A session not attached to a topic gets its description and subscribers only; asking for
+    // nothing of those is refused, as the real server does.
+    if (typeof target !== 'string' && !s.attached.has(target.name)) {
+      if (!asked.has('desc') && !asked.has('sub')) throw new ProtoError(403);
+      for (const w of [...asked]) if (w !== 'desc' && w !== 'sub') asked.delete(w);
+    }
     for (const w of ['desc', 'sub', 'data', 'del', 'tags', 'cred', 'aux']) {
       if (!asked.has(w)) continue;
       const q = isObject(get[w]) ? (get[w] as Json) : {};
@@ -853,7 +910,6 @@ export class ChatHub {
         return;
       }
       case 'data': {
-        if (!s.attached.has(t.name)) throw new ProtoError(409, 'must attach first');
         const msgs = t.query(uid, {
           since: optInt(q.since, 'since'),
           before: optInt(q.before, 'before'),
@@ -868,7 +924,6 @@ export class ChatHub {
         return;
       }
       case 'del': {
-        if (!s.attached.has(t.name)) throw new ProtoError(409, 'must attach first');
         const log = t.delLog(uid, optInt(q.since, 'since') ?? 0, optInt(q.limit, 'limit') ?? 1024);
         if (!log) this.noContent(s, id, name, 'del');
         else this.meta(s, id, name, { del: { clear: log.clear, delseq: wireRanges(log.delseq) } });
@@ -1038,8 +1093,11 @@ export class ChatHub {
       const name = this.requireTopicName(b);
       const { t, sub } = this.subscribed(uid, name);
       if (!s.attached.has(t.name)) throw new ProtoError(409, 'must attach first');
-      const hard = b.hard === true;
-      if (hard && !hasMode(modeAnd(sub.want, sub.given), 'D')) throw new ProtoError(403);
+      // Without the delete permission a hard delete quietly becomes one for the user alone;
+      // without the read permission nothing may be deleted.
+      const mode = modeAnd(sub.want, sub.given);
+      if (!hasMode(mode, 'R')) throw new ProtoError(403);
+      const hard = b.hard === true && hasMode(mode, 'D');
       const rec = t.delete(uid, t.normalizeRanges(b.delseq), hard);
       s.send(ctrlFrame(id, 200, { topic: name, params: { del: rec?.delId ?? t.delId } }));
       if (rec) this.notifyDel(t, rec, s);
@@ -1121,10 +1179,18 @@ export class ChatHub {
     this.toMe(uid, { topic: 'me', src: t.nameFor(uid), what, seq }, s, t.name);
   }
 
+  // An {info} goes to the sessions attached to the topic and, as the real server does, on "me"
+  // to the subscribers' sessions that are not (a user's own key presses excepted).
   private info(t: TopicState, from: Session, body: Json): void {
     for (const x of this.sessions) {
-      if (x === from || x.uid === null || !x.attached.has(t.name)) continue;
-      x.send({ info: { topic: t.nameFor(x.uid), ...body } });
+      if (x === from || x.uid === null) continue;
+      if (x.attached.has(t.name)) {
+        x.send({ info: { topic: t.nameFor(x.uid), ...body } });
+        continue;
+      }
+      if (!x.me || !t.subs.has(x.uid)) continue;
+      if (body.what !== 'recv' && body.what !== 'read' && body.from === x.uid) continue;
+      x.send({ info: { topic: 'me', src: t.nameFor(x.uid), ...body } });
     }
   }
 

@@ -20,6 +20,9 @@ export interface ChatServerOptions {
   maxMessageSize?: number;
   maxUploadBytes?: number;
   transcodeDelayMs?: number;
+  // How long a user stays online for contacts after the last "me" session has left (4,000 ms,
+  // as the real server).
+  offlineDelayMs?: number;
 }
 
 // A stored message as the tests read it, with the users who hid it as a list.
@@ -37,6 +40,7 @@ export interface ChatServer {
   // Test hooks.
   latencyMs: number; // added before every frame and HTTP request is handled
   transcodeDelayMs: number;
+  offlineDelayMs: number;
   maxUploadBytes: number;
   readonly received: ReceivedFrame[]; // client frames, oldest first (login secrets masked)
   dropAll(): void;
@@ -90,10 +94,13 @@ export async function startChatServer(
   opts: ChatServerOptions = {},
 ): Promise<ChatServer> {
   const maxMessageSize = opts.maxMessageSize ?? 262144;
+  const fileStore = new FileStore();
   const hub = new ChatHub(accounts, {
     maxMessageSize,
     maxFileUploadSize: opts.maxUploadBytes ?? 1 << 30,
+    fileKnown: (ref) => fileStore.knows(ref),
   });
+  if (opts.offlineDelayMs !== undefined) hub.offlineDelayMs = opts.offlineDelayMs;
   const apiKeyOk = (key: string | null | undefined): boolean =>
     !!key && (opts.apiKeys ? opts.apiKeys.includes(key) : true);
   const settings = {
@@ -102,7 +109,7 @@ export async function startChatServer(
     apiKeyOk,
   };
   let base = '';
-  const files = new FileService(hub, new FileStore(), settings, () => base);
+  const files = new FileService(hub, fileStore, settings, () => base);
   let connectionRefusal: number | null = null;
 
   const server = http.createServer((req, res) => {
@@ -167,6 +174,7 @@ export async function startChatServer(
     apiKey: opts.apiKeys?.[0] ?? DEFAULT_API_KEY,
     close: () =>
       new Promise<void>((resolve) => {
+        hub.stopTimers();
         for (const c of chatWss.clients) c.terminate();
         for (const c of echoWss.clients) c.terminate();
         chatWss.close();
@@ -180,6 +188,12 @@ export async function startChatServer(
     },
     set latencyMs(ms: number) {
       hub.latencyMs = ms;
+    },
+    get offlineDelayMs() {
+      return hub.offlineDelayMs;
+    },
+    set offlineDelayMs(ms: number) {
+      hub.offlineDelayMs = ms;
     },
     get transcodeDelayMs() {
       return settings.transcodeDelayMs;

@@ -46,6 +46,8 @@ export interface DataQuery {
 
 export const DEFAULT_PAGE = 32;
 export const MAX_PAGE = 1000;
+// The real server's limit on the ids one deletion may list across several ranges.
+export const MAX_DELETE = 1024;
 
 export class TopicState {
   readonly messages: StoredMessage[] = []; // messages[seq - 1]
@@ -131,24 +133,47 @@ export class TopicState {
     return out;
   }
 
-  // Validates and clamps client ranges ({low, hi?}, hi exclusive) to existing sequence ids.
+  // Validates client ranges ({low, hi?}, hi exclusive) and merges them as the real server does:
+  // a low beyond the last message, a negative bound, hi below low or no bound at all is
+  // malformed; hi beyond the end is clamped; a range covering one id stands alone and does not
+  // absorb the ranges after it; more than MAX_DELETE ids over several ranges are refused.
   normalizeRanges(input: unknown): SeqRange[] {
-    if (!Array.isArray(input) || input.length === 0) throw new ProtoError(400, 'malformed delseq');
-    const ranges: SeqRange[] = [];
+    const bad = () => new ProtoError(400, 'malformed delseq');
+    if (!Array.isArray(input) || input.length === 0) throw bad();
+    const raw: { low: number; hi: number }[] = [];
+    let count = 0;
     for (const r of input) {
-      if (typeof r !== 'object' || r === null) throw new ProtoError(400, 'malformed delseq');
-      const { low, hi } = r as { low?: unknown; hi?: unknown };
-      if (typeof low !== 'number' || !Number.isInteger(low) || low < 1) {
-        throw new ProtoError(400, 'malformed delseq');
+      if (typeof r !== 'object' || r === null) throw bad();
+      const { low = 0, hi = 0 } = r as { low?: unknown; hi?: unknown };
+      if (typeof low !== 'number' || !Number.isInteger(low)) throw bad();
+      if (typeof hi !== 'number' || !Number.isInteger(hi)) throw bad();
+      if (low > this.seq || low < 0 || hi < 0 || (hi > 0 && low > hi) || (low === 0 && hi === 0)) {
+        throw bad();
       }
-      const end = hi === undefined || hi === null || hi === 0 ? low + 1 : hi;
-      if (typeof end !== 'number' || !Number.isInteger(end) || end <= low) {
-        throw new ProtoError(400, 'malformed delseq');
-      }
-      const clamped = Math.min(end, this.seq + 1);
-      if (low < clamped) ranges.push({ low, hi: clamped });
+      let end = hi;
+      if (end > this.seq) end = this.seq + 1;
+      else if (low === end || low + 1 === end) end = 0;
+      count += end === 0 ? 1 : end - low;
+      raw.push({ low, hi: end });
     }
-    return mergeRanges(ranges);
+    raw.sort((a, b) => a.low - b.low || b.hi - a.hi);
+    const merged: { low: number; hi: number }[] = [];
+    for (const r of raw) {
+      const prev = merged[merged.length - 1];
+      if (prev && prev.low === r.low) continue;
+      if (prev && prev.hi > 0 && prev.hi >= r.low) {
+        prev.hi = Math.max(prev.hi, r.hi);
+        continue;
+      }
+      merged.push({ ...r });
+    }
+    if (count > MAX_DELETE && merged.length > 1) {
+      throw new ProtoError(400, 'too many messages to delete');
+    }
+    // Sequence ids start at 1: whatever a range names below that holds no message.
+    return merged
+      .map((r) => ({ low: Math.max(r.low, 1), hi: r.hi === 0 ? r.low + 1 : r.hi }))
+      .filter((r) => r.low < r.hi);
   }
 
   // Deletes for everyone (hard) or only for `uid`; null when nothing was left to delete.
