@@ -174,6 +174,7 @@ declare module 'tinode-sdk' {
     loginToken(token: string): Promise<Ctrl>;
     createAccountBasic(user: string, pass: string, params?: Record<string, unknown>): Promise<Ctrl>;
     getAuthToken(): AuthToken | null;
+    setAuthToken(token: AuthToken | null): void;
     getCurrentLogin(): string | null;
     getCurrentUserID(): string | null;
     getTopic(name: string): Topic;

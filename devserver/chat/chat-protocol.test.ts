@@ -158,9 +158,7 @@ describe('malformed input', () => {
     const del = (delseq: unknown) => r.request({ del: { topic: b.uid, what: 'msg', delseq } });
     expect((await del(split)).code).toBe(400);
     expect((await del([{ low: 1, hi: 1101 }])).code).toBe(200);
-    expect(server.messages(a.uid, b.uid, a.uid).every((m) => m.hiddenFor.includes(a.uid))).toBe(
-      true,
-    );
+    expect(server.messages(b.uid, a.uid).every((m) => m.hiddenFor.includes(a.uid))).toBe(true);
   });
 
   it('clamps a deletion range to existing messages, hi exclusive', async () => {

@@ -248,6 +248,19 @@ describe('reconnect and repair', () => {
     expect(a.reconnectBackoffMs).toBe(1000);
   });
 
+  it('goes on with the repair when the server counts the connection as logged in', async () => {
+    const a = await signIn(alice);
+    await collect(a, friendsAB.forA).open();
+    const repaired = jest.fn();
+    a.onReconnected = repaired;
+    const gets = framesOf(alice.uid, 'get').length;
+    // As a retry timer does after a login whose answer was lost: this session is logged in.
+    await a.handleReconnect();
+    expect(repaired).toHaveBeenCalledTimes(1);
+    expect(a.reconnectTimer).toBeNull();
+    expect(framesOf(alice.uid, 'get').length).toBeGreaterThan(gets);
+  });
+
   it('coalesces connections during a repair into exactly one more run', async () => {
     const a = await signIn(alice);
     const repaired = jest.fn();
@@ -501,6 +514,34 @@ describe('contacts and topics', () => {
     server.setPublic(bob.uid, { photo: null });
   });
 
+  it('takes a friend\'s on and off from the contact\'s presence on "me"', async () => {
+    server.offlineDelayMs = 100;
+    try {
+      const a = await signIn(alice);
+      await a.subscribeMe(() => {});
+      const pres: { online: boolean; what: string }[] = [];
+      await a.subscribeTopic(friendsAB.forA, { onPres: (p) => pres.push(p) });
+      const before = server.received.length;
+      const b = await signIn(bob);
+      await b.subscribeMe(() => {});
+      await waitFor(() => pres.length === 1, 'on');
+      expect(a.getContactOnline(friendsAB.forA)).toBe(true);
+      expect(a.getContactLastSeen(friendsAB.forA)).toBeNull();
+      const leftAt = Date.now();
+      b.disconnect();
+      await waitFor(() => pres.length === 2, 'off');
+      expect(pres).toEqual([
+        { online: true, what: 'on' },
+        { online: false, what: 'off' },
+      ]);
+      expect(a.getContactOnline(friendsAB.forA)).toBe(false);
+      expect(a.getContactLastSeen(friendsAB.forA)).toBeGreaterThanOrEqual(leftAt);
+      expect(server.received.length).toBeGreaterThan(before);
+    } finally {
+      server.offlineDelayMs = 4000;
+    }
+  });
+
   it('marks a contact reached for a while and reports the first mark as last seen', async () => {
     const c = newClient();
     const until = Date.now() + 150;
@@ -679,6 +720,7 @@ describe('password change', () => {
   let dave: Account;
   beforeAll(() => {
     dave = accounts.create({ login: 'dave@zelvo.test', password: PW, fn: 'Dave' });
+    server.makeFriends(dave.uid, alice.uid);
     jest.doMock('./companion-client', () => ({ getCompanionClient: () => companion }));
   });
   beforeEach(() => {
@@ -686,9 +728,14 @@ describe('password change', () => {
     companion.fail = false;
   });
 
-  it('changes it at the companion, logs in again and hands over the fresh token', async () => {
+  it('changes it at the companion and hands over a fresh token; the session stays', async () => {
     const d = await signIn(dave);
+    const contacts: string[][] = [];
+    await d.subscribeMe((rows) => contacts.push(rows.map((r) => r.topic)));
+    const chat = collect(d, alice.uid);
+    await chat.open();
     const old = d.getAuthToken();
+    const mainLogins = framesOf(dave.uid, 'login').length;
     await d.changePassword(PW, 'new-pw-1');
     const fresh = d.getAuthToken();
     expect(fresh).not.toBe(old);
@@ -698,9 +745,40 @@ describe('password change', () => {
       'disconnect',
       'connect',
     ]);
-    const again = newClient();
-    await again.connect(server.wsUrl);
-    await expect(again.loginBasic(dave.login, 'new-pw-1')).resolves.toBe(dave.uid);
+    // No second login on the session: the token came from a connection that is gone again.
+    expect(framesOf(dave.uid, 'login')).toHaveLength(mainLogins);
+    await waitFor(() => server.openSockets() === 1, 'the side connection closed');
+    expect(d.getUid()).toBe(dave.uid);
+    expect(server.isAttached(dave.uid, alice.uid)).toBe(true);
+    server.publishAs(alice.uid, dave.uid, 'still here');
+    await waitFor(() => chat.got.some((m) => m.content === 'still here'), 'message');
+
+    // A lost connection is repaired with the fresh token.
+    const repaired = jest.fn();
+    d.onReconnected = repaired;
+    server.dropUser(dave.uid);
+    await waitFor(() => repaired.mock.calls.length > 0, 'repair', 8000);
+    const tokenLogin = server.received.filter((r) => 'login' in r.frame).pop()!.frame.login;
+    expect(tokenLogin).toMatchObject({ scheme: 'token' });
+    expect(d.getAuthToken()).toBe(fresh);
+
+    const signInWith = async (pw: string) => {
+      const c = newClient();
+      await c.connect(server.wsUrl);
+      return c.loginBasic(dave.login, pw);
+    };
+    await expect(signInWith('new-pw-1')).resolves.toBe(dave.uid);
+    await expect(signInWith(PW)).rejects.toMatchObject({ code: 401 });
+    accounts.get(dave.uid)!.password = PW;
+  }, 15000);
+
+  it('rejects with the server error when the fresh login is refused', async () => {
+    const d = await signIn(dave);
+    const old = d.getAuthToken();
+    server.refuseNext('login', 503);
+    await expect(d.changePassword(PW, 'new-pw-3')).rejects.toMatchObject({ code: 503 });
+    expect(d.getAuthToken()).toBe(old);
+    expect(companion.calls).toEqual([`change ${PW}>new-pw-3`]);
     accounts.get(dave.uid)!.password = PW;
   });
 

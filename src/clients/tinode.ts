@@ -181,8 +181,12 @@ export function tinodeLoginFromEmail(email: string): string {
   return cleaned.slice(0, 20) + '.' + hash;
 }
 
+function codeOf(err: unknown): unknown {
+  return isRecord(err) || err instanceof Error ? (err as CodedError).code : undefined;
+}
+
 export function isAuthRejected(err: unknown): boolean {
-  const code = isRecord(err) || err instanceof Error ? (err as CodedError).code : undefined;
+  const code = codeOf(err);
   return code === 400 || code === 401 || code === 403;
 }
 
@@ -232,7 +236,11 @@ export class TinodeClient {
   reached = new Map<string, ReachedMark>();
   subsRefreshed = new Set<string>();
   meEmit: (() => void) | null = null;
-  private meHook: (() => void) | null = null;
+  private meHook: ((what?: string, cont?: unknown) => void) | null = null;
+  // The settings of the protocol client, for a short-lived second connection.
+  private sdkConfig: Sdk.TinodeConfig | null = null;
+  // The presence hook of each topic with handlers, fed from the contact's presence on "me".
+  private presHooks = new Map<string, (state: { online: boolean; what: string }) => void>();
   // Lowest sequence number above the last one held before a repair, per topic under repair.
   private repairWatch = new Map<string, { above: number; low: number }>();
 
@@ -245,14 +253,15 @@ export class TinodeClient {
     const secure = /^wss:/i.test(wsUrl);
     const host = wsUrl.replace(/^wss?:\/\//i, '').split('/')[0] ?? '';
     this.httpBaseUrl = (secure ? 'https://' : 'http://') + host;
-    const t = new Tinode({
+    this.sdkConfig = {
       appName: TINODE_APP_NAME,
       host,
       apiKey: TINODE_API_KEY,
       transport: 'ws',
       secure,
       persist: false,
-    });
+    };
+    const t = new Tinode(this.sdkConfig);
     t.enableLogging(false);
     installInboundGuard(t);
     // Events of a protocol client dropped by disconnect() must not touch its successor.
@@ -357,18 +366,14 @@ export class TinodeClient {
       } catch (err) {
         // A client dropped by disconnect() meanwhile has nothing left to repair or retry.
         if (this.tinode !== t) return;
+        // The server takes one login per session: 409 means this connection is logged in
+        // already (a retry after a login whose answer was lost), so the repair goes on.
+        if (codeOf(err) === 409) return await this.repairSubscriptions(t);
         if (isAuthRejected(err)) this.onAuthRevoked?.();
         else this.scheduleReconnectRetry();
         return;
       }
-      const me = t.getMeTopic();
-      if (this.meHook && me.onContactUpdate === this.meHook) {
-        await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
-      }
-      await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
-      if (this.tinode !== t) return;
-      this.reconnectBackoffMs = 1000;
-      this.onReconnected?.();
+      await this.repairSubscriptions(t);
     } finally {
       this.reconnecting = false;
       if (this.reconnectAgain) {
@@ -376,6 +381,17 @@ export class TinodeClient {
         void this.handleReconnect();
       }
     }
+  }
+
+  private async repairSubscriptions(t: TinodeInstance): Promise<void> {
+    const me = t.getMeTopic();
+    if (this.meHook && me.onContactUpdate === this.meHook) {
+      await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
+    }
+    await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
+    if (this.tinode !== t) return;
+    this.reconnectBackoffMs = 1000;
+    this.onReconnected?.();
   }
 
   // Re-subscribes one topic and fetches what it missed. The server answers a page with the
@@ -458,10 +474,29 @@ export class TinodeClient {
       require('./companion-client') as typeof import('./companion-client');
     const companion = getCompanionClient();
     await companion.changePassword(current, next);
-    await t.loginBasic(login, next);
-    companion.setSessionToken(this.getAuthToken());
+    // The server takes one login per session, so the fresh token comes from a second, short
+    // connection; this session and its subscriptions stay as they are and reconnect with it.
+    const fresh = await this.tokenFromSideLogin(login, next);
+    if (this.tinode === t) t.setAuthToken(fresh);
+    companion.setSessionToken(fresh.token);
     companion.disconnectEvents();
     companion.connectEvents();
+  }
+
+  private async tokenFromSideLogin(login: string, password: string): Promise<Sdk.AuthToken> {
+    const Tinode = loadTinodeSdk();
+    if (!this.sdkConfig) throw new Error('Tinode is not connected — cannot change password');
+    const side = new Tinode(this.sdkConfig);
+    side.enableLogging(false);
+    try {
+      await side.connect();
+      await side.loginBasic(login, password);
+      const tok = side.getAuthToken();
+      if (!tok || typeof tok.token !== 'string') throw new Error('Tinode auth returned no token');
+      return tok;
+    } finally {
+      shutForGood(side);
+    }
   }
 
   disconnect(): void {
@@ -472,6 +507,7 @@ export class TinodeClient {
     const t = this.tinode;
     this.tinode = null;
     this.topics.clear();
+    this.presHooks.clear();
     this.uid = null;
     if (t) shutForGood(t);
   }
@@ -489,9 +525,25 @@ export class TinodeClient {
         cb(this.contactList());
       }, 16);
     };
+    // The server announces a contact's on/off on "me" only; the topic's own presence hook
+    // hears of it from here.
+    const onContact = (what?: string, cont?: unknown) => {
+      const name = isRecord(cont) ? cont.name : undefined;
+      if ((what === 'on' || what === 'off') && typeof name === 'string' && name.startsWith('usr')) {
+        const hook = this.presHooks.get(name);
+        if (hook) {
+          try {
+            hook({ online: what === 'on', what });
+          } catch (err) {
+            report('tinode-handler-diag', { topic: name, what: 'pres', err: errText(err) });
+          }
+        }
+      }
+      emit();
+    };
     me.onSubsUpdated = emit;
-    me.onContactUpdate = emit;
-    this.meHook = emit;
+    me.onContactUpdate = onContact;
+    this.meHook = onContact;
     this.meEmit = emit;
     if (!me.isSubscribed()) await me.subscribe(me.startMetaQuery().withSub().withDesc().build());
     cb(this.contactList());
@@ -499,9 +551,9 @@ export class TinodeClient {
       if (timer) clearTimeout(timer);
       timer = null;
       if (me.onSubsUpdated === emit) me.onSubsUpdated = undefined;
-      if (me.onContactUpdate === emit) me.onContactUpdate = undefined;
+      if (me.onContactUpdate === onContact) me.onContactUpdate = undefined;
       if (this.meEmit === emit) this.meEmit = null;
-      if (this.meHook === emit) this.meHook = null;
+      if (this.meHook === onContact) this.meHook = null;
       me.leave(false).catch(() => undefined);
     };
   }
@@ -574,6 +626,9 @@ export class TinodeClient {
         }
       });
     };
+    const presHook = handlers.onPres;
+    if (presHook) this.presHooks.set(topic, (state) => presHook(state));
+    else this.presHooks.delete(topic);
     h.onMeta = (meta) => {
       const del = isRecord(meta) && isRecord(meta.del) ? meta.del : null;
       if (!del) return;

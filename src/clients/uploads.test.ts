@@ -386,6 +386,9 @@ describe('transfers with the chat server', () => {
 
   it('keeps one token in download addresses until a day before it expires', async () => {
     const first = authedFileSource('/v0/file/s/a.jpg').headers!['X-Tinode-Auth'];
+    // A fresh token takes a new session: the server allows one login per session.
+    client().disconnect();
+    await client().connect(server.wsUrl);
     await client().loginBasic(alice.login, 'pw-1');
     const renewed = 'Token ' + client().getAuthToken();
     expect(renewed).not.toBe(first);
