@@ -555,3 +555,59 @@ describe('call lines', () => {
     expect(lb.chat.messages(p2p(a, loner))).toEqual([]);
   });
 });
+
+describe("a friend's presence", () => {
+  beforeEach(() => {
+    lb.chat.offlineDelayMs = 100;
+  });
+  afterEach(() => {
+    lb.chat.offlineDelayMs = 4000;
+  });
+
+  // A's own raw session on B's topic: the server must send it no topic-level on/off.
+  async function topicWatcher(a: Person, b: Person): Promise<RawClient> {
+    const r = await RawClient.session(lb.chat, { login: a.acc.login, password: a.password });
+    raws.push(r);
+    await r.request({ sub: { topic: b.acc.uid } });
+    return r;
+  }
+  const topicOnOff = (r: RawClient) =>
+    r.of('pres').filter((p) => p.topic !== 'me' && (p.what === 'on' || p.what === 'off'));
+
+  it.each([
+    ['the open chat', true],
+    ['a background topic and the contact list', false],
+  ])('follows B going offline and coming back in %s', async (_name, openIt) => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a);
+    const watcher = await topicWatcher(a, b);
+    let bm = await phoneOf(b);
+    if (openIt) await open(am, b);
+    else await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'A in the background');
+    await until(() => entryOf(am, b)?.online === true, 'B online at A');
+
+    unloadStore(bm);
+    loaded.splice(loaded.indexOf(bm), 1);
+    await until(() => entryOf(am, b)?.online === false, 'B offline at A');
+    expect(entryOf(am, b)?.lastSeen).toBe(t('store.lastSeenNow'));
+    if (openIt) {
+      expect(S(am)).toMatchObject({
+        chatPeerOnline: false,
+        chatPeerLastSeen: t('store.lastSeenNow'),
+        activeChat: { topic: b.acc.uid, online: false },
+      });
+    }
+
+    bm = await phoneOf(b);
+    await until(() => entryOf(am, b)?.online === true, 'B back at A');
+    expect(entryOf(am, b)?.lastSeen).toBeUndefined();
+    if (openIt) {
+      expect(S(am)).toMatchObject({
+        chatPeerOnline: true,
+        chatPeerLastSeen: null,
+        activeChat: { topic: b.acc.uid, online: true },
+      });
+    }
+    expect(topicOnOff(watcher)).toEqual([]);
+  });
+});
