@@ -60,7 +60,11 @@ export interface ChatServer {
   releaseAcks(): number;
   messages(topic: string, asUid?: string): MessageView[];
   file(path: string): StoredFile | undefined;
+  // Online as the user's contacts see it: "off" follows the last "me" session after
+  // `offlineDelayMs`.
   isOnline(uid: string): boolean;
+  // Sockets of the user the server holds (logged in as that user).
+  sessionsOf(uid: string): number;
   isAttached(uid: string, topic: string): boolean;
   // Chat sockets the server holds open, logged in or not.
   openSockets(): number;
@@ -240,6 +244,7 @@ export async function startChatServer(
     },
     file: (path) => files.store.files.get(path),
     isOnline: (uid) => hub.isOnline(uid),
+    sessionsOf: (uid) => [...hub.sessions].filter((x) => x.uid === uid).length,
     isAttached: (uid, name) => hub.isAttached(uid, name),
     openSockets: () => chatWss.clients.size,
     issueRestSecret: (uid, ttlMs) => hub.issueRestSecret(uid, ttlMs),

@@ -103,7 +103,7 @@ export class StoreUsers {
     unloadStore(u.mods);
     const lb = this.lb();
     await until(
-      () => !lb.companion.app.isOnline(u.acc.uid) && !lb.chat.isOnline(u.acc.uid),
+      () => !lb.companion.app.isOnline(u.acc.uid) && lb.chat.sessionsOf(u.acc.uid) === 0,
       'sockets closed',
     );
   }

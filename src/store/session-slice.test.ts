@@ -46,7 +46,7 @@ afterEach(async () => {
     mods = null;
     if (uid)
       await until(
-        () => !lb.companion.app.isOnline(uid) && !lb.chat.isOnline(uid),
+        () => !lb.companion.app.isOnline(uid) && lb.chat.sessionsOf(uid) === 0,
         'sockets closed',
       );
   }
@@ -660,6 +660,16 @@ describe('changePassword', () => {
     expect(mods!.companion.getSessionToken()).toBe(after.token);
     expect(loginFrames().length).toBeGreaterThanOrEqual(2);
     expect(before).toBeTruthy();
+    // The chat session stayed: no login was sent on a session already logged in.
+    expect(loginFrames().filter((f) => f.uid !== null)).toEqual([]);
+    expect(state().status).toBe('ready');
+    expect(lb.chat.isOnline(acc.uid)).toBe(true);
+
+    state().signOut();
+    await until(() => lb.chat.sessionsOf(acc.uid) === 0, 'chat closed');
+    await expect(state().signInWithBasic({ email, password, isNew: false })).rejects.toBeDefined();
+    await state().signInWithBasic({ email, password: 'pw-changed-1', isNew: false });
+    expect(state().user?.id).toBe(acc.uid);
   });
 
   it('a wrong current password rejects and keeps the stored session', async () => {
