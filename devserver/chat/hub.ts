@@ -79,8 +79,8 @@ export interface HubOptions {
 export const OFFLINE_DELAY_MS = 4000;
 
 const ME_MODE = 'JRWPS';
-// The real server gives one-to-one topics "JRWPA", or "JRWPAD" with "p2p_delete_enabled" set
-// in its configuration, as the shipped configuration does: either side may delete for both.
+// The real server gives one-to-one topics "JRWPA", or "JRWPAD" when its configuration sets
+// "p2p_delete_enabled"; this server gives the latter, since the app deletes for both sides.
 const P2P_MODE = 'JRWPAD';
 const GROUP_OWNER_MODE = 'JRWPASDO';
 const GROUP_MEMBER_MODE = 'JRWPASD';
