@@ -511,6 +511,7 @@ describe('what the real server does', () => {
     const aIn = await onMe(a, b.uid);
     const aOut = await onMe(a);
     const bIn = await onMe(b, a.uid);
+    const bIn2 = await onMe(b, a.uid);
     const bOut = await onMe(b);
     bIn.send({ note: { topic: a.uid, what: 'read', seq: 1 } });
     bIn.send({ note: { topic: a.uid, what: 'kp' } });
@@ -528,6 +529,7 @@ describe('what the real server does', () => {
     expect(bOut.of('info')).toEqual([
       { topic: 'me', src: a.uid, from: b.uid, what: 'read', seq: 1 },
     ]);
+    expect(bIn2.of('info')).toEqual([{ topic: a.uid, from: b.uid, what: 'read', seq: 1 }]);
     expect(bIn.of('info')).toEqual([]);
   });
 });

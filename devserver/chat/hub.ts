@@ -1180,17 +1180,16 @@ export class ChatHub {
   }
 
   // An {info} goes to the sessions attached to the topic and, as the real server does, on "me"
-  // to the subscribers' sessions that are not (a user's own key presses excepted).
+  // to the subscribers' sessions that are not; a user's key presses never reach the user's own
+  // other sessions.
   private info(t: TopicState, from: Session, body: Json): void {
+    const keyPress = body.what !== 'recv' && body.what !== 'read';
     for (const x of this.sessions) {
-      if (x === from || x.uid === null) continue;
-      if (x.attached.has(t.name)) {
-        x.send({ info: { topic: t.nameFor(x.uid), ...body } });
-        continue;
+      if (x === from || x.uid === null || (keyPress && body.from === x.uid)) continue;
+      if (x.attached.has(t.name)) x.send({ info: { topic: t.nameFor(x.uid), ...body } });
+      else if (x.me && t.subs.has(x.uid)) {
+        x.send({ info: { topic: 'me', src: t.nameFor(x.uid), ...body } });
       }
-      if (!x.me || !t.subs.has(x.uid)) continue;
-      if (body.what !== 'recv' && body.what !== 'read' && body.from === x.uid) continue;
-      x.send({ info: { topic: 'me', src: t.nameFor(x.uid), ...body } });
     }
   }
 
