@@ -726,6 +726,7 @@ describe('password change', () => {
   beforeEach(() => {
     companion.calls = [];
     companion.fail = false;
+    server.latencyMs = 0;
   });
 
   it('changes it at the companion and hands over a fresh token; the session stays', async () => {
@@ -771,6 +772,18 @@ describe('password change', () => {
     await expect(signInWith(PW)).rejects.toMatchObject({ code: 401 });
     accounts.get(dave.uid)!.password = PW;
   }, 15000);
+
+  it('hands no token over when the session ended during the change', async () => {
+    const d = await signIn(dave);
+    server.latencyMs = 80;
+    const change = d.changePassword(PW, 'new-pw-4');
+    await waitFor(() => companion.calls.length === 1, 'companion change');
+    d.disconnect();
+    await change;
+    expect(companion.calls).toEqual([`change ${PW}>new-pw-4`]);
+    expect(d.getAuthToken()).toBeNull();
+    accounts.get(dave.uid)!.password = PW;
+  });
 
   it('rejects with the server error when the fresh login is refused', async () => {
     const d = await signIn(dave);

@@ -477,7 +477,9 @@ export class TinodeClient {
     // The server takes one login per session, so the fresh token comes from a second, short
     // connection; this session and its subscriptions stay as they are and reconnect with it.
     const fresh = await this.tokenFromSideLogin(login, next);
-    if (this.tinode === t) t.setAuthToken(fresh);
+    // Signed out meanwhile: the token must not bring a session back.
+    if (this.tinode !== t) return;
+    t.setAuthToken(fresh);
     companion.setSessionToken(fresh.token);
     companion.disconnectEvents();
     companion.connectEvents();
