@@ -368,12 +368,20 @@ export class TinodeClient {
         if (this.tinode !== t) return;
         // The server takes one login per session: 409 means this connection is logged in
         // already (a retry after a login whose answer was lost), so the repair goes on.
-        if (codeOf(err) === 409) return await this.repairSubscriptions(t);
-        if (isAuthRejected(err)) this.onAuthRevoked?.();
-        else this.scheduleReconnectRetry();
-        return;
+        if (codeOf(err) !== 409) {
+          if (isAuthRejected(err)) this.onAuthRevoked?.();
+          else this.scheduleReconnectRetry();
+          return;
+        }
       }
-      await this.repairSubscriptions(t);
+      const me = t.getMeTopic();
+      if (this.meHook && me.onContactUpdate === this.meHook) {
+        await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
+      }
+      await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
+      if (this.tinode !== t) return;
+      this.reconnectBackoffMs = 1000;
+      this.onReconnected?.();
     } finally {
       this.reconnecting = false;
       if (this.reconnectAgain) {
@@ -381,17 +389,6 @@ export class TinodeClient {
         void this.handleReconnect();
       }
     }
-  }
-
-  private async repairSubscriptions(t: TinodeInstance): Promise<void> {
-    const me = t.getMeTopic();
-    if (this.meHook && me.onContactUpdate === this.meHook) {
-      await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
-    }
-    await Promise.all([...this.topics].map(([name, h]) => this.repairTopic(name, h)));
-    if (this.tinode !== t) return;
-    this.reconnectBackoffMs = 1000;
-    this.onReconnected?.();
   }
 
   // Re-subscribes one topic and fetches what it missed. The server answers a page with the
