@@ -98,6 +98,8 @@ export const anonPrivate = {
   readMark: 0,
   // Uploaded media whose publish failed, by row id: sent again without a second upload.
   mediaResends: new Map<string, MediaResend>(),
+  // The newest sequence number known before a text's first publish, by its temporary id.
+  sentAfter: new Map<string, number>(),
 };
 
 // The receipt batcher: one pair of receipts per topic at most every 50 ms.
@@ -261,6 +263,34 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     },
   });
 
+  // A text into the active match; a resend keeps the temporary id of its first send.
+  const sendText = async (
+    raw: string,
+    replyTo: ReplyTo | undefined,
+    resend?: { tmpId: string; after: number },
+  ) => {
+    const text = raw.trim();
+    const match = get().activeMatch;
+    if (!match || !text) return;
+    const topic = match.topic;
+    const id = resend?.tmpId ?? nextTmpId();
+    const row: ChatMessage = { id, mine: true, text, ts: Date.now(), status: 'sending' };
+    if (replyTo) row.replyTo = replyTo;
+    set({ messages: [...get().messages.filter((m) => m.id !== id), row] });
+    const tinode = getTinodeClient();
+    P.sentAfter.set(id, resend?.after ?? tinode.lastKnownSeq(topic));
+    const content: MessageContentObject = { txt: text, tmpId: id };
+    if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
+    try {
+      const seq = await tinode.sendMessage(topic, content);
+      P.sentAfter.delete(id);
+      get().rememberOwnAnonSeq(seq, topic);
+      settleOwn(topic, id, seq);
+    } catch {
+      markFailed(topic, id);
+    }
+  };
+
   return {
     activeMatch: null,
     ...emptyAnonChat(),
@@ -278,6 +308,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       P.recvMark = 0;
       P.readMark = 0;
       P.mediaResends.clear();
+      P.sentAfter.clear();
       stopActivity();
       set({
         activeMatch: match,
@@ -302,23 +333,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     },
 
     async sendAnonMessage(raw, replyTo) {
-      const text = raw.trim();
-      const match = get().activeMatch;
-      if (!match || !text) return;
-      const topic = match.topic;
-      const id = nextTmpId();
-      const row: ChatMessage = { id, mine: true, text, ts: Date.now(), status: 'sending' };
-      if (replyTo) row.replyTo = replyTo;
-      set({ messages: [...get().messages, row] });
-      const content: MessageContentObject = { txt: text, tmpId: id };
-      if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
-      try {
-        const seq = await getTinodeClient().sendMessage(topic, content);
-        get().rememberOwnAnonSeq(seq, topic);
-        settleOwn(topic, id, seq);
-      } catch {
-        markFailed(topic, id);
-      }
+      await sendText(raw, replyTo);
     },
 
     async retryAnonMessage(id) {
@@ -335,8 +350,46 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         return;
       }
       if (!row.text) return;
-      set({ messages: get().messages.filter((m) => m.id !== id) });
-      await get().sendAnonMessage(row.text, row.replyTo);
+      const topic = get().activeMatch?.topic;
+      if (!topic) return;
+      // The row shows "sending" while the server is asked whether the text was stored
+      // already; a retry while offline waits for the connection.
+      setList((list) => list.map((m) => (m.id === id ? { ...m, status: 'sending' as const } : m)));
+      const after = P.sentAfter.get(id) ?? 0;
+      const tinode = getTinodeClient();
+      let found: TopicMessage | null;
+      try {
+        await tinode.whenReady();
+        found = await tinode.findOwnCopy(topic, id, after);
+      } catch {
+        if (isCurrent(topic)) {
+          setList((list) =>
+            list.map((m) =>
+              m.id === id && m.status === 'sending' ? { ...m, status: 'failed' as const } : m,
+            ),
+          );
+        }
+        return;
+      }
+      if (!isCurrent(topic)) return;
+      if (found) {
+        // Its echo normally took the row's place already when the copy came in.
+        get().rememberOwnAnonSeq(found.seq, topic);
+        const list = get().messages;
+        const stale = list.find((m) => m.id === id);
+        const base = list.filter((m) => m.id !== id);
+        const stored: ChatMessage = {
+          ...inboundMsg(found, true),
+          ...(stale ? { key: stale.key ?? id } : {}),
+          status: 'sent',
+        };
+        const next = base.some((m) => m.id === stored.id) ? base : placeRow(topic, base, stored);
+        if (next !== list) set({ messages: next as ChatMessage[] });
+        receiptPass();
+        return;
+      }
+      if (!get().messages.some((m) => m.id === id)) return;
+      await sendText(row.text, row.replyTo, { tmpId: id, after });
     },
 
     async sendAnonMedia(up, kind, meta, options = {}) {

@@ -356,7 +356,8 @@ describe('texts and the outbox', () => {
     S(am).retryChatMessage(failedId);
     await until(() => S(am).chatMessages[0]?.status === 'sent', 'the resend');
     expect(S(am).chatMessages).toHaveLength(1);
-    expect(S(am).chatMessages[0]!.key).not.toBe(failedId);
+    // Sent again under its first temporary id, so a stored copy is always recognised.
+    expect(S(am).chatMessages[0]!.key).toBe(failedId);
     expect(serverTexts(a, b)).toEqual(['try me']);
     expect(outboxOf(a)).toEqual({});
   });

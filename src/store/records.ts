@@ -121,6 +121,9 @@ export interface OutboxEntry {
   text: string;
   replyTo?: ReplyTo;
   ts: number;
+  // The newest sequence number known before the first publish: a stored copy of the message
+  // can only lie above it.
+  after?: number;
   // A media message whose file reached the chat server but whose publish failed.
   media?: OutboxMedia;
 }
