@@ -504,7 +504,10 @@ export class TinodeClient {
     }
     set.add(watch);
     try {
-      const query = h.startMetaQuery().withData(floor + 1, before, LATER_PAGE).build();
+      const query = h
+        .startMetaQuery()
+        .withData(floor + 1, before, LATER_PAGE)
+        .build();
       const reply = await this.answerWithin(h.getMeta(query), ms);
       await nextTurn();
       return { reply, low: watch.low };
