@@ -525,16 +525,22 @@ export class TinodeClient {
 
   // The user's own stored message carrying this temporary id, from the topic's cache.
   ownCopyOf(topic: string, tmpId: string): TopicMessage | null {
+    if (!tmpId) return null;
+    return this.ownMessageWhere(topic, (m) => isRecord(m.content) && m.content.tmpId === tmpId);
+  }
+
+  // The first of the user's own stored messages in the topic's cache that `match` accepts.
+  ownMessageWhere(topic: string, match: (m: TopicMessage) => boolean): TopicMessage | null {
     const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
-    if (!h || !tmpId) return null;
+    if (!h) return null;
     let found: TopicMessage | null = null;
     try {
       h.messages((m) => {
         if (found || !m || typeof m.seq !== 'number' || m.seq <= 0 || m.seq >= LOCAL_SEQID) return;
         // Only the user's own copy counts, never a peer's message quoting the same id.
         if (m.from !== undefined && m.from !== this.uid) return;
-        if (!isRecord(m.content) || m.content.tmpId !== tmpId) return;
-        found = toTopicMessage(topic, m);
+        const msg = toTopicMessage(topic, m);
+        if (match(msg)) found = msg;
       });
     } catch {
       return null;
@@ -545,8 +551,21 @@ export class TinodeClient {
   // Asks the server whether an own message carrying this temporary id was stored after
   // `after` (a number known before it was sent): its stored copy, or null when the server
   // holds none. Rejects when the server does not answer, so a caller never resends blindly.
-  async findOwnCopy(topic: string, tmpId: string, after: number): Promise<TopicMessage | null> {
-    const held = this.ownCopyOf(topic, tmpId);
+  findOwnCopy(topic: string, tmpId: string, after: number): Promise<TopicMessage | null> {
+    return this.findOwnMessage(
+      topic,
+      (m) => !!tmpId && isRecord(m.content) && m.content.tmpId === tmpId,
+      after,
+    );
+  }
+
+  // The same for any own message that `match` accepts (a media message by its file paths).
+  async findOwnMessage(
+    topic: string,
+    match: (m: TopicMessage) => boolean,
+    after: number,
+  ): Promise<TopicMessage | null> {
+    const held = this.ownMessageWhere(topic, match);
     if (held) return held;
     const h = this.handleFor(topic);
     await this.ensureAttached(h);
@@ -554,7 +573,7 @@ export class TinodeClient {
     let before: number | undefined;
     for (let page = 0; page < LOOKUP_MAX_PAGES; page++) {
       const { reply, low } = await this.askPage(topic, h, floor, before, REPAIR_ANSWER_MS);
-      const copy = this.ownCopyOf(topic, tmpId);
+      const copy = this.ownMessageWhere(topic, match);
       if (copy) return copy;
       const count = replyParam(reply, 'count');
       if (reply === undefined) throw new Error('look-up not answered');
@@ -924,6 +943,7 @@ export class TinodeClient {
     noEcho: boolean,
     head?: Record<string, unknown>,
     attachments?: string[],
+    onRefused?: (code: number) => void,
   ): Promise<Sdk.Ctrl | undefined> {
     const t = this.ensure(TINODE_WS_URL);
     const pub = h.createMessage(typeof content === 'string' ? { txt: content } : content, noEcho);
@@ -946,7 +966,15 @@ export class TinodeClient {
     const override = attachments && attachments.length > 0 ? attachments : null;
     const restore = replacePublishOnce(t, (original) => (p, derived) => {
       const wire = { ...p, head: keepEmptyTexts(p.head), content: keepEmptyTexts(p.content) };
-      return original(wire, override ?? derived);
+      const sent = original(wire, override ?? derived);
+      // The topic swallows the server's refusal; its code is kept for the caller.
+      if (onRefused) {
+        sent.catch((err: unknown) => {
+          const code = isRecord(err) || err instanceof Error ? (err as CodedError).code : 0;
+          if (typeof code === 'number' && code > 0) onRefused(code);
+        });
+      }
+      return sent;
     });
     let sent: Promise<Sdk.Ctrl | undefined>;
     try {
@@ -973,8 +1001,16 @@ export class TinodeClient {
     const h = this.handleFor(topic);
     await this.ensureAttached(h);
     const send = async () => {
-      const seq = publishSeqOf(await this.publishCached(h, content, true, undefined, attachments));
-      if (!seq) throw new Error('publish not acknowledged');
+      let refused = 0;
+      const reply = await this.publishCached(h, content, true, undefined, attachments, (c) => {
+        refused = c;
+      });
+      const seq = publishSeqOf(reply);
+      if (!seq) {
+        const err: CodedError = new Error('publish not acknowledged');
+        if (refused) err.code = refused;
+        throw err;
+      }
       return seq;
     };
     const wasSubscribed = h.isSubscribed();

@@ -17,9 +17,11 @@ import type { UploadedFile } from '@/clients/uploads';
 import {
   publishingRow,
   putRow,
+  resendUploaded,
   sendMediaDraft,
   settledRow,
   withViewOnceId,
+  type ResendSource,
 } from './media-send-draft';
 import { readAnonSeqs, saveAnonSeqs } from './persistence';
 import {
@@ -46,6 +48,10 @@ export interface PublishOptions {
   tmpId?: string;
   localUrl?: string;
   album?: string;
+  // A resend of a message whose publish failed: the server is asked for its stored copy
+  // first, and the file is uploaded again when the upload is too old or refused.
+  resend?: boolean;
+  source?: ResendSource;
 }
 
 export interface AnonSlice extends RevealActions {
@@ -346,6 +352,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         await get().sendAnonMedia(media.up, media.kind, media.meta, {
           ...media.options,
           tmpId: id,
+          resend: true,
         });
         return;
       }
@@ -399,31 +406,72 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const { row, viewOnce } = publishingRow(up, kind, meta, options);
       const id = row.id;
       if (isCurrent(topic)) set({ messages: putRow(get().messages, row) });
-      try {
-        const seq = await sendMediaDraft(
+      const source: ResendSource = { ...(options.source ?? {}) };
+      source.after ??= getTinodeClient().lastKnownSeq(topic);
+      let current = up;
+      const draft = (file: UploadedFile) =>
+        sendMediaDraft(
           topic,
-          up,
+          file,
           kind,
           meta,
           viewOnce,
           options.viewOnceDuration ?? 10,
           (onceId) => {
+            source.viewOnceId = onceId;
             if (isCurrent(topic)) setList((list) => withViewOnceId(list, id, onceId));
           },
           options.album,
         );
+      try {
+        let seq: number;
+        if (options.resend) {
+          const out = await resendUploaded(topic, up, source, draft, (fresh, at) => {
+            source.earlier = [...(source.earlier ?? []), current.url];
+            source.uploadedAt = at;
+            current = fresh;
+          });
+          if ('stored' in out) {
+            // The first publish did reach the server: its stored copy takes the row's place.
+            get().rememberOwnAnonSeq(out.stored.seq, topic);
+            if (isCurrent(topic)) {
+              const list = get().messages.filter((m) => m.id !== id);
+              const copy: ChatMessage = {
+                ...inboundMsg(out.stored, true),
+                key: id,
+                status: 'sent',
+              };
+              set({
+                messages: (list.some((m) => m.id === copy.id)
+                  ? list
+                  : placeRow(topic, list, copy)) as ChatMessage[],
+              });
+              receiptPass();
+            }
+            return true;
+          }
+          seq = out.seq;
+          current = out.up;
+        } else {
+          seq = await draft(up);
+        }
         get().rememberOwnAnonSeq(seq, topic);
         settleOwn(topic, id, seq);
       } catch {
         // Kept as a failed row that a tap sends again from the same upload.
         if (isCurrent(topic)) {
-          P.mediaResends.set(id, { up, kind, meta, options: { ...options, to: match } });
+          P.mediaResends.set(id, {
+            up: current,
+            kind,
+            meta,
+            options: { ...options, to: match, source },
+          });
           markFailed(topic, id);
         }
         return false;
       }
       if (kind !== 'file' && !viewOnce) {
-        void getCompanionClient().trackMedia({ topic, kind, url: up.url });
+        void getCompanionClient().trackMedia({ topic, kind, url: current.url });
       }
       return true;
     },

@@ -20,11 +20,11 @@ function heldKey(topic: string, seq: number | string): string {
 // Index at which a row goes: a row with a known id replaces it; a positive whole-number id goes
 // before the first row with a larger one; anything else goes at the end.
 function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: number; same: boolean } {
+  // A row with this id anywhere replaces it, whatever order the rows around it are in.
+  const known = list.findIndex((m) => m.id === row.id);
+  if (known >= 0) return { at: known, same: true };
   const seq = seqOf(row.id);
-  if (seq === null) {
-    const at = list.findIndex((m) => m.id === row.id);
-    return at >= 0 ? { at, same: true } : { at: list.length, same: false };
-  }
+  if (seq === null) return { at: list.length, same: false };
   // Numbered rows keep their order among themselves, so the common case (a row newer than
   // every numbered row) is found from the end without a scan of the whole list.
   for (let i = list.length - 1; i >= 0; i--) {
@@ -34,12 +34,25 @@ function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: numbe
     break;
   }
   for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (m.id === row.id) return { at: i, same: true };
-    const other = seqOf(m.id);
+    const other = seqOf(list[i]!.id);
     if (other !== null && other > seq) return { at: i, same: false };
   }
   return { at: list.length, same: false };
+}
+
+// An acknowledged own row: the row with the temporary id takes the sequence number as its id
+// (keeping the temporary id as its key) and moves to its place among the numbered rows; any
+// other row with that id goes. Null when the temporary row is gone.
+export function renameRow(
+  list: readonly ChatMessage[],
+  tmpId: string,
+  seq: number,
+): ChatMessage[] | null {
+  const row = list.find((m) => m.id === tmpId);
+  if (!row) return null;
+  const id = String(seq);
+  const rest = list.filter((m) => m.id !== tmpId && m.id !== id);
+  return insertRow(rest, { ...row, id, key: row.key ?? tmpId, status: 'sent' }) as ChatMessage[];
 }
 
 // Places a row without applying held operations.

@@ -4,7 +4,7 @@ import { getCompanionClient } from '@/clients/companion-client';
 import type { MessageContentObject } from '@/clients/message-content';
 import { getTinodeClient } from '@/clients/tinode';
 
-import { mapRow, placeRow } from './chat-ops';
+import { mapRow, placeRow, renameRow } from './chat-ops';
 
 import { openChatReceiptPass } from './friend-chat';
 import { chatStore, touchFriend } from './friend-list';
@@ -62,16 +62,8 @@ export async function sendChatMessage(
   clearOutboxEntry(topic, id);
   if (chatSession.lastTouchedAt.get(topic) === ts) previewSeqs.set(topic, { seq, mine: true });
   if (here()) {
-    const idText = String(seq);
-    const list = chatStore.get().chatMessages;
-    if (list.some((m) => m.id === id)) {
-      const next = list
-        .filter((m) => m.id !== idText)
-        .map((m) =>
-          m.id === id ? { ...m, id: idText, key: m.key ?? id, status: 'sent' as const } : m,
-        );
-      chatStore.set({ chatMessages: next });
-    }
+    const next = renameRow(chatStore.get().chatMessages, id, seq);
+    if (next) chatStore.set({ chatMessages: next });
     openChatReceiptPass();
   }
   getCompanionClient().notifyMessageSent(chat.hashId, topic, body, 'text');

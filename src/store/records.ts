@@ -135,6 +135,12 @@ export interface OutboxMedia {
   viewOnce?: true;
   viewOnceDuration?: 0 | 10 | 30;
   album?: string;
+  // When the file was uploaded, where the phone keeps it, the view-once id of the first
+  // publish, and file paths of earlier uploads of the same message.
+  uploadedAt?: number;
+  localUrl?: string;
+  viewOnceId?: string;
+  earlier?: string[];
 }
 
 export const IDLE_QUEUE: QueueState = Object.freeze({ status: 'idle' }) as QueueState;
