@@ -20,6 +20,7 @@ import {
   resendUploaded,
   sendMediaDraft,
   settledRow,
+  withUploadUrl,
   withViewOnceId,
   type ResendSource,
 } from './media-send-draft';
@@ -456,6 +457,9 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
           seq = await draft(up);
         }
         get().rememberOwnAnonSeq(seq, topic);
+        if (current !== up && isCurrent(topic)) {
+          set({ messages: withUploadUrl(get().messages, id, current.url) });
+        }
         settleOwn(topic, id, seq);
       } catch {
         // Kept as a failed row that a tap sends again from the same upload.

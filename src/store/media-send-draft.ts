@@ -107,6 +107,17 @@ export function withViewOnceId(
   );
 }
 
+// The row's media parts point at a fresh upload of their file.
+export function withUploadUrl(
+  list: readonly ChatMessage[],
+  id: string,
+  url: string,
+): ChatMessage[] {
+  return list.map((m) =>
+    m.id === id && m.media ? { ...m, media: m.media.map((p) => ({ ...p, url })) } : m,
+  );
+}
+
 // An acknowledged own send: the row takes the sequence number as its id (keeping its
 // temporary id as the key), in order among the numbered rows, and any other row with that id
 // goes; null when the row is gone.

@@ -28,6 +28,7 @@ import {
   resendUploaded,
   sendMediaDraft,
   settledRow,
+  withUploadUrl,
   withViewOnceId,
   type ResendSource,
   type ViewOnceDuration,
@@ -47,6 +48,8 @@ import {
 } from './records';
 import { chatSession, mediaResends, previewSeqs } from './registries';
 import type { SliceCreator, ZelvoState } from './store-types';
+
+export { resendTiming, UPLOAD_REUSE_MAX_MS } from './media-send-draft';
 
 export type MediaFile = Blob & { name?: string };
 
@@ -641,7 +644,9 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         previewSeqs.set(topic, { seq, mine: true });
       }
       if (friendOpen(topic)) {
-        const next = settledRow(get().chatMessages, id, seq);
+        const base =
+          current === up ? get().chatMessages : withUploadUrl(get().chatMessages, id, current.url);
+        const next = settledRow(base, id, seq);
         if (next) set({ chatMessages: next });
         friendReceiptPass();
       }
