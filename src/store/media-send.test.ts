@@ -497,6 +497,26 @@ describe('media sent again', () => {
     expect(outboxOf(a)).toEqual({});
   });
 
+  it('a row delivered again after an acknowledged photo moved past it stays one row', async () => {
+    const [a, b, entry] = await friendsOpen();
+    const up = await a.mods.tinode.uploadFile(blob('order', 'image/jpeg'), 'o.jpg', 'image/jpeg');
+    lb.chat.setAckMode('hold');
+    // B's text is stored first but reaches A after A's photo row is shown.
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'from B' });
+    const sending = a.state().sendFriendMedia(up, 'image', {});
+    await until(() => a.state().chatMessages.some((m) => m.text === 'from B'), 'peer text');
+    await until(() => withFile(entry.topic, a.acc.uid, up.url).length === 1, 'photo stored');
+    lb.chat.releaseAcks();
+    await sending;
+    const order = () => a.state().chatMessages.map((m) => m.text || 'photo');
+    expect(order()).toEqual(['from B', 'photo']);
+    // A later subscription of the topic hands every held message over again.
+    const h = a.mods.tinode.topics.get(entry.topic)!;
+    h.messages((m) => h.onData?.(m));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order()).toEqual(['from B', 'photo']);
+  });
+
   it('an old upload without a local copy stays failed, and removing it clears it for good', async () => {
     const [a, , entry] = await friendsOpen();
     const up = await a.mods.tinode.uploadFile(blob('gone', 'image/jpeg'), 'g.jpg', 'image/jpeg');
