@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { liveMatchOf } from '../../devserver/companion/routes/roulette';
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
@@ -249,6 +250,25 @@ describe('reveal', () => {
     app.push(a.acc.uid, { type: 'reveal_request' });
     await until(() => a.state().anonRevealState === 'peer_requested', 'confirmed');
     expect(app.requestsTo('/roulette/status').length).toBe(before + 1);
+  });
+
+  it('a "revealed" without a topic while the status fails is confirmed later, once', async () => {
+    const [a, b, topic] = await matchedPair(users, lb);
+    const app = lb.companion.app;
+    a.anon.revealTiming.stepMs = 50;
+    liveMatchOf(app, a.acc.uid)!.revealed = true;
+    for (let i = 0; i < 3; i++) app.refuseNext('GET /roulette/status', 503);
+    const before = app.requestsTo('/roulette/status').length;
+    app.push(a.acc.uid, { type: 'revealed', peerHashId: b.acc.hashId, peerDisplayName: 'B' });
+    await until(() => a.state().anonRevealState === 'revealed', 'confirmed', 10_000);
+    await tick(200);
+    expect(a.state().activeMatch).toMatchObject({ topic, peerHashId: b.acc.hashId });
+    expect(a.state().notifications.filter((n) => n.kind === 'revealed')).toHaveLength(1);
+    // Asked again after the failures, then no more once confirmed.
+    const asked = app.requestsTo('/roulette/status').length - before;
+    expect(asked).toBeGreaterThanOrEqual(4);
+    await tick(300);
+    expect(app.requestsTo('/roulette/status').length - before).toBe(asked);
   });
 
   it('a resync that finds the match gone adds one line', async () => {

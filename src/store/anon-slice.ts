@@ -39,6 +39,8 @@ import { anonHandlers, pendingReceipts } from './registries';
 import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
 import type { SliceCreator, ZelvoState } from './store-types';
 
+export { revealTiming } from './reveal';
+
 export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
 export type AnonActivity = 'typing' | 'media' | null;
 

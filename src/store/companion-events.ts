@@ -51,14 +51,16 @@ function onRevealed(get: Get, frame: CompanionFrame): void {
   const s = get();
   const topic = str(frame.topic);
   const active = s.activeMatch;
+  const peerHashId = str(frame.peerHashId);
+  const name = str(frame.peerDisplayName) || peerHashId;
   if (active && !topic) {
-    void s.resyncAnonReveal();
+    // Kept and confirmed against the backend's status until it holds (or the match ends).
+    s.confirmReveal(peerHashId, name);
     return;
   }
   if (active && topic !== active.topic) return;
-  const peerHashId = str(frame.peerHashId);
   if (!peerHashId) return;
-  s.applyRevealed(peerHashId, str(frame.peerDisplayName) || peerHashId);
+  s.applyRevealed(peerHashId, name);
 }
 
 function onFriendAccepted(get: Get, frame: CompanionFrame): void {
