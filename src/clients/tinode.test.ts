@@ -336,6 +336,22 @@ describe('reconnect and repair', () => {
   });
 });
 
+describe('receipts and cache removals never fail towards the caller', () => {
+  it('a topic handle that throws is ignored', async () => {
+    const a = await signIn(alice);
+    const fail = () => {
+      throw new Error('broken cache');
+    };
+    const broken = { maxMsgSeq: fail, findMessage: fail, flushMessage: fail, noteRecv: fail };
+    a.topics.set('usrBroken', broken as never);
+    expect(() => a.noteRecv('usrBroken')).not.toThrow();
+    expect(() => a.noteRecv('usrBroken', 4)).not.toThrow();
+    expect(a.purgeCachedMessage('usrBroken', 4, true)).toBe(false);
+    expect(a.purgeCachedMessage('usrBroken', 4)).toBe(true);
+    a.topics.delete('usrBroken');
+  });
+});
+
 describe('disconnect', () => {
   afterEach(() => {
     server.latencyMs = 0;

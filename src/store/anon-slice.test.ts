@@ -3,6 +3,8 @@ import { liveMatchOf } from '../../devserver/companion/routes/roulette';
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
+import type { ChatMessage } from './records';
+
 import {
   matchedPair,
   storeUsersSuite,
@@ -143,6 +145,23 @@ describe('reactions, edits and deletions', () => {
     await b.state().editAnonMessage(seq, 'edited text');
     await until(() => a.state().messages[0]?.text === 'edited text', 'edit shown');
     expect(a.state().messages[0]).toMatchObject({ edited: true, mine: false });
+  });
+
+  it('the echo of an own reaction or edit leaves the list as it is', async () => {
+    const [a, b] = await matchedPair(users, lb);
+    await b.state().sendAnonMessage('react to me');
+    await a.state().sendAnonMessage('edit me');
+    await until(() => a.state().messages[1]?.status === 'read', 'both rows, read by B');
+    const [peer, own] = a.state().messages as [ChatMessage, ChatMessage];
+    await a.state().sendAnonReaction(Number(peer.id), '👍');
+    await a.state().editAnonMessage(Number(own.id), 'edited');
+    const shown = a.state().messages;
+    await tick(200); // both echoes are back
+    expect(a.state().messages).toBe(shown);
+    expect(shown[0]!.reactions).toEqual([{ emoji: '👍', mine: true }]);
+    expect(shown[1]).toMatchObject({ text: 'edited', edited: true });
+    await a.state().sendAnonReaction(999_999, '👍'); // no such row
+    expect(a.state().messages).toBe(shown);
   });
 
   it("deleting for everybody marks the peer's copy deleted; the peer's own seqs are left alone", async () => {

@@ -34,7 +34,16 @@ import {
   type ChatMessage,
   type ReplyTo,
 } from './records';
-import { callLogLine, foldOrHold, placeRow, upsertCallMsg, withReaction } from './chat-ops';
+import {
+  callLogLine,
+  editOp,
+  foldOrHold,
+  mapRow,
+  placeRow,
+  reactionOp,
+  upsertCallMsg,
+  withReaction,
+} from './chat-ops';
 import { anonHandlers, pendingReceipts } from './registries';
 import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
 import type { SliceCreator, ZelvoState } from './store-types';
@@ -179,27 +188,14 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const knownMine = fromMe || (seq > 0 && P.ownSeqs.has(seq));
       const reaction = parseReaction(message);
       if (reaction) {
-        const mine = knownMine;
-        setList((list) =>
-          foldOrHold(topic, list, reaction.seq, seq, (l) =>
-            l.map((m) =>
-              m.id === String(reaction.seq) ? withReaction(m, reaction.emoji, mine) : m,
-            ),
-          ),
-        );
+        const op = reactionOp(reaction.seq, reaction.emoji, knownMine);
+        setList((list) => foldOrHold(topic, list, reaction.seq, seq, op));
         return;
       }
       const replaced = parseEditTarget(message);
       if (replaced !== null) {
-        const mine = knownMine;
-        const text = plainText(message.content);
-        setList((list) =>
-          foldOrHold(topic, list, replaced, seq, (l) =>
-            l.map((m) =>
-              m.id === String(replaced) && m.mine === mine ? { ...m, text, edited: true } : m,
-            ),
-          ),
-        );
+        const op = editOp(replaced, plainText(message.content), knownMine);
+        setList((list) => foldOrHold(topic, list, replaced, seq, op));
         return;
       }
       // The echo of an optimistic row. A temporary id in the content proves nothing on its
@@ -518,7 +514,13 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         .messages.find((m) => m.id === id)
         ?.reactions?.find((r) => r.mine)?.emoji;
       const next = current === emoji ? '' : emoji;
-      setList((list) => list.map((m) => (m.id === id ? withReaction(m, next, true) : m)));
+      setList((list) =>
+        mapRow(
+          list,
+          (m) => m.id === id,
+          (m) => withReaction(m, next, true),
+        ),
+      );
       try {
         const own = await getTinodeClient().sendReaction(topic, seq, next);
         get().rememberOwnAnonSeq(own, topic);
@@ -536,9 +538,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const topic = match.topic;
       const id = String(seq);
       const row = get().messages.find((m) => m.id === id && m.mine);
-      setList((list) =>
-        list.map((m) => (m.id === id && m.mine ? { ...m, text, edited: true as const } : m)),
-      );
+      setList(editOp(seq, text, true));
       const content = row?.replyTo?.seq
         ? { txt: text, reply: { seq: row.replyTo.seq, text: row.replyTo.text } }
         : text;

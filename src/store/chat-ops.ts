@@ -138,6 +138,8 @@ export function mapRow(
 
 // One side's reaction on a row: replaces that side's earlier one; an empty emoji removes it.
 export function withReaction(m: ChatMessage, emoji: string, mine: boolean): ChatMessage {
+  const own = m.reactions?.find((r) => r.mine === mine);
+  if (emoji ? own?.emoji === emoji : !own) return m;
   const kept = (m.reactions ?? []).filter((r) => r.mine !== mine);
   const next = emoji ? [...kept, { emoji, mine }] : kept;
   if (next.length === 0 && !m.reactions) return m;

@@ -5,6 +5,7 @@ import { t } from '@/platform/i18n';
 import { notifyOnce } from '@/platform/tones';
 
 import { deletedCopy, seqOf, stripHash, systemLine, toneFor, type ChatMessage } from './records';
+import { setPreview } from './friend-list';
 import { previewSeqs } from './registries';
 import { endQuietly, matchInfoOf, roulettePrivate, rouletteTiming } from './roulette-slice';
 import type { ZelvoState } from './store-types';
@@ -165,9 +166,9 @@ function markDeleted(list: readonly ChatMessage[], seqs: ReadonlySet<number>): C
   });
 }
 
-function setFriendPreviewDeleted(get: Get, set: SetState, topic: string): void {
-  const text = t('store.messageDeleted');
-  set({ friends: get().friends.map((f) => (f.topic === topic ? { ...f, lastMessage: text } : f)) });
+// Through the batched friend patch, like every other change of a friend's entry.
+function setFriendPreviewDeleted(topic: string): void {
+  setPreview(topic, t('store.messageDeleted'));
 }
 
 // The peer deleted messages for everybody.
@@ -188,7 +189,7 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
       const next = markDeleted(get().chatMessages, found);
       set({ chatMessages: next });
       const last = [...next].reverse().find((m) => !m.system);
-      if (last?.deleted) setFriendPreviewDeleted(get, set, topic);
+      if (last?.deleted) setFriendPreviewDeleted(topic);
     }
     return;
   }
@@ -198,7 +199,7 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
     if (typeof s2 !== 'number' || !Number.isInteger(s2) || s2 <= 0) continue;
     if (!tinode.purgeCachedMessage(topic, s2, true)) continue;
     void tinode.deleteMessage(topic, s2, false).catch(() => undefined);
-    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(get, set, topic);
+    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
   }
 }
 

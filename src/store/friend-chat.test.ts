@@ -569,6 +569,28 @@ describe('reactions, edits and deletions', () => {
   });
 });
 
+describe('previews', () => {
+  it('a deletion for everybody shows in the preview after a patch queued just before it', async () => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a); // loaded last: the modules required below are A's
+    const list = require('./friend-list') as typeof import('./friend-list');
+    const events = require('./companion-events') as typeof import('./companion-events');
+    await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'A in the background');
+    const seq = lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'oops' });
+    await until(() => entryOf(am, b)?.lastMessage === 'oops', 'preview');
+    // A preview change waits in the batch when the peer deletes the message for everybody.
+    list.touchFriend(b.acc.uid, 'oops', Date.now(), seq, false);
+    const store = am.store.useZelvoStore;
+    events.handleClientFrame(store.getState, store.setState, {
+      type: 'msg:del',
+      topic: b.acc.uid,
+      seqs: [seq],
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(entryOf(am, b)?.lastMessage).toBe(t('store.messageDeleted'));
+  });
+});
+
 describe('call lines', () => {
   const summary = { media: 'audio' as const, sec: 75, callId: 'call-1', incoming: false };
 

@@ -142,6 +142,16 @@ describe('size, compression and conversion', () => {
   it.each<[string, MediaSendOptions, string]>([
     ['too large without a compressor', {}, t('errors.fileTooBig', { mb: 1024 })],
     [
+      'with a compressor but a duration of 0',
+      { compress: async () => null, extra: { duration: 0 } },
+      t('errors.fileTooBig', { mb: 1024 }),
+    ],
+    [
+      'with a compressor but no known duration',
+      { compress: async () => null },
+      t('errors.fileTooBig', { mb: 1024 }),
+    ],
+    [
       'too long for any bitrate',
       { compress: async () => null, extra: { duration: 1_000_000 } },
       t('errors.videoTooLong', { min: require('@/media/video-rules').MAX_VIDEO_MINUTES }),
