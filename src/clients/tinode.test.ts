@@ -218,9 +218,11 @@ describe('reconnect and repair', () => {
     // Stored, its acknowledgement held and then lost with the connection; a later text is
     // acknowledged meanwhile, so the lost one sits below the newest message held.
     server.setAckMode('hold');
-    const lost = a.sendMessage(friendsAB.forA, { txt: 'lost ack', tmpId: 'tlost' }).catch(() => 0);
+    const lost = a
+      .sendMessage(friendsAB.forA, { txt: 'lost below', tmpId: 'tlost' })
+      .catch(() => 0);
     await waitFor(
-      () => server.messages(friendsAB.topic).some((m) => plainText(m.content) === 'lost ack'),
+      () => server.messages(friendsAB.topic).some((m) => plainText(m.content) === 'lost below'),
       'stored',
     );
     server.setAckMode('send');
@@ -239,7 +241,9 @@ describe('reconnect and repair', () => {
   it('finds the stored copy of a text whose ack timed out on a live connection', async () => {
     const a = await signIn(alice);
     const view = collect(a, friendsAB.forA);
+    server.publishAs(bob.uid, friendsAB.forB, { txt: 'before the send' });
     await view.open();
+    await waitFor(() => view.got.length > 0, 'history');
     const after = a.lastKnownSeq(friendsAB.forA);
     server.setAckMode('drop');
     await expect(
@@ -250,9 +254,12 @@ describe('reconnect and repair', () => {
     const found = await a.findOwnCopy(friendsAB.forA, 'ttimeout', after);
     expect(found).toMatchObject({ from: alice.uid, content: { txt: 'timed out' } });
     // Nothing stored under an id: the answer is "none", after asking once.
-    const asked = framesOf(alice.uid, 'get').length;
+    const dataGets = () =>
+      framesOf(alice.uid, 'get').filter((g) => String((g as { what?: string }).what) === 'data')
+        .length;
+    const asked = dataGets();
     expect(await a.findOwnCopy(friendsAB.forA, 'tnever', after)).toBeNull();
-    expect(framesOf(alice.uid, 'get').length - asked).toBe(1);
+    expect(dataGets() - asked).toBe(1);
   }, 15_000);
 
   it('a refused reconnection is a failed attempt, not an unhandled rejection', async () => {

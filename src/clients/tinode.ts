@@ -520,7 +520,10 @@ export class TinodeClient {
   // The newest sequence number known in a topic: a lower bound of any message published now.
   lastKnownSeq(topic: string): number {
     const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
-    return Math.max(h ? this.topSeq(h) : 0, this.contactSeq(topic));
+    // The description's number counts too: the messages of a page may not be routed yet.
+    const described = (h as { seq?: unknown } | undefined)?.seq;
+    const desc = typeof described === 'number' && described < LOCAL_SEQID ? described : 0;
+    return Math.max(h ? this.topSeq(h) : 0, desc, this.contactSeq(topic));
   }
 
   // The user's own stored message carrying this temporary id, from the topic's cache.
