@@ -17,27 +17,53 @@ function heldKey(topic: string, seq: number | string): string {
   return `${topic}:${seq}`;
 }
 
-// Index at which a row goes: a row with a known id replaces it; a positive whole-number id goes
-// before the first row with a larger one; anything else goes at the end.
+// The highest number among a list's rows, remembered per list: the list a placement makes
+// gets it from the list it was made from, so a burst of new rows costs no scan each.
+const maxSeqs = new WeakMap<readonly ChatMessage[], number>();
+
+function maxSeqOf(list: readonly ChatMessage[]): number {
+  let max = maxSeqs.get(list);
+  if (max === undefined) {
+    max = 0;
+    for (const m of list) {
+      const s = seqOf(m.id);
+      if (s !== null && s > max) max = s;
+    }
+    maxSeqs.set(list, max);
+  }
+  return max;
+}
+
+// Index at which a row goes: a row with a known id (anywhere in the list) replaces it; a
+// positive whole-number id goes before the first row with a larger one; anything else goes at
+// the end.
 function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: number; same: boolean } {
-  // A row with this id anywhere replaces it, whatever order the rows around it are in.
+  const seq = seqOf(row.id);
+  // The common case, a row newer than every numbered row, shares no id and goes at the end.
+  if (seq !== null && seq > maxSeqOf(list)) return { at: list.length, same: false };
   const known = list.findIndex((m) => m.id === row.id);
   if (known >= 0) return { at: known, same: true };
-  const seq = seqOf(row.id);
   if (seq === null) return { at: list.length, same: false };
-  // Numbered rows keep their order among themselves, so the common case (a row newer than
-  // every numbered row) is found from the end without a scan of the whole list.
-  for (let i = list.length - 1; i >= 0; i--) {
-    const other = seqOf(list[i]!.id);
-    if (other === null) continue;
-    if (other < seq) return { at: list.length, same: false };
-    break;
-  }
   for (let i = 0; i < list.length; i++) {
     const other = seqOf(list[i]!.id);
     if (other !== null && other > seq) return { at: i, same: false };
   }
   return { at: list.length, same: false };
+}
+
+// Places a row without applying held operations.
+export function insertRow(list: readonly ChatMessage[], row: ChatMessage): readonly ChatMessage[] {
+  const { at, same } = placeIndex(list, row);
+  if (same && list[at] === row) return list;
+  const max = maxSeqOf(list);
+  let out: ChatMessage[];
+  if (same) {
+    out = list.slice();
+    out[at] = row;
+  } else if (at === list.length) out = [...list, row];
+  else out = [...list.slice(0, at), row, ...list.slice(at)];
+  maxSeqs.set(out, Math.max(max, seqOf(row.id) ?? 0));
+  return out;
 }
 
 // An acknowledged own row: the row with the temporary id takes the sequence number as its id
@@ -53,19 +79,6 @@ export function renameRow(
   const id = String(seq);
   const rest = list.filter((m) => m.id !== tmpId && m.id !== id);
   return insertRow(rest, { ...row, id, key: row.key ?? tmpId, status: 'sent' }) as ChatMessage[];
-}
-
-// Places a row without applying held operations.
-export function insertRow(list: readonly ChatMessage[], row: ChatMessage): readonly ChatMessage[] {
-  const { at, same } = placeIndex(list, row);
-  if (same) {
-    if (list[at] === row) return list;
-    const out = list.slice();
-    out[at] = row;
-    return out;
-  }
-  if (at === list.length) return [...list, row];
-  return [...list.slice(0, at), row, ...list.slice(at)];
 }
 
 // Places a row, then applies the reactions and edits held for it.
