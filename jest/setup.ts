@@ -5,6 +5,9 @@ jest.mock('react-native-keyboard-controller', () =>
   require('react-native-keyboard-controller/jest'),
 );
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 // The phone's key-value stores, in memory (their native sides are missing under jest).
 jest.mock('expo-secure-store', () =>
   require('../src/platform/storage-fakes').fakeSecureStoreModule(),

@@ -137,6 +137,8 @@ export class ChatHub {
   latencyMs = 0;
   offlineDelayMs = OFFLINE_DELAY_MS;
   ackMode: AckMode = 'send';
+  // When set, decides each publish's acknowledgement in place of `ackMode`.
+  ackPolicy: ((uid: string, topic: string) => AckMode) | null = null;
   private readonly publics = new Map<string, Json>();
   private readonly privates = new Map<string, unknown>();
   private readonly lastSeen = new Map<string, { when: Date; ua: string }>();
@@ -729,7 +731,8 @@ export class ChatHub {
     // as missing rather than refused.
     const size = JSON.stringify(b.content ?? null).length + JSON.stringify(b.head ?? null).length;
     if (size > this.opts.maxMessageSize) throw new ProtoError(413, 'message too large');
-    if (this.ackMode === 'ignore') return;
+    const mode = this.ackPolicy?.(uid, t.name) ?? this.ackMode;
+    if (mode === 'ignore') return;
     const attachments = Array.isArray(extra?.attachments)
       ? extra.attachments.filter(
           (a): a is string => typeof a === 'string' && a.startsWith('/v0/file/s/'),
@@ -743,8 +746,8 @@ export class ChatHub {
     }
     const msg = t.add(uid, b.content, (b.head as Json | null) ?? undefined, attachments);
     const ack = ctrlFrame(id, 202, { topic: name, params: { seq: msg.seq } });
-    if (this.ackMode === 'send') s.send(ack);
-    else if (this.ackMode === 'hold') this.heldAcks.push({ session: s, frame: ack });
+    if (mode === 'send') s.send(ack);
+    else if (mode === 'hold') this.heldAcks.push({ session: s, frame: ack });
     this.deliver(t, msg, b.noecho === true ? s : null);
   }
 

@@ -57,6 +57,9 @@ export interface ChatServer {
   ): void;
   redirectNextUpload(): void;
   setAckMode(mode: AckMode): void;
+  // Decides each publish's acknowledgement (by the sender and the topic's internal name);
+  // null goes back to the mode of `setAckMode`.
+  setAckPolicy(policy: ((uid: string, topic: string) => AckMode) | null): void;
   releaseAcks(): number;
   messages(topic: string, asUid?: string): MessageView[];
   file(path: string): StoredFile | undefined;
@@ -225,6 +228,9 @@ export async function startChatServer(
     redirectNextUpload: () => files.redirectNextUpload(),
     setAckMode: (mode) => {
       hub.ackMode = mode;
+    },
+    setAckPolicy: (policy) => {
+      hub.ackPolicy = policy;
     },
     releaseAcks: () => hub.releaseAcks(),
     messages: (name, asUid) => {

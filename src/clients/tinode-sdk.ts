@@ -125,6 +125,23 @@ export function installInboundGuard(tinode: TinodeInstance): void {
   (tinode as unknown as { onMessage?: (pkt: unknown) => void }).onMessage = sanitizeInbound;
 }
 
+// The connection's own reconnect (the one `reconnect()` starts) drops the promise of its
+// connect, so a refused connection ("Unexpected server response: 503") would reject with
+// nobody listening. Every connect promise gets a listener here; callers that wait for one
+// still see its failure, and a refused attempt goes on through the back-off as any other.
+export function markConnectsHandled(tinode: TinodeInstance): void {
+  const conn = (tinode as unknown as { _connection?: { connect?: unknown } })._connection;
+  if (!conn || typeof conn.connect !== 'function') return;
+  const connect = conn.connect as (...args: unknown[]) => unknown;
+  conn.connect = (...args: unknown[]) => {
+    const p = connect.apply(conn, args);
+    if (p && typeof (p as Promise<unknown>).catch === 'function') {
+      (p as Promise<unknown>).catch(() => undefined);
+    }
+    return p;
+  };
+}
+
 // Shuts a protocol client that is being dropped so that it stays shut. A disconnect while the
 // server's greeting reply is still outstanding fails the greeting, and the SDK answers a failed
 // greeting by reconnecting its connection object at once (not through its back-off, so the

@@ -207,6 +207,85 @@ describe('reconnect and repair', () => {
     expect(seen).toEqual(Array.from({ length: last - start }, (_, i) => start + 1 + i));
   });
 
+  it('fetches an own message whose ack was lost below a later acknowledged one', async () => {
+    const a = await signIn(alice);
+    const view = collect(a, friendsAB.forA);
+    await view.open();
+    server.publishAs(bob.uid, friendsAB.forB, { txt: 'start' });
+    await waitFor(() => view.got.length > 0, 'history');
+    const repaired = jest.fn();
+    a.onReconnected = repaired;
+    // Stored, its acknowledgement held and then lost with the connection; a later text is
+    // acknowledged meanwhile, so the lost one sits below the newest message held.
+    server.setAckMode('hold');
+    const lost = a
+      .sendMessage(friendsAB.forA, { txt: 'lost below', tmpId: 'tlost' })
+      .catch(() => 0);
+    await waitFor(
+      () => server.messages(friendsAB.topic).some((m) => plainText(m.content) === 'lost below'),
+      'stored',
+    );
+    server.setAckMode('send');
+    const later = await a.sendMessage(friendsAB.forA, { txt: 'later', tmpId: 'tlater' });
+    server.dropUser(alice.uid);
+    expect(await lost).toBe(0);
+    expect(a.ownCopyOf(friendsAB.forA, 'tlost')).toBeNull();
+    await waitFor(() => a.backoffWaiting, 'the drop');
+    await a.reconnectNow();
+    await waitFor(() => repaired.mock.calls.length > 0, 'the repair');
+    const copy = a.ownCopyOf(friendsAB.forA, 'tlost');
+    expect(copy).toMatchObject({ seq: later - 1, from: alice.uid });
+    expect(view.got.some((m) => m.seq === later - 1)).toBe(true);
+  });
+
+  it('finds the stored copy of a text whose ack timed out on a live connection', async () => {
+    const a = await signIn(alice);
+    const view = collect(a, friendsAB.forA);
+    server.publishAs(bob.uid, friendsAB.forB, { txt: 'before the send' });
+    await view.open();
+    await waitFor(() => view.got.length > 0, 'history');
+    const after = a.lastKnownSeq(friendsAB.forA);
+    server.setAckMode('drop');
+    await expect(
+      a.sendMessage(friendsAB.forA, { txt: 'timed out', tmpId: 'ttimeout' }),
+    ).rejects.toThrow('publish not acknowledged');
+    server.setAckMode('send');
+    expect(a.ownCopyOf(friendsAB.forA, 'ttimeout')).toBeNull();
+    const found = await a.findOwnCopy(friendsAB.forA, 'ttimeout', after);
+    expect(found).toMatchObject({ from: alice.uid, content: { txt: 'timed out' } });
+    // Nothing stored under an id: the answer is "none", after asking once.
+    const dataGets = () =>
+      framesOf(alice.uid, 'get').filter((g) => String((g as { what?: string }).what) === 'data')
+        .length;
+    const asked = dataGets();
+    expect(await a.findOwnCopy(friendsAB.forA, 'tnever', after)).toBeNull();
+    expect(dataGets() - asked).toBe(1);
+  }, 15_000);
+
+  it('a refused reconnection is a failed attempt, not an unhandled rejection', async () => {
+    const a = await signIn(alice);
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      server.refuseConnections(503);
+      server.dropUser(alice.uid);
+      await waitFor(() => a.backoffWaiting, 'the drop');
+      await a.reconnectNow();
+      await waitFor(() => a.backoffWaiting, 'back in the back-off');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+      server.refuseConnections(null);
+      const repaired = jest.fn();
+      a.onReconnected = repaired;
+      await a.reconnectNow();
+      await waitFor(() => repaired.mock.calls.length > 0, 'the repair');
+      expect(a.isReady()).toBe(true);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      server.refuseConnections(null);
+    }
+  });
+
   it('signs out through onAuthRevoked when the saved token is refused, without a retry', async () => {
     const a = await signIn(alice);
     const revoked = jest.fn();
@@ -274,6 +353,22 @@ describe('reconnect and repair', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(repaired).toHaveBeenCalledTimes(2);
     expect(framesOf(alice.uid, 'login').length - before).toBe(2);
+  });
+});
+
+describe('receipts and cache removals never fail towards the caller', () => {
+  it('a topic handle that throws is ignored', async () => {
+    const a = await signIn(alice);
+    const fail = () => {
+      throw new Error('broken cache');
+    };
+    const broken = { maxMsgSeq: fail, findMessage: fail, flushMessage: fail, noteRecv: fail };
+    a.topics.set('usrBroken', broken as never);
+    expect(() => a.noteRecv('usrBroken')).not.toThrow();
+    expect(() => a.noteRecv('usrBroken', 4)).not.toThrow();
+    expect(a.purgeCachedMessage('usrBroken', 4, true)).toBe(false);
+    expect(a.purgeCachedMessage('usrBroken', 4)).toBe(true);
+    a.topics.delete('usrBroken');
   });
 });
 

@@ -19,6 +19,8 @@ import {
   ownMark,
   putHeldCopy,
   replacePublishOnce,
+  LOCAL_SEQID,
+  markConnectsHandled,
   shutForGood,
   takeProvisionalSeq,
   type TinodeInstance,
@@ -66,6 +68,8 @@ const REPAIR_ANSWER_MS = 5000;
 // A repair that keeps finding full pages stops after this many, so a misbehaving server cannot
 // keep it running forever (200 pages: 4,800 missed messages per topic).
 const REPAIR_MAX_PAGES = 200;
+// The look-up for the stored copy of one own message reads at most this many pages.
+const LOOKUP_MAX_PAGES = 40;
 
 export interface MeContact {
   topic: string;
@@ -241,8 +245,15 @@ export class TinodeClient {
   private sdkConfig: Sdk.TinodeConfig | null = null;
   // The presence hook of each topic with handlers, fed from the contact's presence on "me".
   private presHooks = new Map<string, (state: { online: boolean; what: string }) => void>();
-  // Lowest sequence number above the last one held before a repair, per topic under repair.
-  private repairWatch = new Map<string, { above: number; low: number }>();
+  // Lowest sequence number above a bound received while a page is asked for, per topic.
+  private pageWatches = new Map<string, Set<{ above: number; low: number }>>();
+  // Per topic: numbers known deleted, and the number up to which every message was known at
+  // the end of the last complete repair.
+  private goneSeqs = new Map<string, Set<number>>();
+  private sealedTop = new Map<string, number>();
+  // Logged in on the current connection (cleared when it drops).
+  private authed = false;
+  private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
   // ---- connection and logins ----
 
@@ -264,12 +275,15 @@ export class TinodeClient {
     const t = new Tinode(this.sdkConfig);
     t.enableLogging(false);
     installInboundGuard(t);
+    markConnectsHandled(t);
     // Events of a protocol client dropped by disconnect() must not touch its successor.
     t.onConnect = () => {
       if (this.tinode === t) void this.handleReconnect();
     };
     t.onDisconnect = () => {
-      if (this.tinode === t) this.clearReconnectTimer();
+      if (this.tinode !== t) return;
+      this.authed = false;
+      this.clearReconnectTimer();
     };
     t.onAutoreconnectIteration = (ms, promise) => {
       this.backoffWaiting = ms > 0;
@@ -317,7 +331,30 @@ export class TinodeClient {
     if (typeof user !== 'string' || !user) throw new Error('Tinode auth returned no user id');
     this.uid = user;
     this.hasSession = true;
+    this.authed = true;
+    this.settleReady();
     return user;
+  }
+
+  // Connected, logged in and not repairing: a send now goes to the server, not into a gap.
+  isReady(): boolean {
+    return !!this.tinode?.isConnected() && this.hasSession && this.authed && !this.reconnecting;
+  }
+
+  // Resolves once the client is ready again; rejects when the session ends first.
+  whenReady(): Promise<void> {
+    if (this.isReady()) return Promise.resolve();
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+  }
+
+  private settleReady(error?: Error): void {
+    if (!error && !this.isReady()) return;
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiters) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
   }
 
   getUid(): string | null {
@@ -369,11 +406,14 @@ export class TinodeClient {
         // The server takes one login per session: 409 means this connection is logged in
         // already (a retry after a login whose answer was lost), so the repair goes on.
         if (codeOf(err) !== 409) {
-          if (isAuthRejected(err)) this.onAuthRevoked?.();
-          else this.scheduleReconnectRetry();
+          if (isAuthRejected(err)) {
+            this.settleReady(new Error('session refused'));
+            this.onAuthRevoked?.();
+          } else this.scheduleReconnectRetry();
           return;
         }
       }
+      this.authed = true;
       const me = t.getMeTopic();
       if (this.meHook && me.onContactUpdate === this.meHook) {
         await me.subscribe(me.startMetaQuery().withSub().withDesc().build()).catch(() => undefined);
@@ -387,18 +427,19 @@ export class TinodeClient {
       if (this.reconnectAgain) {
         this.reconnectAgain = false;
         void this.handleReconnect();
-      }
+      } else if (this.tinode === t) this.settleReady();
     }
   }
 
   // Re-subscribes one topic and fetches what it missed. The server answers a page with the
   // newest messages of the asked range, so after a long outage the first pages leave a gap
-  // above the last message held before it; while pages come back full, keep asking for the
-  // part of the gap below the lowest message received, so no gap stays in an open chat.
+  // above the last message held before it. A message can also be missing below the newest one
+  // held: an own message whose acknowledgement was lost (its optimistic copy is gone) while a
+  // later one was acknowledged. So every gap above the floor (the number up to which the
+  // client held everything before the outage) is asked for, page by page from the top, until
+  // the server has served the whole range.
   private async repairTopic(name: string, h: TopicHandle): Promise<void> {
-    const knownTop = h.maxMsgSeq() || 0;
-    const watch = { above: knownTop, low: Infinity };
-    this.repairWatch.set(name, watch);
+    const floor = this.heldFloor(name, h);
     try {
       await h.subscribe(
         h.startMetaQuery().withLaterData(LATER_PAGE).withLaterDel(LATER_DELS).withDesc().build(),
@@ -408,28 +449,164 @@ export class TinodeClient {
         REPAIR_ANSWER_MS,
       );
       await nextTurn();
-      if (knownTop <= 0) return;
+      if (floor <= 0) return;
+      const top = this.topSeq(h);
+      let upper = top + 1;
       for (let page = 0; page < REPAIR_MAX_PAGES; page++) {
-        const low = watch.low;
-        if (!Number.isFinite(low) || low <= knownTop + 1) break;
-        const reply = await this.answerWithin(
-          h.getMeta(
-            h
-              .startMetaQuery()
-              .withData(knownTop + 1, low, LATER_PAGE)
-              .build(),
-          ),
-          REPAIR_ANSWER_MS,
-        );
-        await nextTurn();
+        const gap = this.highestGap(name, h, floor, upper);
+        if (!gap) {
+          this.sealedTop.set(name, top);
+          return;
+        }
+        const { reply, low } = await this.askPage(name, h, floor, gap + 1, REPAIR_ANSWER_MS);
         const count = replyParam(reply, 'count');
-        if (typeof count !== 'number' || count < LATER_PAGE || watch.low >= low) break;
+        if (typeof count !== 'number') return;
+        if (count < LATER_PAGE || !Number.isFinite(low) || low <= floor + 1) {
+          // the server has served everything it holds in the range
+          this.sealedTop.set(name, top);
+          return;
+        }
+        upper = low;
       }
     } catch {
       // one topic's failure does not stop the others
-    } finally {
-      if (this.repairWatch.get(name) === watch) this.repairWatch.delete(name);
     }
+  }
+
+  // The newest sequence number the topic's cache holds (provisional ids left out).
+  private topSeq(h: TopicHandle): number {
+    const top = h.maxMsgSeq() || 0;
+    return top >= LOCAL_SEQID ? 0 : top;
+  }
+
+  // The number up to which the client holds every message of the topic: the end of the run
+  // that starts at the oldest message held, or the top of the last complete repair.
+  private heldFloor(name: string, h: TopicHandle): number {
+    const top = this.topSeq(h);
+    const low = h.minMsgSeq() || 0;
+    if (top <= 0 || low <= 0) return 0;
+    const gone = this.goneSeqs.get(name);
+    let floor = Math.max(low - 1, Math.min(this.sealedTop.get(name) ?? 0, top));
+    while (floor < top && (h.findMessage(floor + 1) || gone?.has(floor + 1))) floor++;
+    return floor;
+  }
+
+  // The highest number above `floor` and below `upper` that is neither held nor deleted.
+  private highestGap(name: string, h: TopicHandle, floor: number, upper: number): number {
+    const gone = this.goneSeqs.get(name);
+    for (let s = upper - 1; s > floor; s--) {
+      if (!h.findMessage(s) && !gone?.has(s)) return s;
+    }
+    return 0;
+  }
+
+  // Asks for the newest messages at or above `floor + 1` and below `before`; yields the reply
+  // (undefined when none came in time) and the lowest number the page delivered.
+  private async askPage(
+    name: string,
+    h: TopicHandle,
+    floor: number,
+    before: number | undefined,
+    ms: number,
+  ): Promise<{ reply: unknown; low: number }> {
+    const watch = { above: floor, low: Infinity };
+    let set = this.pageWatches.get(name);
+    if (!set) {
+      set = new Set();
+      this.pageWatches.set(name, set);
+    }
+    set.add(watch);
+    try {
+      const query = h
+        .startMetaQuery()
+        .withData(floor + 1, before, LATER_PAGE)
+        .build();
+      const reply = await this.answerWithin(h.getMeta(query), ms);
+      await nextTurn();
+      return { reply, low: watch.low };
+    } finally {
+      set.delete(watch);
+      if (set.size === 0 && this.pageWatches.get(name) === set) this.pageWatches.delete(name);
+    }
+  }
+
+  // The newest sequence number known in a topic: a lower bound of any message published now.
+  lastKnownSeq(topic: string): number {
+    const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
+    // The description's number counts too: the messages of a page may not be routed yet.
+    const described = (h as { seq?: unknown } | undefined)?.seq;
+    const desc = typeof described === 'number' && described < LOCAL_SEQID ? described : 0;
+    return Math.max(h ? this.topSeq(h) : 0, desc, this.contactSeq(topic));
+  }
+
+  // The user's own stored message carrying this temporary id, from the topic's cache.
+  ownCopyOf(topic: string, tmpId: string): TopicMessage | null {
+    if (!tmpId) return null;
+    return this.ownMessageWhere(topic, (m) => isRecord(m.content) && m.content.tmpId === tmpId);
+  }
+
+  // The first of the user's own stored messages in the topic's cache that `match` accepts.
+  ownMessageWhere(topic: string, match: (m: TopicMessage) => boolean): TopicMessage | null {
+    const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
+    if (!h) return null;
+    let found: TopicMessage | null = null;
+    try {
+      h.messages((m) => {
+        if (found || !m || typeof m.seq !== 'number' || m.seq <= 0 || m.seq >= LOCAL_SEQID) return;
+        // Only the user's own copy counts, never a peer's message quoting the same id.
+        if (m.from !== undefined && m.from !== this.uid) return;
+        const msg = toTopicMessage(topic, m);
+        if (match(msg)) found = msg;
+      });
+    } catch {
+      return null;
+    }
+    return found;
+  }
+
+  // Asks the server whether an own message carrying this temporary id was stored after
+  // `after` (a number known before it was sent): its stored copy, or null when the server
+  // holds none. Rejects when the server does not answer, so a caller never resends blindly.
+  findOwnCopy(topic: string, tmpId: string, after: number): Promise<TopicMessage | null> {
+    return this.findOwnMessage(
+      topic,
+      (m) => !!tmpId && isRecord(m.content) && m.content.tmpId === tmpId,
+      after,
+    );
+  }
+
+  // The same for any own message that `match` accepts (a media message by its file paths).
+  async findOwnMessage(
+    topic: string,
+    match: (m: TopicMessage) => boolean,
+    after: number,
+  ): Promise<TopicMessage | null> {
+    const held = this.ownMessageWhere(topic, match);
+    if (held) return held;
+    const h = this.handleFor(topic);
+    await this.ensureAttached(h);
+    const floor = Math.max(0, Math.floor(Number.isFinite(after) ? after : 0));
+    let before: number | undefined;
+    for (let page = 0; page < LOOKUP_MAX_PAGES; page++) {
+      const { reply, low } = await this.askPage(topic, h, floor, before, REPAIR_ANSWER_MS);
+      const copy = this.ownMessageWhere(topic, match);
+      if (copy) return copy;
+      const count = replyParam(reply, 'count');
+      if (reply === undefined) throw new Error('look-up not answered');
+      if (typeof count !== 'number' || count < LATER_PAGE) return null;
+      if (!Number.isFinite(low) || low <= floor + 1) return null;
+      before = low;
+    }
+    return null;
+  }
+
+  private noteGone(topic: string, seqs: readonly number[]): void {
+    let set = this.goneSeqs.get(topic);
+    if (!set) {
+      set = new Set();
+      this.goneSeqs.set(topic, set);
+    }
+    for (const s of seqs) set.add(s);
   }
 
   private answerWithin<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
@@ -503,11 +680,15 @@ export class TinodeClient {
     this.reconnectBackoffMs = 1000;
     this.hasSession = false;
     this.backoffWaiting = false;
+    this.authed = false;
     const t = this.tinode;
     this.tinode = null;
     this.topics.clear();
     this.presHooks.clear();
+    this.goneSeqs.clear();
+    this.sealedTop.clear();
     this.uid = null;
+    this.settleReady(new Error('disconnected'));
     if (t) shutForGood(t);
   }
 
@@ -599,9 +780,9 @@ export class TinodeClient {
     };
     const onData = (data?: Sdk.DataMessage) => {
       if (!isRecord(data)) return;
-      const watch = this.repairWatch.get(topic);
-      if (watch && typeof data.seq === 'number' && data.seq > watch.above) {
-        watch.low = Math.min(watch.low, data.seq);
+      const watches = this.pageWatches.get(topic);
+      if (watches && typeof data.seq === 'number') {
+        for (const w of watches) if (data.seq > w.above) w.low = Math.min(w.low, data.seq);
       }
       guard('data', () => handlers.onMessage?.(toTopicMessage(topic, data)));
     };
@@ -619,6 +800,7 @@ export class TinodeClient {
         handlers.onPresence?.(pres);
         if (pres.what === 'del') {
           const seqs = delSeqs(pres.delseq);
+          this.noteGone(topic, seqs);
           if (seqs.length > 0) handlers.onDelete?.(seqs);
         } else {
           handlers.onPres?.({ online: pres.what === 'on', what: String(pres.what) });
@@ -632,6 +814,7 @@ export class TinodeClient {
       const del = isRecord(meta) && isRecord(meta.del) ? meta.del : null;
       if (!del) return;
       const seqs = delSeqs(del.delseq);
+      this.noteGone(topic, seqs);
       if (seqs.length > 0) guard('meta', () => handlers.onDelete?.(seqs));
     };
     if (!h.isSubscribed()) {
@@ -817,6 +1000,7 @@ export class TinodeClient {
     noEcho: boolean,
     head?: Record<string, unknown>,
     attachments?: string[],
+    onRefused?: (code: number) => void,
   ): Promise<Sdk.Ctrl | undefined> {
     const t = this.ensure(TINODE_WS_URL);
     const pub = h.createMessage(typeof content === 'string' ? { txt: content } : content, noEcho);
@@ -839,7 +1023,15 @@ export class TinodeClient {
     const override = attachments && attachments.length > 0 ? attachments : null;
     const restore = replacePublishOnce(t, (original) => (p, derived) => {
       const wire = { ...p, head: keepEmptyTexts(p.head), content: keepEmptyTexts(p.content) };
-      return original(wire, override ?? derived);
+      const sent = original(wire, override ?? derived);
+      // The topic swallows the server's refusal; its code is kept for the caller.
+      if (onRefused) {
+        sent.catch((err: unknown) => {
+          const code = isRecord(err) || err instanceof Error ? (err as CodedError).code : 0;
+          if (typeof code === 'number' && code > 0) onRefused(code);
+        });
+      }
+      return sent;
     });
     let sent: Promise<Sdk.Ctrl | undefined>;
     try {
@@ -866,8 +1058,16 @@ export class TinodeClient {
     const h = this.handleFor(topic);
     await this.ensureAttached(h);
     const send = async () => {
-      const seq = publishSeqOf(await this.publishCached(h, content, true, undefined, attachments));
-      if (!seq) throw new Error('publish not acknowledged');
+      let refused = 0;
+      const reply = await this.publishCached(h, content, true, undefined, attachments, (c) => {
+        refused = c;
+      });
+      const seq = publishSeqOf(reply);
+      if (!seq) {
+        const err: CodedError = new Error('publish not acknowledged');
+        if (refused) err.code = refused;
+        throw err;
+      }
       return seq;
     };
     const wasSubscribed = h.isSubscribed();
@@ -908,18 +1108,20 @@ export class TinodeClient {
 
   async deleteMessage(topic: string, seq: number, hard: boolean): Promise<void> {
     await this.handleFor(topic).delMessages([{ low: seq, hi: seq + 1 }], hard);
+    this.noteGone(topic, [seq]);
   }
 
   purgeCachedMessage(topic: string, seq: number, onlyIfPeer = false): boolean {
-    const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
-    if (onlyIfPeer) {
-      const held = h?.findMessage(seq);
-      if (!held || held.from === this.uid) return false;
-    }
     try {
-      h?.flushMessage(seq);
+      const h = this.topics.get(topic) ?? this.tinode?.cacheGetTopic(topic);
+      if (onlyIfPeer) {
+        const held = h?.findMessage(seq);
+        if (!held || held.from === this.uid) return false;
+      }
+      if (h?.flushMessage(seq)) this.noteGone(topic, [seq]);
     } catch {
       // removal is best effort
+      return !onlyIfPeer;
     }
     return true;
   }
@@ -947,8 +1149,12 @@ export class TinodeClient {
   noteRecv(topic: string, seq?: number): void {
     const h = this.topics.get(topic);
     if (!h) return;
-    const s = seq ?? h.maxMsgSeq();
-    if (s) this.note(topic, 'recv', s);
+    try {
+      const s = seq ?? h.maxMsgSeq();
+      if (s) this.note(topic, 'recv', s);
+    } catch {
+      // receipts never fail towards the caller
+    }
   }
 
   // Receipts always reach the chat server, also when the SDK thinks them sent already.

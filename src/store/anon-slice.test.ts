@@ -1,6 +1,9 @@
 /** @jest-environment node */
+import { liveMatchOf } from '../../devserver/companion/routes/roulette';
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
+
+import type { ChatMessage } from './records';
 
 import {
   matchedPair,
@@ -144,6 +147,23 @@ describe('reactions, edits and deletions', () => {
     expect(a.state().messages[0]).toMatchObject({ edited: true, mine: false });
   });
 
+  it('the echo of an own reaction or edit leaves the list as it is', async () => {
+    const [a, b] = await matchedPair(users, lb);
+    await b.state().sendAnonMessage('react to me');
+    await a.state().sendAnonMessage('edit me');
+    await until(() => a.state().messages[1]?.status === 'read', 'both rows, read by B');
+    const [peer, own] = a.state().messages as [ChatMessage, ChatMessage];
+    await a.state().sendAnonReaction(Number(peer.id), '👍');
+    await a.state().editAnonMessage(Number(own.id), 'edited');
+    const shown = a.state().messages;
+    await tick(200); // both echoes are back
+    expect(a.state().messages).toBe(shown);
+    expect(shown[0]!.reactions).toEqual([{ emoji: '👍', mine: true }]);
+    expect(shown[1]).toMatchObject({ text: 'edited', edited: true });
+    await a.state().sendAnonReaction(999_999, '👍'); // no such row
+    expect(a.state().messages).toBe(shown);
+  });
+
   it("deleting for everybody marks the peer's copy deleted; the peer's own seqs are left alone", async () => {
     const [a, b, topic] = await matchedPair(users, lb);
     await a.state().sendAnonMessage('to delete');
@@ -249,6 +269,25 @@ describe('reveal', () => {
     app.push(a.acc.uid, { type: 'reveal_request' });
     await until(() => a.state().anonRevealState === 'peer_requested', 'confirmed');
     expect(app.requestsTo('/roulette/status').length).toBe(before + 1);
+  });
+
+  it('a "revealed" without a topic while the status fails is confirmed later, once', async () => {
+    const [a, b, topic] = await matchedPair(users, lb);
+    const app = lb.companion.app;
+    a.anon.revealTiming.stepMs = 50;
+    liveMatchOf(app, a.acc.uid)!.revealed = true;
+    for (let i = 0; i < 3; i++) app.refuseNext('GET /roulette/status', 503);
+    const before = app.requestsTo('/roulette/status').length;
+    app.push(a.acc.uid, { type: 'revealed', peerHashId: b.acc.hashId, peerDisplayName: 'B' });
+    await until(() => a.state().anonRevealState === 'revealed', 'confirmed', 10_000);
+    await tick(200);
+    expect(a.state().activeMatch).toMatchObject({ topic, peerHashId: b.acc.hashId });
+    expect(a.state().notifications.filter((n) => n.kind === 'revealed')).toHaveLength(1);
+    // Asked again after the failures, then no more once confirmed.
+    const asked = app.requestsTo('/roulette/status').length - before;
+    expect(asked).toBeGreaterThanOrEqual(4);
+    await tick(300);
+    expect(app.requestsTo('/roulette/status').length - before).toBe(asked);
   });
 
   it('a resync that finds the match gone adds one line', async () => {

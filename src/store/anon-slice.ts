@@ -17,9 +17,12 @@ import type { UploadedFile } from '@/clients/uploads';
 import {
   publishingRow,
   putRow,
+  resendUploaded,
   sendMediaDraft,
   settledRow,
+  withUploadUrl,
   withViewOnceId,
+  type ResendSource,
 } from './media-send-draft';
 import { readAnonSeqs, saveAnonSeqs } from './persistence';
 import {
@@ -31,10 +34,21 @@ import {
   type ChatMessage,
   type ReplyTo,
 } from './records';
-import { callLogLine, foldOrHold, placeRow, upsertCallMsg, withReaction } from './chat-ops';
+import {
+  callLogLine,
+  editOp,
+  foldOrHold,
+  mapRow,
+  placeRow,
+  reactionOp,
+  upsertCallMsg,
+  withReaction,
+} from './chat-ops';
 import { anonHandlers, pendingReceipts } from './registries';
 import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
 import type { SliceCreator, ZelvoState } from './store-types';
+
+export { revealTiming } from './reveal';
 
 export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
 export type AnonActivity = 'typing' | 'media' | null;
@@ -46,6 +60,10 @@ export interface PublishOptions {
   tmpId?: string;
   localUrl?: string;
   album?: string;
+  // A resend of a message whose publish failed: the server is asked for its stored copy
+  // first, and the file is uploaded again when the upload is too old or refused.
+  resend?: boolean;
+  source?: ResendSource;
 }
 
 export interface AnonSlice extends RevealActions {
@@ -98,6 +116,8 @@ export const anonPrivate = {
   readMark: 0,
   // Uploaded media whose publish failed, by row id: sent again without a second upload.
   mediaResends: new Map<string, MediaResend>(),
+  // The newest sequence number known before a text's first publish, by its temporary id.
+  sentAfter: new Map<string, number>(),
 };
 
 // The receipt batcher: one pair of receipts per topic at most every 50 ms.
@@ -168,27 +188,14 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const knownMine = fromMe || (seq > 0 && P.ownSeqs.has(seq));
       const reaction = parseReaction(message);
       if (reaction) {
-        const mine = knownMine;
-        setList((list) =>
-          foldOrHold(topic, list, reaction.seq, seq, (l) =>
-            l.map((m) =>
-              m.id === String(reaction.seq) ? withReaction(m, reaction.emoji, mine) : m,
-            ),
-          ),
-        );
+        const op = reactionOp(reaction.seq, reaction.emoji, knownMine);
+        setList((list) => foldOrHold(topic, list, reaction.seq, seq, op));
         return;
       }
       const replaced = parseEditTarget(message);
       if (replaced !== null) {
-        const mine = knownMine;
-        const text = plainText(message.content);
-        setList((list) =>
-          foldOrHold(topic, list, replaced, seq, (l) =>
-            l.map((m) =>
-              m.id === String(replaced) && m.mine === mine ? { ...m, text, edited: true } : m,
-            ),
-          ),
-        );
+        const op = editOp(replaced, plainText(message.content), knownMine);
+        setList((list) => foldOrHold(topic, list, replaced, seq, op));
         return;
       }
       // The echo of an optimistic row. A temporary id in the content proves nothing on its
@@ -261,6 +268,34 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     },
   });
 
+  // A text into the active match; a resend keeps the temporary id of its first send.
+  const sendText = async (
+    raw: string,
+    replyTo: ReplyTo | undefined,
+    resend?: { tmpId: string; after: number },
+  ) => {
+    const text = raw.trim();
+    const match = get().activeMatch;
+    if (!match || !text) return;
+    const topic = match.topic;
+    const id = resend?.tmpId ?? nextTmpId();
+    const row: ChatMessage = { id, mine: true, text, ts: Date.now(), status: 'sending' };
+    if (replyTo) row.replyTo = replyTo;
+    set({ messages: [...get().messages.filter((m) => m.id !== id), row] });
+    const tinode = getTinodeClient();
+    P.sentAfter.set(id, resend?.after ?? tinode.lastKnownSeq(topic));
+    const content: MessageContentObject = { txt: text, tmpId: id };
+    if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
+    try {
+      const seq = await tinode.sendMessage(topic, content);
+      P.sentAfter.delete(id);
+      get().rememberOwnAnonSeq(seq, topic);
+      settleOwn(topic, id, seq);
+    } catch {
+      markFailed(topic, id);
+    }
+  };
+
   return {
     activeMatch: null,
     ...emptyAnonChat(),
@@ -278,6 +313,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       P.recvMark = 0;
       P.readMark = 0;
       P.mediaResends.clear();
+      P.sentAfter.clear();
       stopActivity();
       set({
         activeMatch: match,
@@ -302,23 +338,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     },
 
     async sendAnonMessage(raw, replyTo) {
-      const text = raw.trim();
-      const match = get().activeMatch;
-      if (!match || !text) return;
-      const topic = match.topic;
-      const id = nextTmpId();
-      const row: ChatMessage = { id, mine: true, text, ts: Date.now(), status: 'sending' };
-      if (replyTo) row.replyTo = replyTo;
-      set({ messages: [...get().messages, row] });
-      const content: MessageContentObject = { txt: text, tmpId: id };
-      if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
-      try {
-        const seq = await getTinodeClient().sendMessage(topic, content);
-        get().rememberOwnAnonSeq(seq, topic);
-        settleOwn(topic, id, seq);
-      } catch {
-        markFailed(topic, id);
-      }
+      await sendText(raw, replyTo);
     },
 
     async retryAnonMessage(id) {
@@ -331,12 +351,51 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         await get().sendAnonMedia(media.up, media.kind, media.meta, {
           ...media.options,
           tmpId: id,
+          resend: true,
         });
         return;
       }
       if (!row.text) return;
-      set({ messages: get().messages.filter((m) => m.id !== id) });
-      await get().sendAnonMessage(row.text, row.replyTo);
+      const topic = get().activeMatch?.topic;
+      if (!topic) return;
+      // The row shows "sending" while the server is asked whether the text was stored
+      // already; a retry while offline waits for the connection.
+      setList((list) => list.map((m) => (m.id === id ? { ...m, status: 'sending' as const } : m)));
+      const after = P.sentAfter.get(id) ?? 0;
+      const tinode = getTinodeClient();
+      let found: TopicMessage | null;
+      try {
+        await tinode.whenReady();
+        found = await tinode.findOwnCopy(topic, id, after);
+      } catch {
+        if (isCurrent(topic)) {
+          setList((list) =>
+            list.map((m) =>
+              m.id === id && m.status === 'sending' ? { ...m, status: 'failed' as const } : m,
+            ),
+          );
+        }
+        return;
+      }
+      if (!isCurrent(topic)) return;
+      if (found) {
+        // Its echo normally took the row's place already when the copy came in.
+        get().rememberOwnAnonSeq(found.seq, topic);
+        const list = get().messages;
+        const stale = list.find((m) => m.id === id);
+        const base = list.filter((m) => m.id !== id);
+        const stored: ChatMessage = {
+          ...inboundMsg(found, true),
+          ...(stale ? { key: stale.key ?? id } : {}),
+          status: 'sent',
+        };
+        const next = base.some((m) => m.id === stored.id) ? base : placeRow(topic, base, stored);
+        if (next !== list) set({ messages: next as ChatMessage[] });
+        receiptPass();
+        return;
+      }
+      if (!get().messages.some((m) => m.id === id)) return;
+      await sendText(row.text, row.replyTo, { tmpId: id, after });
     },
 
     async sendAnonMedia(up, kind, meta, options = {}) {
@@ -346,31 +405,75 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const { row, viewOnce } = publishingRow(up, kind, meta, options);
       const id = row.id;
       if (isCurrent(topic)) set({ messages: putRow(get().messages, row) });
-      try {
-        const seq = await sendMediaDraft(
+      const source: ResendSource = { ...(options.source ?? {}) };
+      source.after ??= getTinodeClient().lastKnownSeq(topic);
+      let current = up;
+      const draft = (file: UploadedFile) =>
+        sendMediaDraft(
           topic,
-          up,
+          file,
           kind,
           meta,
           viewOnce,
           options.viewOnceDuration ?? 10,
           (onceId) => {
+            source.viewOnceId = onceId;
             if (isCurrent(topic)) setList((list) => withViewOnceId(list, id, onceId));
           },
           options.album,
         );
+      try {
+        let seq: number;
+        if (options.resend) {
+          const out = await resendUploaded(topic, up, source, draft, (fresh, at) => {
+            source.earlier = [...(source.earlier ?? []), current.url];
+            source.uploadedAt = at;
+            current = fresh;
+          });
+          if ('stored' in out) {
+            // The first publish did reach the server: its stored copy takes the row's place.
+            get().rememberOwnAnonSeq(out.stored.seq, topic);
+            if (isCurrent(topic)) {
+              const list = get().messages.filter((m) => m.id !== id);
+              const copy: ChatMessage = {
+                ...inboundMsg(out.stored, true),
+                key: id,
+                status: 'sent',
+              };
+              set({
+                messages: (list.some((m) => m.id === copy.id)
+                  ? list
+                  : placeRow(topic, list, copy)) as ChatMessage[],
+              });
+              receiptPass();
+            }
+            return true;
+          }
+          seq = out.seq;
+          current = out.up;
+        } else {
+          seq = await draft(up);
+        }
         get().rememberOwnAnonSeq(seq, topic);
+        if (current !== up && isCurrent(topic)) {
+          set({ messages: withUploadUrl(get().messages, id, current.url) });
+        }
         settleOwn(topic, id, seq);
       } catch {
         // Kept as a failed row that a tap sends again from the same upload.
         if (isCurrent(topic)) {
-          P.mediaResends.set(id, { up, kind, meta, options: { ...options, to: match } });
+          P.mediaResends.set(id, {
+            up: current,
+            kind,
+            meta,
+            options: { ...options, to: match, source },
+          });
           markFailed(topic, id);
         }
         return false;
       }
       if (kind !== 'file' && !viewOnce) {
-        void getCompanionClient().trackMedia({ topic, kind, url: up.url });
+        void getCompanionClient().trackMedia({ topic, kind, url: current.url });
       }
       return true;
     },
@@ -411,7 +514,13 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         .messages.find((m) => m.id === id)
         ?.reactions?.find((r) => r.mine)?.emoji;
       const next = current === emoji ? '' : emoji;
-      setList((list) => list.map((m) => (m.id === id ? withReaction(m, next, true) : m)));
+      setList((list) =>
+        mapRow(
+          list,
+          (m) => m.id === id,
+          (m) => withReaction(m, next, true),
+        ),
+      );
       try {
         const own = await getTinodeClient().sendReaction(topic, seq, next);
         get().rememberOwnAnonSeq(own, topic);
@@ -429,9 +538,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const topic = match.topic;
       const id = String(seq);
       const row = get().messages.find((m) => m.id === id && m.mine);
-      setList((list) =>
-        list.map((m) => (m.id === id && m.mine ? { ...m, text, edited: true as const } : m)),
-      );
+      setList(editOp(seq, text, true));
       const content = row?.replyTo?.seq
         ? { txt: text, reply: { seq: row.replyTo.seq, text: row.replyTo.text } }
         : text;

@@ -8,6 +8,7 @@ import {
   placeRow,
   previewOf,
   reactionOp,
+  renameRow,
   upsertCallMsg,
 } from './chat-ops';
 import type { ChatMessage } from './records';
@@ -37,6 +38,7 @@ describe('placing rows', () => {
     ['temporary, "r" and negative ids at the end', ['1', '2'], 'r99', ['1', '2', 'r99']],
     ['a negative id at the end', ['5'], '-3', ['5', '-3']],
     ['an id in exponent form at the end', ['5'], '1e+21', ['5', '1e+21']],
+    ['a known id behind a larger one, out of order', ['5', '3'], '3', ['5', '3']],
   ])('%s', (_l, start, id, expected) => {
     expect(
       ids(
@@ -56,6 +58,26 @@ describe('placing rows', () => {
     expect(next[1]!.text).toBe('again');
     expect(next[0]).toBe(list[0]);
     expect(next[2]).toBe(list[2]);
+  });
+});
+
+describe('renaming an acknowledged row', () => {
+  it.each([
+    ['moves it before a larger number that came meanwhile', ['tA', '4'], 3, ['3', '4']],
+    ['drops a copy placed first under its number', ['tA', '1', '2'], 2, ['1', '2']],
+    ['stays at the end when it is the newest', ['1', 'tA'], 2, ['1', '2']],
+  ])('%s', (_l, start, seq, expected) => {
+    const next = renameRow(
+      start.map((i) => row(i, i === 'tA' ? { mine: true, status: 'sending' } : {})),
+      'tA',
+      seq,
+    );
+    expect(ids(next!)).toEqual(expected);
+    expect(next!.find((m) => m.id === String(seq))).toMatchObject({ key: 'tA', status: 'sent' });
+  });
+
+  it('gives null when the temporary row is gone', () => {
+    expect(renameRow([row('1')], 'tA', 2)).toBeNull();
   });
 });
 

@@ -17,26 +17,35 @@ function heldKey(topic: string, seq: number | string): string {
   return `${topic}:${seq}`;
 }
 
-// Index at which a row goes: a row with a known id replaces it; a positive whole-number id goes
-// before the first row with a larger one; anything else goes at the end.
+// The highest number among a list's rows, remembered per list: the list a placement makes
+// gets it from the list it was made from, so a burst of new rows costs no scan each.
+const maxSeqs = new WeakMap<readonly ChatMessage[], number>();
+
+function maxSeqOf(list: readonly ChatMessage[]): number {
+  let max = maxSeqs.get(list);
+  if (max === undefined) {
+    max = 0;
+    for (const m of list) {
+      const s = seqOf(m.id);
+      if (s !== null && s > max) max = s;
+    }
+    maxSeqs.set(list, max);
+  }
+  return max;
+}
+
+// Index at which a row goes: a row with a known id (anywhere in the list) replaces it; a
+// positive whole-number id goes before the first row with a larger one; anything else goes at
+// the end.
 function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: number; same: boolean } {
   const seq = seqOf(row.id);
-  if (seq === null) {
-    const at = list.findIndex((m) => m.id === row.id);
-    return at >= 0 ? { at, same: true } : { at: list.length, same: false };
-  }
-  // Numbered rows keep their order among themselves, so the common case (a row newer than
-  // every numbered row) is found from the end without a scan of the whole list.
-  for (let i = list.length - 1; i >= 0; i--) {
-    const other = seqOf(list[i]!.id);
-    if (other === null) continue;
-    if (other < seq) return { at: list.length, same: false };
-    break;
-  }
+  // The common case, a row newer than every numbered row, shares no id and goes at the end.
+  if (seq !== null && seq > maxSeqOf(list)) return { at: list.length, same: false };
+  const known = list.findIndex((m) => m.id === row.id);
+  if (known >= 0) return { at: known, same: true };
+  if (seq === null) return { at: list.length, same: false };
   for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (m.id === row.id) return { at: i, same: true };
-    const other = seqOf(m.id);
+    const other = seqOf(list[i]!.id);
     if (other !== null && other > seq) return { at: i, same: false };
   }
   return { at: list.length, same: false };
@@ -45,14 +54,31 @@ function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: numbe
 // Places a row without applying held operations.
 export function insertRow(list: readonly ChatMessage[], row: ChatMessage): readonly ChatMessage[] {
   const { at, same } = placeIndex(list, row);
+  if (same && list[at] === row) return list;
+  const max = maxSeqOf(list);
+  let out: ChatMessage[];
   if (same) {
-    if (list[at] === row) return list;
-    const out = list.slice();
+    out = list.slice();
     out[at] = row;
-    return out;
-  }
-  if (at === list.length) return [...list, row];
-  return [...list.slice(0, at), row, ...list.slice(at)];
+  } else if (at === list.length) out = [...list, row];
+  else out = [...list.slice(0, at), row, ...list.slice(at)];
+  maxSeqs.set(out, Math.max(max, seqOf(row.id) ?? 0));
+  return out;
+}
+
+// An acknowledged own row: the row with the temporary id takes the sequence number as its id
+// (keeping the temporary id as its key) and moves to its place among the numbered rows; any
+// other row with that id goes. Null when the temporary row is gone.
+export function renameRow(
+  list: readonly ChatMessage[],
+  tmpId: string,
+  seq: number,
+): ChatMessage[] | null {
+  const row = list.find((m) => m.id === tmpId);
+  if (!row) return null;
+  const id = String(seq);
+  const rest = list.filter((m) => m.id !== tmpId && m.id !== id);
+  return insertRow(rest, { ...row, id, key: row.key ?? tmpId, status: 'sent' }) as ChatMessage[];
 }
 
 // Places a row, then applies the reactions and edits held for it.
@@ -125,6 +151,8 @@ export function mapRow(
 
 // One side's reaction on a row: replaces that side's earlier one; an empty emoji removes it.
 export function withReaction(m: ChatMessage, emoji: string, mine: boolean): ChatMessage {
+  const own = m.reactions?.find((r) => r.mine === mine);
+  if (emoji ? own?.emoji === emoji : !own) return m;
   const kept = (m.reactions ?? []).filter((r) => r.mine !== mine);
   const next = emoji ? [...kept, { emoji, mine }] : kept;
   if (next.length === 0 && !m.reactions) return m;

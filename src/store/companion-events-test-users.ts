@@ -24,6 +24,7 @@ export interface TestUser {
   roulette: typeof import('./roulette-slice');
   anon: typeof import('./anon-slice');
   media: typeof import('./media-send');
+  friendList: typeof import('./friend-list');
   state(): ZelvoState;
   refreshFriends: jest.Mock;
 }
@@ -65,6 +66,7 @@ export class StoreUsers {
     const roulette = require('./roulette-slice') as typeof import('./roulette-slice');
     const anon = require('./anon-slice') as typeof import('./anon-slice');
     const media = require('./media-send') as typeof import('./media-send');
+    const friendList = require('./friend-list') as typeof import('./friend-list');
     const store = mods.store.useZelvoStore;
     const refreshFriends = jest.fn(async () => undefined);
     store.setState({ startContacts: async () => undefined, refreshFriends });
@@ -75,6 +77,7 @@ export class StoreUsers {
       roulette,
       anon,
       media,
+      friendList,
       refreshFriends,
       state: () => store.getState(),
     };

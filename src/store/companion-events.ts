@@ -5,6 +5,7 @@ import { t } from '@/platform/i18n';
 import { notifyOnce } from '@/platform/tones';
 
 import { deletedCopy, seqOf, stripHash, systemLine, toneFor, type ChatMessage } from './records';
+import { setPreview } from './friend-list';
 import { previewSeqs } from './registries';
 import { endQuietly, matchInfoOf, roulettePrivate, rouletteTiming } from './roulette-slice';
 import type { ZelvoState } from './store-types';
@@ -51,14 +52,16 @@ function onRevealed(get: Get, frame: CompanionFrame): void {
   const s = get();
   const topic = str(frame.topic);
   const active = s.activeMatch;
+  const peerHashId = str(frame.peerHashId);
+  const name = str(frame.peerDisplayName) || peerHashId;
   if (active && !topic) {
-    void s.resyncAnonReveal();
+    // Kept and confirmed against the backend's status until it holds (or the match ends).
+    s.confirmReveal(peerHashId, name);
     return;
   }
   if (active && topic !== active.topic) return;
-  const peerHashId = str(frame.peerHashId);
   if (!peerHashId) return;
-  s.applyRevealed(peerHashId, str(frame.peerDisplayName) || peerHashId);
+  s.applyRevealed(peerHashId, name);
 }
 
 function onFriendAccepted(get: Get, frame: CompanionFrame): void {
@@ -163,9 +166,9 @@ function markDeleted(list: readonly ChatMessage[], seqs: ReadonlySet<number>): C
   });
 }
 
-function setFriendPreviewDeleted(get: Get, set: SetState, topic: string): void {
-  const text = t('store.messageDeleted');
-  set({ friends: get().friends.map((f) => (f.topic === topic ? { ...f, lastMessage: text } : f)) });
+// Through the batched friend patch, like every other change of a friend's entry.
+function setFriendPreviewDeleted(topic: string): void {
+  setPreview(topic, t('store.messageDeleted'));
 }
 
 // The peer deleted messages for everybody.
@@ -186,7 +189,7 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
       const next = markDeleted(get().chatMessages, found);
       set({ chatMessages: next });
       const last = [...next].reverse().find((m) => !m.system);
-      if (last?.deleted) setFriendPreviewDeleted(get, set, topic);
+      if (last?.deleted) setFriendPreviewDeleted(topic);
     }
     return;
   }
@@ -196,7 +199,7 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
     if (typeof s2 !== 'number' || !Number.isInteger(s2) || s2 <= 0) continue;
     if (!tinode.purgeCachedMessage(topic, s2, true)) continue;
     void tinode.deleteMessage(topic, s2, false).catch(() => undefined);
-    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(get, set, topic);
+    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
   }
 }
 

@@ -40,6 +40,7 @@ afterEach(async () => {
   for (const m of loaded.splice(0)) unloadStore(m);
   for (const r of raws.splice(0)) r.close();
   lb.chat.setAckMode('send');
+  lb.chat.refuseConnections(null);
   await new Promise((r) => setTimeout(r, 20));
 });
 
@@ -356,7 +357,8 @@ describe('texts and the outbox', () => {
     S(am).retryChatMessage(failedId);
     await until(() => S(am).chatMessages[0]?.status === 'sent', 'the resend');
     expect(S(am).chatMessages).toHaveLength(1);
-    expect(S(am).chatMessages[0]!.key).not.toBe(failedId);
+    // Sent again under its first temporary id, so a stored copy is always recognised.
+    expect(S(am).chatMessages[0]!.key).toBe(failedId);
     expect(serverTexts(a, b)).toEqual(['try me']);
     expect(outboxOf(a)).toEqual({});
   });
@@ -378,6 +380,73 @@ describe('texts and the outbox', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(texts(S(am).chatMessages)).toEqual(['lost ack']);
     expect(serverTexts(a, b)).toEqual(['lost ack']);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('a lost ack, a later acknowledged text and a drop: the reconnect resends nothing', async () => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.setAckMode('hold');
+    const first = S(am).sendChatMessage('first');
+    await until(() => serverTexts(a, b).includes('first'), 'stored on the server');
+    lb.chat.setAckMode('send');
+    await S(am).sendChatMessage('second');
+    lb.chat.dropUser(a.acc.uid);
+    await first;
+    await until(() => !!am.tinode.backoffWaiting, 'the drop');
+    await am.tinode.reconnectNow();
+    await until(
+      () => S(am).chatMessages.length === 2 && S(am).chatMessages.every((m) => m.status === 'sent'),
+      'both sent',
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    expect(texts(S(am).chatMessages)).toEqual(['first', 'second']);
+    expect(serverTexts(a, b)).toEqual(['first', 'second']);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('a retry after the acknowledgement timed out on a live connection sends nothing again', async () => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.setAckMode('drop');
+    await S(am).sendChatMessage('slow ack');
+    expect(S(am).chatMessages.map((m) => m.status)).toEqual(['failed']);
+    lb.chat.setAckMode('send');
+    const tmpId = S(am).chatMessages[0]!.id;
+    S(am).retryChatMessage(tmpId);
+    await until(() => S(am).chatMessages[0]?.status === 'sent', 'the stored copy');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(S(am).chatMessages).toHaveLength(1);
+    expect(S(am).chatMessages[0]).toMatchObject({ text: 'slow ack', key: tmpId });
+    expect(serverTexts(a, b)).toEqual(['slow ack']);
+    expect(outboxOf(a)).toEqual({});
+  }, 15_000);
+
+  it('a retry tapped while offline waits for the connection, then sends once', async () => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a);
+    await open(am, b);
+    lb.chat.refuseConnections(503);
+    lb.chat.dropUser(a.acc.uid);
+    await until(() => !!am.tinode.backoffWaiting, 'the drop');
+    await S(am).sendChatMessage('offline text');
+    expect(S(am).chatMessages.map((m) => m.status)).toEqual(['failed']);
+    const pubs = () =>
+      lb.chat.received.filter((r) => r.uid === a.acc.uid && 'pub' in r.frame).length;
+    const before = pubs();
+    S(am).retryChatMessage(S(am).chatMessages[0]!.id);
+    expect(S(am).chatMessages.map((m) => m.status)).toEqual(['sending']);
+    await am.tinode.reconnectNow(); // refused: still offline
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pubs()).toBe(before);
+    expect(S(am).chatMessages.map((m) => m.status)).toEqual(['sending']);
+    lb.chat.refuseConnections(null);
+    await am.tinode.reconnectNow();
+    await until(() => S(am).chatMessages[0]?.status === 'sent', 'sent after the reconnect');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(serverTexts(a, b)).toEqual(['offline text']);
     expect(outboxOf(a)).toEqual({});
   });
 
@@ -497,6 +566,28 @@ describe('reactions, edits and deletions', () => {
     expect(onServer.find((m) => m.seq === gone)?.deletedForAll).toBe(true);
     expect(onServer.find((m) => m.seq === keep)?.hiddenFor).toEqual([a.acc.uid]);
     await until(() => entryOf(am, b)?.lastMessage === t('store.messageDeleted'), 'preview');
+  });
+});
+
+describe('previews', () => {
+  it('a deletion for everybody shows in the preview after a patch queued just before it', async () => {
+    const { a, b } = annAndBen();
+    const am = await phoneOf(a); // loaded last: the modules required below are A's
+    const list = require('./friend-list') as typeof import('./friend-list');
+    const events = require('./companion-events') as typeof import('./companion-events');
+    await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'A in the background');
+    const seq = lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'oops' });
+    await until(() => entryOf(am, b)?.lastMessage === 'oops', 'preview');
+    // A preview change waits in the batch when the peer deletes the message for everybody.
+    list.touchFriend(b.acc.uid, 'oops', Date.now(), seq, false);
+    const store = am.store.useZelvoStore;
+    events.handleClientFrame(store.getState, store.setState, {
+      type: 'msg:del',
+      topic: b.acc.uid,
+      seqs: [seq],
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(entryOf(am, b)?.lastMessage).toBe(t('store.messageDeleted'));
   });
 });
 

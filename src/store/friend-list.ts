@@ -408,7 +408,9 @@ export function forgetFriend(hashId: string): void {
 
 // ---- starting the list ----
 
-function installHooks(): void {
+// The chat client's reconnect hook (failed texts of both chats sent again) and the sign-out
+// on a refused session; installed once, by the first start of the friend list.
+export function installHooks(): void {
   const tinode = getTinodeClient();
   const companion = getCompanionClient();
   tinode.onReconnected ??= () => {

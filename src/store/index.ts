@@ -3,6 +3,7 @@ export * from './call-store';
 export * from './errors';
 export * from './persistence';
 export * from './records';
+export { reconnectClientsNow, watchNetworkReturn } from './reconnect';
 export { authMessage, sessionTiming, synthesizeUser, type BasicSignInForm } from './session-slice';
 export { fetchRouletteStatus, selectChatsUnread, useZelvoStore } from './store';
 export type { ZelvoState } from './store-types';

@@ -40,6 +40,7 @@ afterAll(() => {
   delete g.__zelvoDiag;
 });
 afterEach(() => {
+  lb.chat.setAckMode('send');
   lb.chat.latencyMs = 0;
   lb.chat.transcodeDelayMs = 50;
   uploadsStarted.length = 0;
@@ -140,6 +141,16 @@ describe('anonymous media', () => {
 describe('size, compression and conversion', () => {
   it.each<[string, MediaSendOptions, string]>([
     ['too large without a compressor', {}, t('errors.fileTooBig', { mb: 1024 })],
+    [
+      'with a compressor but a duration of 0',
+      { compress: async () => null, extra: { duration: 0 } },
+      t('errors.fileTooBig', { mb: 1024 }),
+    ],
+    [
+      'with a compressor but no known duration',
+      { compress: async () => null },
+      t('errors.fileTooBig', { mb: 1024 }),
+    ],
     [
       'too long for any bitrate',
       { compress: async () => null, extra: { duration: 1_000_000 } },
@@ -382,5 +393,169 @@ describe('friend media', () => {
     expect(JSON.parse(again.phone.storage.get('zelvo:outbox') ?? '{}')).toEqual({});
     const rows: ChatMessage[] = again.state().chatMessages;
     expect(rows).toEqual([expect.objectContaining({ status: 'sent' })]);
+  });
+});
+
+describe('media sent again', () => {
+  async function friendsOpen(): Promise<[TestUser, TestUser, FriendEntry]> {
+    const a = await users.add();
+    const b = await users.add();
+    const { forA } = lb.chat.makeFriends(a.acc.uid, b.acc.uid);
+    const entry: FriendEntry = {
+      id: b.acc.hashId,
+      hashId: b.acc.hashId,
+      displayName: 'B',
+      avatarTone: 0,
+      online: true,
+      topic: forA,
+    };
+    a.mods.store.useZelvoStore.setState({ friends: [entry] });
+    await a.state().openChat(entry);
+    // These users start no friend list, which is what installs the reconnect hook.
+    a.friendList.installHooks();
+    return [a, b, entry];
+  }
+
+  const withFile = (topic: string, uid: string, url: string) =>
+    lb.chat
+      .messages(topic, uid)
+      .filter((m) =>
+        ((m.content as { ent?: { data?: { ref?: string } }[] })?.ent ?? []).some(
+          (e) => e.data?.ref === url,
+        ),
+      );
+  const outboxOf = (u: TestUser) => JSON.parse(u.phone.storage.get('zelvo:outbox') ?? '{}');
+
+  // The photo is stored, its acknowledgement held and lost with the connection.
+  async function lostAck(u: TestUser, chat: 'anon' | 'friend'): Promise<string> {
+    lb.chat.setAckMode('hold');
+    const sending = u.state().uploadAndSendMedia(chat, blob('photo', 'image/jpeg'), 'image', {
+      localUrl: 'file:///photo.jpg',
+    });
+    await until(() => uploadsStarted.length === 1, 'the upload');
+    const list = () => (chat === 'anon' ? u.state().messages : u.state().chatMessages);
+    await until(() => !!list()[0]?.media?.[0]?.url.startsWith('/v0/file/'), 'uploaded');
+    const url = list()[0]!.media![0]!.url;
+    await until(() => lb.chat.received.some((r) => r.uid === u.acc.uid && 'pub' in r.frame), 'pub');
+    await new Promise((r) => setTimeout(r, 30));
+    lb.chat.setAckMode('send');
+    lb.chat.dropUser(u.acc.uid);
+    await sending;
+    await until(() => list()[0]?.status === 'failed', 'failed row');
+    await until(() => u.mods.tinode.backoffWaiting, 'the drop');
+    await u.mods.tinode.reconnectNow();
+    return url;
+  }
+
+  it('a friend photo whose ack was lost is not published again after the reconnect', async () => {
+    const [a, , entry] = await friendsOpen();
+    const url = await lostAck(a, 'friend');
+    await until(
+      () => a.state().chatMessages.length === 1 && a.state().chatMessages[0]!.status === 'sent',
+      'the stored copy in place of the failed row',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(withFile(entry.topic, a.acc.uid, url)).toHaveLength(1);
+    expect(uploadsStarted).toHaveLength(1);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('an anonymous photo whose ack was lost reaches the peer once after a retry', async () => {
+    const [a, b, topic] = await matchedPair(users, lb);
+    a.friendList.installHooks();
+    const url = await lostAck(a, 'anon');
+    await until(() => a.mods.tinode.isReady(), 'reconnected');
+    const failed = a.state().messages.find((m) => m.status === 'failed');
+    if (failed) await a.state().retryAnonMessage(failed.id);
+    await until(
+      () => a.state().messages.length === 1 && a.state().messages[0]!.status !== 'failed',
+      'one row',
+    );
+    await until(() => b.state().messages.some((m) => !!m.media?.length), 'at the peer');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(withFile(topic, a.acc.uid, url)).toHaveLength(1);
+    expect(b.state().messages.filter((m) => m.media?.[0]?.url === url)).toHaveLength(1);
+  });
+
+  it.each<[string, (a: TestUser) => void]>([
+    [
+      'an upload older than the age limit',
+      (a) => {
+        const start = Date.now();
+        a.media.resendTiming.now = () => start + a.media.UPLOAD_REUSE_MAX_MS + 60_000;
+      },
+    ],
+    ['a publish refused for the file', () => lb.chat.refuseNext('pub', 400)],
+  ])('a resend after %s uploads the file again', async (_label, arrange) => {
+    const [a, , entry] = await friendsOpen();
+    lb.chat.refuseNext('pub', 500, { topic: entry.topic });
+    await a.state().uploadAndSendMedia('friend', blob('aged', 'image/jpeg'), 'image', {
+      localUrl: 'file:///aged.jpg',
+    });
+    const row = a.state().chatMessages[0]!;
+    expect(row.status).toBe('failed');
+    const oldUrl = row.media![0]!.url;
+    arrange(a);
+    a.state().retryChatMessage(row.id);
+    await until(() => a.state().chatMessages[0]?.status === 'sent', 'sent again');
+    expect(uploadsStarted).toHaveLength(2);
+    const newUrl = a.state().chatMessages[0]!.media![0]!.url;
+    expect(newUrl).not.toBe(oldUrl);
+    const stored = lb.chat.messages(entry.topic, a.acc.uid);
+    expect(stored).toHaveLength(1);
+    expect(withFile(entry.topic, a.acc.uid, newUrl)).toHaveLength(1);
+    expect(outboxOf(a)).toEqual({});
+  });
+
+  it('a row delivered again after an acknowledged photo moved past it stays one row', async () => {
+    const [a, b, entry] = await friendsOpen();
+    const up = await a.mods.tinode.uploadFile(blob('order', 'image/jpeg'), 'o.jpg', 'image/jpeg');
+    lb.chat.setAckMode('hold');
+    // B's text is stored first but reaches A after A's photo row is shown.
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'from B' });
+    const sending = a.state().sendFriendMedia(up, 'image', {});
+    await until(() => a.state().chatMessages.some((m) => m.text === 'from B'), 'peer text');
+    await until(() => withFile(entry.topic, a.acc.uid, up.url).length === 1, 'photo stored');
+    lb.chat.releaseAcks();
+    await sending;
+    const order = () => a.state().chatMessages.map((m) => m.text || 'photo');
+    expect(order()).toEqual(['from B', 'photo']);
+    // A later subscription of the topic hands every held message over again.
+    const h = a.mods.tinode.topics.get(entry.topic)!;
+    h.messages((m) => h.onData?.(m));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order()).toEqual(['from B', 'photo']);
+  });
+
+  it('an old upload without a local copy stays failed, and removing it clears it for good', async () => {
+    const [a, , entry] = await friendsOpen();
+    const up = await a.mods.tinode.uploadFile(blob('gone', 'image/jpeg'), 'g.jpg', 'image/jpeg');
+    lb.chat.refuseNext('pub', 500, { topic: entry.topic });
+    await a.state().sendFriendMedia(
+      up,
+      'image',
+      {},
+      {
+        source: {
+          uploadedAt: Date.now() - a.media.UPLOAD_REUSE_MAX_MS - 1,
+          localUrl: 'file:///gone.jpg',
+        },
+      },
+    );
+    const id = a.state().chatMessages[0]!.id;
+    a.state().retryChatMessage(id);
+    await until(() => a.state().chatMessages[0]?.status === 'failed', 'failed again');
+    expect(lb.chat.messages(entry.topic, a.acc.uid)).toHaveLength(0);
+    expect(outboxOf(a)[entry.topic]).toHaveLength(1);
+
+    a.state().cancelUpload(id);
+    expect(a.state().chatMessages).toEqual([]);
+    expect(outboxOf(a)).toEqual({});
+    expect(a.mods.registries.mediaResends.has(id)).toBe(false);
+    await users.stop(a);
+    const again = await users.add({}, a);
+    again.mods.store.useZelvoStore.setState({ friends: [entry] });
+    await again.state().openChat(entry);
+    expect(again.state().chatMessages).toEqual([]);
   });
 });

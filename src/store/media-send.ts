@@ -2,6 +2,7 @@
 // progress, the size rules, compression, the upload with its preview, the server's video
 // conversion and the publish; cancel and retry by the row's key.
 import { getCompanionClient } from '@/clients/companion-client';
+import { getTinodeClient, type TopicMessage } from '@/clients/tinode';
 import type { MediaDraftExtra, MediaKind } from '@/clients/message-content';
 import {
   isQuotaError,
@@ -17,20 +18,25 @@ import { platform } from '@/platform/config';
 import { t } from '@/platform/i18n';
 
 import { anonPrivate, type PublishOptions } from './anon-slice';
-import { previewOf } from './chat-ops';
+import { placeRow, previewOf } from './chat-ops';
 import { touchFriend } from './friend-list';
 import { revokeLocalUrl } from './media-release';
 import {
   publishingRow,
   putRow,
+  resendTiming,
+  resendUploaded,
   sendMediaDraft,
   settledRow,
+  withUploadUrl,
   withViewOnceId,
+  type ResendSource,
   type ViewOnceDuration,
 } from './media-send-draft';
 import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
 import {
   applyReceiptMarks,
+  inboundMsg,
   mediaPartFrom,
   nextTmpId,
   type AnonMatch,
@@ -42,6 +48,8 @@ import {
 } from './records';
 import { chatSession, mediaResends, previewSeqs } from './registries';
 import type { SliceCreator, ZelvoState } from './store-types';
+
+export { resendTiming, UPLOAD_REUSE_MAX_MS } from './media-send-draft';
 
 export type MediaFile = Blob & { name?: string };
 
@@ -214,6 +222,7 @@ interface Job {
   previewBlob: MediaFile | null;
   compress: VideoCompressTask | undefined;
   uploaded: UploadedFile | null;
+  uploadedAt?: number;
   floor: number;
   lastShown: number | null;
   started: boolean;
@@ -291,6 +300,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         if (got.thumb !== undefined) job.meta.thumb = got.thumb;
         job.previewBlob = got.previewBlob ?? null;
         job.uploaded = got.up;
+        job.uploadedAt = resendTiming.now();
         if (got.needsServerTranscode) job.serverConvert = true;
         job.floor = 100;
         job.lastShown = 100;
@@ -350,6 +360,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         (p) => show(job, Math.min(100, Math.round(floor + (p * (100 - floor)) / 100))),
         signal,
       );
+      job.uploadedAt = resendTiming.now();
       diag('uploaded', { kind: job.kind, hasPreview: !!preview, hasWave: !!job.meta.wave });
     }
     if (preview) {
@@ -387,9 +398,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     diag('sending', { anon: job.chat === 'anon', hasTo: !!job.options.to });
     // From here the row belongs to the publishing step: a cancel no longer reaches it.
     uploadControllers.delete(job.tmpId);
+    const source: ResendSource = { file: job.file };
+    if (job.uploadedAt !== undefined) source.uploadedAt = job.uploadedAt;
+    if (job.localUrl !== undefined) source.localUrl = job.localUrl;
     const publish: PublishOptions = {
       viewOnceDuration: job.options.viewOnceDuration ?? 10,
       tmpId: job.tmpId,
+      source,
     };
     if (viewOnce) publish.viewOnce = true;
     if (job.localUrl !== undefined) publish.localUrl = job.localUrl;
@@ -467,6 +482,19 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     if (next !== list) set({ chatMessages: next as ChatMessage[] });
   };
 
+  // The first publish of a failed media message did reach the server: its stored copy takes
+  // the failed row's place (the open chat's handler may have placed the copy already).
+  const adoptStoredMedia = (topic: string, id: string, msg: TopicMessage) => {
+    clearOutboxEntry(topic, id);
+    mediaResends.delete(id);
+    if (!friendOpen(topic)) return;
+    const list = get().chatMessages.filter((m) => m.id !== id);
+    const copy: ChatMessage = { ...inboundMsg(msg, true), key: id, status: 'sent' };
+    const next = list.some((m) => m.id === copy.id) ? list : placeRow(topic, list, copy);
+    set({ chatMessages: next as ChatMessage[] });
+    friendReceiptPass();
+  };
+
   return {
     async uploadAndSendMedia(chat, file, kind, options = {}) {
       const s = get();
@@ -540,33 +568,66 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       const id = row.id;
       if (friendOpen(topic)) set({ chatMessages: putRow(get().chatMessages, row) });
       touchFriend(topic, previewOf(row), row.ts, 0, true);
-      const stored: OutboxMedia = { up, kind, meta };
-      if (viewOnce) stored.viewOnce = true;
-      if (options.viewOnceDuration !== undefined)
-        stored.viewOnceDuration = options.viewOnceDuration;
-      if (options.album !== undefined) stored.album = options.album;
-      let seq: number;
-      try {
-        seq = await sendMediaDraft(
+      const source: ResendSource = { ...(options.source ?? {}) };
+      source.after ??= getTinodeClient().lastKnownSeq(topic);
+      let current = up;
+      const draft = (file: UploadedFile) =>
+        sendMediaDraft(
           topic,
-          up,
+          file,
           kind,
           meta,
           viewOnce,
           options.viewOnceDuration ?? 10,
           (onceId) => {
+            source.viewOnceId = onceId;
             if (friendOpen(topic))
               set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
           },
           options.album,
         );
+      let seq: number;
+      try {
+        if (options.resend) {
+          const out = await resendUploaded(topic, up, source, draft, (fresh, at) => {
+            source.earlier = [...(source.earlier ?? []), current.url];
+            source.uploadedAt = at;
+            current = fresh;
+          });
+          if ('stored' in out) {
+            adoptStoredMedia(topic, id, out.stored);
+            return true;
+          }
+          seq = out.seq;
+          current = out.up;
+        } else {
+          seq = await draft(up);
+        }
       } catch {
         // The upload stays on the chat server; the outbox keeps its path, so the message
         // survives a closed chat and a restart and is sent again without a second upload.
-        saveOutboxEntry(topic, { id, text: '', ts: row.ts, media: stored });
+        const stored: OutboxMedia = { up: current, kind, meta };
+        if (viewOnce) stored.viewOnce = true;
+        if (options.viewOnceDuration !== undefined)
+          stored.viewOnceDuration = options.viewOnceDuration;
+        if (options.album !== undefined) stored.album = options.album;
+        if (source.uploadedAt !== undefined) stored.uploadedAt = source.uploadedAt;
+        if (source.localUrl !== undefined) stored.localUrl = source.localUrl;
+        if (source.viewOnceId !== undefined) stored.viewOnceId = source.viewOnceId;
+        if (source.earlier?.length) stored.earlier = source.earlier;
+        const entry: OutboxEntry = { id, text: '', ts: row.ts, media: stored };
+        if (source.after !== undefined) entry.after = source.after;
+        saveOutboxEntry(topic, entry);
+        const sent = current;
         mediaResends.set(id, () =>
           get()
-            .sendFriendMedia(up, kind, meta, { ...options, to: target, tmpId: id })
+            .sendFriendMedia(sent, kind, meta, {
+              ...options,
+              to: target,
+              tmpId: id,
+              resend: true,
+              source,
+            })
             .then(() => undefined),
         );
         if (friendOpen(topic)) {
@@ -583,12 +644,14 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         previewSeqs.set(topic, { seq, mine: true });
       }
       if (friendOpen(topic)) {
-        const next = settledRow(get().chatMessages, id, seq);
+        const base =
+          current === up ? get().chatMessages : withUploadUrl(get().chatMessages, id, current.url);
+        const next = settledRow(base, id, seq);
         if (next) set({ chatMessages: next });
         friendReceiptPass();
       }
       if (kind !== 'file' && !viewOnce) {
-        void getCompanionClient().trackMedia({ topic, kind, url: up.url });
+        void getCompanionClient().trackMedia({ topic, kind, url: current.url });
       }
       if (!(options.album && options.album === lastFriendAlbum)) {
         getCompanionClient().notifyMessageSent(target.hashId, topic, '', SENT_KINDS[kind]);
@@ -601,9 +664,18 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     cancelUpload(rowKey) {
       uploadControllers.get(rowKey)?.abort();
       uploadRetries.get(rowKey)?.discard();
-      // An anonymous media message whose publish failed is removed the same way.
+      // A media message whose publish failed is removed the same way, in either chat.
       if (anonPrivate.mediaResends.delete(rowKey)) {
         set({ messages: get().messages.filter((m) => m.id !== rowKey) });
+      }
+      if (mediaResends.delete(rowKey)) {
+        const topic = get().activeChat?.topic;
+        const row = get().chatMessages.find((m) => m.id === rowKey);
+        if (topic) clearOutboxEntry(topic, rowKey);
+        if (row) {
+          set({ chatMessages: get().chatMessages.filter((m) => m !== row) });
+          for (const part of row.media ?? []) if (part.localUrl) revokeLocalUrl(part.localUrl);
+        }
       }
     },
 
@@ -634,7 +706,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       for (const e of entries) {
         const m = e.media;
         mediaResends.set(e.id, () => {
-          const opts: FriendPublishOptions = { tmpId: e.id };
+          const source: ResendSource = {};
+          if (e.after !== undefined) source.after = e.after;
+          if (m.uploadedAt !== undefined) source.uploadedAt = m.uploadedAt;
+          if (m.localUrl !== undefined) source.localUrl = m.localUrl;
+          if (m.viewOnceId !== undefined) source.viewOnceId = m.viewOnceId;
+          if (m.earlier) source.earlier = m.earlier;
+          const opts: FriendPublishOptions = { tmpId: e.id, resend: true, source };
           if (target?.topic === topic) opts.to = target;
           if (m.viewOnce) opts.viewOnce = true;
           if (m.viewOnceDuration !== undefined) opts.viewOnceDuration = m.viewOnceDuration;

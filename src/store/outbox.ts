@@ -1,19 +1,14 @@
 // Friend texts: shown at once, kept in the outbox on the phone until the chat server has
 // acknowledged them, and sent again only by a retry of the open chat.
 import { getCompanionClient } from '@/clients/companion-client';
-import {
-  isRecord,
-  type MessageContent,
-  type MessageContentObject,
-} from '@/clients/message-content';
-import { getTinodeClient, type TopicMessage } from '@/clients/tinode';
-import { LOCAL_SEQID } from '@/clients/tinode-sdk';
+import type { MessageContentObject } from '@/clients/message-content';
+import { getTinodeClient } from '@/clients/tinode';
 
-import { mapRow, placeRow } from './chat-ops';
+import { mapRow, placeRow, renameRow } from './chat-ops';
 
 import { openChatReceiptPass } from './friend-chat';
 import { chatStore, touchFriend } from './friend-list';
-import { clearOutboxEntry, saveOutboxEntry } from './persistence';
+import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
 import { inboundMsg, nextTmpId, type ChatMessage, type FriendEntry, type ReplyTo } from './records';
 import { chatSession, mediaResends, previewSeqs } from './registries';
 
@@ -23,10 +18,18 @@ function validQuote(replyTo: ReplyTo | undefined): ReplyTo | undefined {
   return { seq: replyTo.seq, text: typeof replyTo.text === 'string' ? replyTo.text : '' };
 }
 
+export interface ResendOptions {
+  // The temporary id of the message being sent again, and the number known before its first
+  // publish.
+  tmpId: string;
+  after: number;
+}
+
 export async function sendChatMessage(
   text: string,
   replyTo?: ReplyTo,
   target?: FriendEntry | null,
+  resend?: ResendOptions,
 ): Promise<void> {
   const chat = target ?? chatStore.get().activeChat;
   const topic = chat?.topic;
@@ -34,19 +37,24 @@ export async function sendChatMessage(
   if (!chat || !topic || !body) return;
   const here = () => chatStore.get().activeChat?.topic === topic;
   const quote = validQuote(replyTo);
-  const id = nextTmpId();
+  const id = resend?.tmpId ?? nextTmpId();
   const ts = Date.now();
   const row: ChatMessage = { id, mine: true, text: body, ts, status: 'sending' };
   if (quote) row.replyTo = quote;
-  if (here()) chatStore.set({ chatMessages: [...chatStore.get().chatMessages, row] });
+  if (here()) {
+    const rest = chatStore.get().chatMessages.filter((m) => m.id !== id);
+    chatStore.set({ chatMessages: [...rest, row] });
+  }
   touchFriend(topic, body, ts, undefined, true);
-  saveOutboxEntry(topic, { id, text: body, ...(quote ? { replyTo: quote } : {}), ts });
+  const tinode = getTinodeClient();
+  const after = resend?.after ?? tinode.lastKnownSeq(topic);
+  saveOutboxEntry(topic, { id, text: body, ...(quote ? { replyTo: quote } : {}), ts, after });
   const content: MessageContentObject = quote
     ? { txt: body, reply: quote, tmpId: id }
     : { txt: body, tmpId: id };
   let seq: number;
   try {
-    seq = await getTinodeClient().sendMessage(topic, content);
+    seq = await tinode.sendMessage(topic, content);
   } catch {
     if (here()) markRow(id, (m) => (m.status === 'sending' ? { ...m, status: 'failed' } : m));
     return;
@@ -54,16 +62,8 @@ export async function sendChatMessage(
   clearOutboxEntry(topic, id);
   if (chatSession.lastTouchedAt.get(topic) === ts) previewSeqs.set(topic, { seq, mine: true });
   if (here()) {
-    const idText = String(seq);
-    const list = chatStore.get().chatMessages;
-    if (list.some((m) => m.id === id)) {
-      const next = list
-        .filter((m) => m.id !== idText)
-        .map((m) =>
-          m.id === id ? { ...m, id: idText, key: m.key ?? id, status: 'sent' as const } : m,
-        );
-      chatStore.set({ chatMessages: next });
-    }
+    const next = renameRow(chatStore.get().chatMessages, id, seq);
+    if (next) chatStore.set({ chatMessages: next });
     openChatReceiptPass();
   }
   getCompanionClient().notifyMessageSent(chat.hashId, topic, body, 'text');
@@ -78,49 +78,72 @@ function markRow(id: string, change: (m: ChatMessage) => ChatMessage): void {
 // The user's stored message with this temporary id in the chat client's copy of the topic
 // (a publish whose acknowledgement was lost), as a row, or null.
 export function storedCopyOf(topic: string, tmpId: string): ChatMessage | null {
-  const tinode = getTinodeClient();
-  const uid = tinode.getUid();
-  const h = tinode.topics.get(topic);
-  if (!h) return null;
-  let found: ChatMessage | null = null;
-  try {
-    h.messages((m) => {
-      if (found || !m || typeof m.seq !== 'number' || m.seq <= 0 || m.seq >= LOCAL_SEQID) return;
-      // Only the user's own copy counts, never a peer's message quoting the same id.
-      if (m.from !== undefined && m.from !== uid) return;
-      const content: unknown = m.content;
-      if (!isRecord(content) || content.tmpId !== tmpId) return;
-      const ts = m.ts instanceof Date ? m.ts.getTime() : Date.now();
-      const msg: TopicMessage = { topic, seq: m.seq, ts, content: content as MessageContent };
-      found = { ...inboundMsg(msg, true), status: 'sent' };
-    });
-  } catch {
-    return null;
-  }
-  return found;
+  const msg = getTinodeClient().ownCopyOf(topic, tmpId);
+  return msg ? { ...inboundMsg(msg, true), status: 'sent' } : null;
+}
+
+// The stored copy takes the failed row's place (the open chat's own handler may have done it
+// already when the copy came in).
+function adoptStoredCopy(topic: string, tmpId: string, stored: ChatMessage): void {
+  clearOutboxEntry(topic, tmpId);
+  if (chatStore.get().activeChat?.topic !== topic) return;
+  const list = chatStore.get().chatMessages;
+  const row = list.find((m) => m.id === tmpId);
+  const base = list.filter((m) => m.id !== tmpId);
+  const placed = base.some((m) => m.id === stored.id)
+    ? base
+    : placeRow(topic, base, row ? { ...stored, key: row.key ?? tmpId } : stored);
+  if (placed !== list) chatStore.set({ chatMessages: placed as ChatMessage[] });
+  openChatReceiptPass();
 }
 
 export function retryChatMessage(id: string): void {
   const s = chatStore.get();
   const row = s.chatMessages.find((m) => m.id === id && m.status === 'failed');
   if (!row) return;
-  const topic = s.activeChat?.topic;
-  if (topic) clearOutboxEntry(topic, id);
-  chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
+  const chat = s.activeChat;
+  const topic = chat?.topic;
   const resend = mediaResends.get(id);
   if (resend) {
+    if (topic) clearOutboxEntry(topic, id);
+    chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
     mediaResends.delete(id);
     void resend().catch(() => undefined);
     return;
   }
-  if (chatStore.get().chatMessages.some((m) => m.clientTmpId === id)) return;
-  const stored = topic ? storedCopyOf(topic, id) : null;
-  if (topic && stored) {
-    const list = chatStore.get().chatMessages;
-    if (!list.some((m) => m.id === stored.id)) {
-      chatStore.set({ chatMessages: placeRow(topic, list, stored) as ChatMessage[] });
-    }
+  if (!chat || !topic) return;
+  if (s.chatMessages.some((m) => m.clientTmpId === id)) {
+    clearOutboxEntry(topic, id);
+    chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
     return;
   }
-  void sendChatMessage(row.text, row.replyTo);
+  // The row shows "sending" while the server is asked whether the text was stored already.
+  markRow(id, (m) => ({ ...m, status: 'sending' }));
+  void resendText(chat, topic, row);
+}
+
+// Sends a failed text again only once the server has said it does not hold it; a retry while
+// offline waits for the connection.
+async function resendText(chat: FriendEntry, topic: string, row: ChatMessage): Promise<void> {
+  const tinode = getTinodeClient();
+  const id = row.id;
+  const here = () => chatStore.get().activeChat?.topic === topic;
+  const entry = readOutbox(topic).find((e) => e.id === id);
+  // A row without an entry (storage failed) may have been stored after anything held.
+  const after = typeof entry?.after === 'number' ? entry.after : 0;
+  let stored: ChatMessage | null;
+  try {
+    await tinode.whenReady();
+    const found = await tinode.findOwnCopy(topic, id, after);
+    stored = found ? { ...inboundMsg(found, true), status: 'sent' } : null;
+  } catch {
+    if (here()) markRow(id, (m) => (m.status === 'sending' ? { ...m, status: 'failed' } : m));
+    return;
+  }
+  if (stored) {
+    adoptStoredCopy(topic, id, stored);
+    return;
+  }
+  if (here() && !chatStore.get().chatMessages.some((m) => m.id === id)) return;
+  await sendChatMessage(row.text, row.replyTo, chat, { tmpId: id, after });
 }

@@ -121,6 +121,9 @@ export interface OutboxEntry {
   text: string;
   replyTo?: ReplyTo;
   ts: number;
+  // The newest sequence number known before the first publish: a stored copy of the message
+  // can only lie above it.
+  after?: number;
   // A media message whose file reached the chat server but whose publish failed.
   media?: OutboxMedia;
 }
@@ -132,6 +135,12 @@ export interface OutboxMedia {
   viewOnce?: true;
   viewOnceDuration?: 0 | 10 | 30;
   album?: string;
+  // When the file was uploaded, where the phone keeps it, the view-once id of the first
+  // publish, and file paths of earlier uploads of the same message.
+  uploadedAt?: number;
+  localUrl?: string;
+  viewOnceId?: string;
+  earlier?: string[];
 }
 
 export const IDLE_QUEUE: QueueState = Object.freeze({ status: 'idle' }) as QueueState;

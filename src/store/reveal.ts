@@ -14,6 +14,7 @@ export interface RevealActions {
   setPeerRequestedReveal(): void;
   applyRevealDeclined(topic: string): void;
   applyRevealed(peerHashId: string, peerDisplayName: string): void;
+  confirmReveal(peerHashId: string, peerDisplayName: string): void;
   resyncAnonReveal(): Promise<void>;
   rateMatch(rating: number): Promise<void>;
   endMatch(): Promise<void>;
@@ -64,8 +65,42 @@ const STATUS_REVEAL: Readonly<
   declined: { anonRevealState: 'declined', anonRevealPending: false },
 };
 
+// Seams for tests; production values. A reveal that names no match is confirmed against the
+// backend's status up to this many more times, 1, 2, 4 ... times the step apart.
+export const revealTiming = { retries: 5, stepMs: 1_000 };
+
+interface PendingReveal {
+  topic: string;
+  peerHashId: string;
+  peerDisplayName: string;
+  tries: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 export function createRevealActions(set: SetState, get: Get): RevealActions {
   const isCurrent = (topic: string) => get().activeMatch?.topic === topic;
+  // A "revealed" without a topic, kept until the status confirms it or the match ends; the
+  // socket's open hook and a return to the foreground confirm it too (they resync).
+  let pending: PendingReveal | null = null;
+
+  const dropPending = () => {
+    if (pending?.timer) clearTimeout(pending.timer);
+    pending = null;
+  };
+
+  const confirmAgain = async (entry: PendingReveal) => {
+    entry.timer = null;
+    if (pending !== entry) return;
+    if (!isCurrent(entry.topic)) return dropPending();
+    await get().resyncAnonReveal();
+    if (pending !== entry) return;
+    if (entry.tries >= revealTiming.retries) return;
+    entry.timer = setTimeout(
+      () => void confirmAgain(entry),
+      revealTiming.stepMs * 2 ** entry.tries,
+    );
+    entry.tries += 1;
+  };
 
   return {
     async requestReveal() {
@@ -133,8 +168,18 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       });
     },
 
+    confirmReveal(peerHashId, peerDisplayName) {
+      const topic = get().activeMatch?.topic;
+      if (!topic) return;
+      dropPending();
+      const entry: PendingReveal = { topic, peerHashId, peerDisplayName, tries: 0, timer: null };
+      pending = entry;
+      void confirmAgain(entry);
+    },
+
     async resyncAnonReveal() {
       const match = get().activeMatch;
+      if (pending && pending.topic !== match?.topic) dropPending();
       if (!match || getCompanionClient().isMock()) return;
       const topic = match.topic;
       let status: RouletteStatus | null;
@@ -159,10 +204,19 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       if (typeof status.revealAsksLeft === 'number') {
         set({ anonRevealAsksLeft: status.revealAsksLeft });
       }
-      if (get().anonRevealState === 'revealed') return;
+      if (get().anonRevealState === 'revealed') {
+        dropPending();
+        return;
+      }
       if (reveal === 'revealed') {
+        const kept = pending?.topic === topic ? pending : null;
         if (status.peerHashId) {
+          dropPending();
           get().applyRevealed(status.peerHashId, status.peerDisplayName || status.peerHashId);
+        } else if (kept?.peerHashId) {
+          // Confirmed, though the status names nobody: the kept event does.
+          dropPending();
+          get().applyRevealed(kept.peerHashId, kept.peerDisplayName);
         }
         return;
       }
@@ -188,6 +242,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
     },
 
     closeAnon() {
+      dropPending();
       const topic = get().activeMatch?.topic ?? '';
       sendPeerLeavingOnce(topic);
       if (topic) {

@@ -99,6 +99,28 @@ describe('joining and matching', () => {
   });
 });
 
+describe('a stray match whose end keeps failing', () => {
+  it('is ended a bounded number of times and the search stays as it is', async () => {
+    const a = await users.add();
+    a.roulette.rouletteTiming.strayEndStepMs = 20;
+    await a.state().joinQueue(prefs('22–25'));
+    for (let i = 0; i < 50; i++) lb.companion.app.refuseNext('POST /roulette/end', 503);
+    const statuses = () => lb.companion.app.requestsTo('/roulette/status').length;
+    const before = statuses();
+    // The backend's status keeps showing the stray match meanwhile.
+    const stray = pushStrayMatch(lb.companion.app, a.acc.uid, { searchId: 'other-search' });
+    for (let i = 0; i < 5; i++) {
+      await a.state().resyncRouletteMatch(); // the searching screen's timer
+      await tick(40);
+    }
+    await tick(300);
+    expect(ends(stray.topic).length).toBe(1 + a.roulette.rouletteTiming.strayEndRetries);
+    expect(statuses() - before).toBeLessThanOrEqual(5);
+    expect(a.state().queue.status).toBe('searching');
+    expect(a.state().activeMatch).toBeNull();
+  });
+});
+
 describe('leaving and late matches', () => {
   it('a leave during the join cancels on the join answer and ends its late match', async () => {
     const a = await users.add({ gender: 'female' });

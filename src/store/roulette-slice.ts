@@ -40,6 +40,9 @@ export const rouletteTiming = {
   lateMatchWindowMs: 30_000,
   restoreRetries: 3,
   restoreStepMs: 800,
+  // The end of a stray match is retried this many times, 1, 2, 4 ... times this step apart.
+  strayEndRetries: 3,
+  strayEndStepMs: 1_000,
 };
 
 // The slice's private state, one per store.
@@ -51,6 +54,10 @@ export const roulettePrivate = {
   pairingReply: false,
   enqueueInFlight: false,
   eventsStop: null as (() => void) | null,
+  // Stray matches (of another search) already being ended, by topic; one end per match.
+  strayEnds: new Set<string>(),
+  // A resync is applying its status: what it starts must not start another resync.
+  inResync: false,
 };
 
 function text(v: unknown): string | undefined {
@@ -106,11 +113,25 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
   };
 
   // A "matched" for another search than the one running: the stray match is ended on the
-  // backend and the running search is checked again (posted anew when the backend lost it), so
-  // neither side keeps something the other does not know of.
-  const dropStrayWhileSearching = async (info: MatchInfo) => {
-    await endQuietly(info.topic);
-    if (get().queue.status !== 'searching') return;
+  // backend once (retried a few times with growing pauses) and the running search is checked
+  // again (posted anew when the backend lost it), so neither side keeps something the other
+  // does not know of. A status that keeps showing the match meanwhile ends nothing more, and
+  // a resync that met it starts no further resync; the search stays as it is.
+  const dropStrayWhileSearching = async (info: MatchInfo, fromResync: boolean) => {
+    if (p.strayEnds.has(info.topic)) return;
+    p.strayEnds.add(info.topic);
+    let ended = false;
+    for (let i = 0; ; i++) {
+      try {
+        await getCompanionClient().end(info.topic);
+        ended = true;
+        break;
+      } catch {
+        if (i >= rouletteTiming.strayEndRetries) break;
+        await rouletteTiming.sleep(rouletteTiming.strayEndStepMs * 2 ** i);
+      }
+    }
+    if (!ended || fromResync || get().queue.status !== 'searching') return;
     await get().resyncRouletteMatch();
   };
 
@@ -159,7 +180,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       const s = get();
       if (s.activeMatch?.topic === info.topic) return;
       if (info.searchId && p.searchId && info.searchId !== p.searchId) {
-        if (s.queue.status === 'searching') void dropStrayWhileSearching(info);
+        if (s.queue.status === 'searching') void dropStrayWhileSearching(info, p.inResync);
         return;
       }
       if (s.queue.status === 'matched' && s.queue.match.topic === info.topic) return;
@@ -181,6 +202,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       p.searchId = null;
       p.cancelledSearchId = null;
       p.pairingReply = false;
+      p.strayEnds.clear();
       set({ queue: { status: 'searching', since: now() } });
       p.enqueuedAt = 0;
       p.enqueueInFlight = true;
@@ -269,7 +291,12 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       if (status === null || info || status.queued) {
         if (!info || !status) return;
         if (status.reveal === 'revealed' || get().queue.status !== 'searching') return;
-        get().applyMatched(info);
+        p.inResync = true;
+        try {
+          get().applyMatched(info);
+        } finally {
+          p.inResync = false;
+        }
         return;
       }
       if (get().queue.status !== 'searching' || p.cancelledAt !== 0 || p.enqueueInFlight) return;

@@ -370,6 +370,21 @@ describe('restoreSession', () => {
     expect(loginFrames()).toHaveLength(1);
   });
 
+  it('a sign-out during the last restore step stays signed out and saves nothing', async () => {
+    const { acc } = account();
+    stored(acc);
+    const release = lb.companion.app.stall('GET /me');
+    boot();
+    const run = state().restoreSession();
+    await until(() => lb.companion.app.requestsTo('/me').length === 1, 'profile asked');
+    state().signOut();
+    release();
+    expect(await run).toBe(false);
+    expect(state()).toMatchObject({ status: 'signed_out', user: null, hashId: null });
+    expect(storedSession()).toBeNull();
+    expect(mods!.tinode.getAuthToken()).toBeNull();
+  });
+
   it('a profile that does not load keeps the stored user', async () => {
     const { acc } = account();
     const { user } = stored(acc);

@@ -74,6 +74,8 @@ export const sessionTiming = { restoreTimeoutMs: 15_000 };
 const TELEGRAM_TOKEN = /^(?:telegram|tgapp|tgoidc):/;
 
 let restoreInFlight: Promise<boolean> | null = null;
+// Raised by every sign-out: a restore that began before one commits nothing.
+let signOuts = 0;
 
 // The running restore, if any (the friend chat waits for it before it opens).
 export function getRestoreInFlight(): Promise<boolean> | null {
@@ -181,6 +183,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     set({ status: 'connecting' });
     const tinode = getTinodeClient();
     const companion = getCompanionClient();
+    const noted = signOuts;
+    const signedOutSince = () => signOuts !== noted;
     try {
       try {
         await raceTimeout(
@@ -195,6 +199,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         if (!tokenRejected(e)) tinode.disconnect();
         throw e;
       }
+      if (signedOutSince()) return false;
       const token = tinode.getAuthToken() ?? stored.token;
       companion.setSessionToken(token);
       get().reconnectCompanionEvents();
@@ -204,6 +209,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
           .startContacts()
           .catch(() => undefined),
       ]);
+      if (signedOutSince()) return false;
       const profile = profileOf(me);
       let user = stored.user;
       if (profile) {
@@ -219,6 +225,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       saveSession(token, user);
       return true;
     } catch (e) {
+      if (signedOutSince()) return false;
       if (tokenRejected(e)) clearSession();
       set({ status: 'signed_out', ...failState(e), user: null, hashId: null, friends: [] });
       return false;
@@ -366,6 +373,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     },
 
     signOut() {
+      signOuts += 1;
       const companion = getCompanionClient();
       const token = companion.getSessionToken();
       if (token) void companion.logout().catch(() => undefined);

@@ -1,0 +1,14 @@
+// Both service clients reconnected at once (the chat client first), as after a return to the
+// foreground; the root layout also runs it when the device's network comes back:
+// `useEffect(() => watchNetworkReturn(reconnectClientsNow), [])`.
+import { getCompanionClient } from '@/clients/companion-client';
+import { getTinodeClient } from '@/clients/tinode';
+
+export { watchNetworkReturn } from '@/platform/network-return';
+
+export function reconnectClientsNow(): void {
+  void getTinodeClient()
+    .reconnectNow()
+    .catch(() => undefined);
+  getCompanionClient().reconnectNow();
+}
