@@ -6,6 +6,7 @@ import type * as Sdk from 'tinode-sdk';
 
 import {
   LOCAL_SEQID,
+  guardNotes,
   installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
@@ -253,5 +254,22 @@ describe('tinode-sdk internals the chat client relies on', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(socketsMade - made).toBe(reopened);
     shutForGood(t);
+  });
+
+  it("keeps the SDK's own receipt timer from throwing once the connection dropped", async () => {
+    const other = newTinode();
+    await other.connect();
+    await other.loginBasic('me', 'pw');
+    const socket = current!;
+    const topic = other.getTopic('usrLate');
+    await topic.subscribe();
+    guardNotes(other);
+    socket.onmessage?.({
+      data: JSON.stringify({ data: { topic: 'usrLate', from: 'usrPeer', seq: 1, content: 'x' } }),
+    });
+    socket.close(); // before the SDK's receipt timer fires
+    await new Promise((r) => setTimeout(r, 150));
+    expect(() => other.note('usrLate', 'recv', 1)).not.toThrow();
+    other.disconnect();
   });
 });

@@ -142,6 +142,22 @@ export function markConnectsHandled(tinode: TinodeInstance): void {
   };
 }
 
+// The SDK sends a "recv" receipt from a timer of its own 100 ms after a message arrives; when
+// the connection drops in between, its send throws inside that timer, where nobody can catch
+// it. A receipt for a dropped connection is simply not sent: the chat client sends its marks
+// again after the next login.
+export function guardNotes(tinode: TinodeInstance): void {
+  const t = tinode as unknown as { note: (...args: unknown[]) => void };
+  const note = t.note;
+  t.note = (...args: unknown[]) => {
+    try {
+      note.apply(tinode, args);
+    } catch {
+      // not connected: see above
+    }
+  };
+}
+
 // Shuts a protocol client that is being dropped so that it stays shut. A disconnect while the
 // server's greeting reply is still outstanding fails the greeting, and the SDK answers a failed
 // greeting by reconnecting its connection object at once (not through its back-off, so the

@@ -21,6 +21,7 @@ import {
   replacePublishOnce,
   LOCAL_SEQID,
   markConnectsHandled,
+  guardNotes,
   shutForGood,
   takeProvisionalSeq,
   type TinodeInstance,
@@ -276,6 +277,7 @@ export class TinodeClient {
     t.enableLogging(false);
     installInboundGuard(t);
     markConnectsHandled(t);
+    guardNotes(t);
     // Events of a protocol client dropped by disconnect() must not touch its successor.
     t.onConnect = () => {
       if (this.tinode === t) void this.handleReconnect();
