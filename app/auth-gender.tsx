@@ -1,0 +1,3 @@
+import { GenderScreen } from '@/account/gender-screen';
+
+export default GenderScreen;

@@ -1,0 +1,3 @@
+import { VerifyEmailScreen } from '@/account/verify-email-screen';
+
+export default VerifyEmailScreen;
