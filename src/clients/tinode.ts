@@ -12,6 +12,7 @@ import {
   type MessageContent,
   type MessageHead,
 } from './message-content';
+import { MAX_EMAIL_LOGIN, tinodeLoginFromEmail } from './tinode-login';
 import {
   installInboundGuard,
   keepEmptyTexts,
@@ -58,7 +59,7 @@ export const TINODE_WS_URL = config.tinodeWsUrl;
 export const TINODE_API_KEY = config.tinodeApiKey;
 export const USE_TINODE = config.useTinode;
 export const TINODE_APP_NAME = 'zelvo-web/0.1';
-export { MAX_EMAIL_LOGIN, tinodeLoginFromEmail } from './tinode-login';
+export { MAX_EMAIL_LOGIN, tinodeLoginFromEmail };
 
 const LATER_PAGE = 24;
 const LATER_DELS = 1024;
