@@ -59,10 +59,17 @@ export function query(challenge: string, extra: Record<string, string> = {}): st
 
 // The return link, or null once the user came back without one or nothing came in time.
 export function waitForReturn(): Promise<string | null> {
-  return new Promise((resolve) => {
+  return startWait().result;
+}
+
+// A wait that can also be ended early (with null), when the hand-off it waits for fails.
+function startWait(): { result: Promise<string | null>; stop: () => void } {
+  let stop: () => void = () => undefined;
+  const result = new Promise<string | null>((resolve) => {
     let done = false;
     let wasAway = false;
     const limit = setTimeout(() => finish(null), telegramTiming.waitMs);
+    stop = () => finish(null);
     const checks = new Set<ReturnType<typeof setTimeout>>();
     const finish = (url: string | null) => {
       if (done) return;
@@ -89,6 +96,7 @@ export function waitForReturn(): Promise<string | null> {
       checks.add(check);
     });
   });
+  return { result, stop: () => stop() };
 }
 
 // The parameters of a return link: after its first "?", before the "#" that follows.
@@ -144,15 +152,24 @@ async function handOffUrl(challenge: string, state: string): Promise<string | nu
 async function returnUrl(challenge: string, state: string, lang: string): Promise<string | null> {
   const handOff = await handOffUrl(challenge, state);
   if (handOff) {
-    const wait = waitForReturn();
+    const wait = startWait();
     try {
       await oauthBrowser.openUrl(handOff);
-      return await wait;
     } catch {
-      // The Telegram app did not take it; the browser session follows and this wait's
-      // outcome is dropped.
+      // The Telegram app did not take it: the browser session follows instead.
+      wait.stop();
+      return browserReturn(challenge, state, lang);
     }
+    return wait.result;
   }
+  return browserReturn(challenge, state, lang);
+}
+
+async function browserReturn(
+  challenge: string,
+  state: string,
+  lang: string,
+): Promise<string | null> {
   const session = await oauthBrowser.openAuthSession(
     `${accountSettings.telegramOAuthBase}/auth?${query(challenge, { state, lang })}`,
     TELEGRAM_RETURN,
