@@ -15,7 +15,8 @@ import { useAuthError, useSignInActions } from './auth-state';
 import { googleDisabledReason, promptGoogleIdToken } from './google-sign-in';
 import { ROUTES, useAlive } from './nav';
 import { canLogIn } from './rules';
-import { promptTelegramToken, TELEGRAM_ENABLED } from './telegram-sign-in';
+import { accountSettings } from './build-settings';
+import { promptTelegramToken } from './telegram-sign-in';
 
 const TELEGRAM_BLUE = '#229ED9';
 
@@ -27,7 +28,9 @@ export function LoginScreen() {
   const authError = useAuthError();
 
   const googleOffered = googleDisabledReason() === null;
-  const providersShown = googleOffered || TELEGRAM_ENABLED;
+  // TELEGRAM_ENABLED, read at each draw.
+  const telegramOffered = accountSettings.telegramEnabled;
+  const providersShown = googleOffered || telegramOffered;
 
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
@@ -107,7 +110,7 @@ export function LoginScreen() {
               icon={<GoogleGlyph />}
             />
           ) : null}
-          {TELEGRAM_ENABLED ? (
+          {telegramOffered ? (
             <ProviderButton
               label={t('auth.continueTelegram')}
               a11yLabel={t('auth.signInTelegram')}
