@@ -23,9 +23,11 @@ import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
 import { installErrorReporters } from './error-reporters';
+import { installLabHooks } from './lab-hooks';
 import { UiErrorToast } from './toast';
 
 installErrorReporters();
+installLabHooks();
 
 // Display names that count as no name: the Russian, Armenian and English texts of
 // "store.anonymous", matched exactly.
