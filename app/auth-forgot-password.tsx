@@ -1,3 +1,1 @@
-import { ForgotPasswordScreen } from '@/account/forgot-password-screen';
-
-export default ForgotPasswordScreen;
+export { ForgotPasswordScreen as default } from '@/account/forgot-password-screen';

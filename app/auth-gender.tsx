@@ -1,3 +1,1 @@
-import { GenderScreen } from '@/account/gender-screen';
-
-export default GenderScreen;
+export { GenderScreen as default } from '@/account/gender-screen';

@@ -1,3 +1,1 @@
-import { LoginScreen } from '@/account/login-screen';
-
-export default LoginScreen;
+export { LoginScreen as default } from '@/account/login-screen';

@@ -1,3 +1,1 @@
-import { RegisterScreen } from '@/account/register-screen';
-
-export default RegisterScreen;
+export { RegisterScreen as default } from '@/account/register-screen';

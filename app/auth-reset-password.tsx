@@ -1,3 +1,1 @@
-import { ResetPasswordScreen } from '@/account/reset-password-screen';
-
-export default ResetPasswordScreen;
+export { ResetPasswordScreen as default } from '@/account/reset-password-screen';

@@ -1,3 +1,1 @@
-import { VerifyEmailScreen } from '@/account/verify-email-screen';
-
-export default VerifyEmailScreen;
+export { VerifyEmailScreen as default } from '@/account/verify-email-screen';
