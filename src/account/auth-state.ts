@@ -1,7 +1,7 @@
 // The store fields the account screens read.
 import { useShallow } from 'zustand/react/shallow';
 
-import { useZelvoStore } from '@/store';
+import { hasPersistedSession, useZelvoStore } from '@/store';
 
 export function useSignInActions() {
   return useZelvoStore(
@@ -17,3 +17,15 @@ export const usePendingOAuthToken = () => useZelvoStore((s) => s.pendingOAuthTok
 export const useSignedIn = () => useZelvoStore((s) => s.user !== null);
 // Read at the moment of a decision rather than drawn.
 export const isSignedInNow = () => useZelvoStore.getState().user !== null;
+
+// Signed in, counting a stored session that a link opened before the start route restored
+// it (the restore runs once; a call while it runs joins it).
+export async function signedInWithRestore(): Promise<boolean> {
+  if (isSignedInNow()) return true;
+  if (!hasPersistedSession()) return false;
+  return useZelvoStore.getState().restoreSession();
+}
+
+export function restoreStoredSession(): void {
+  if (!isSignedInNow() && hasPersistedSession()) void signedInWithRestore();
+}

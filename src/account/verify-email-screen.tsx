@@ -9,7 +9,7 @@ import { BRAND_COLORS, inputStyle, THEME } from '@/ui';
 
 import { EnvelopeIcon } from './account-icons';
 import { AuthHeader, AuthPage, authStyles, TextLink } from './auth-page';
-import { isSignedInNow } from './auth-state';
+import { restoreStoredSession, signedInWithRestore } from './auth-state';
 import { ROUTES, useAlive, useBackOr } from './nav';
 import { confirmFailureText, plainEmail, requestFailureText } from './rules';
 
@@ -38,6 +38,9 @@ export function VerifyEmailScreen() {
   const [confirmError, setConfirmError] = useState<string | null>(null);
   const resendRun = useRef(false);
   const confirmRun = useRef(false);
+
+  // Opened from a mail link at a cold start: the resend needs the stored session.
+  useEffect(() => restoreStoredSession(), []);
 
   useEffect(() => {
     if (countdown <= 0) return;
@@ -75,7 +78,8 @@ export function VerifyEmailScreen() {
     try {
       await getCompanionClient().confirmEmailVerify(trimmed);
       // Registration already gave the gender; the e-mail path goes on without asking again.
-      if (alive.current) router.replace(isSignedInNow() ? ROUTES.profileSetup : ROUTES.login);
+      const signedIn = await signedInWithRestore();
+      if (alive.current) router.replace(signedIn ? ROUTES.profileSetup : ROUTES.login);
     } catch (e) {
       if (alive.current) setConfirmError(confirmFailureText(e));
     } finally {
