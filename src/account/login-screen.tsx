@@ -141,6 +141,7 @@ export function LoginScreen() {
             keyboardType="email-address"
             autoComplete="username"
             textContentType="username"
+            containerStyle={styles.fieldGap}
           />
           <ZelvoInput
             placeholder={t('auth.password')}
@@ -151,6 +152,7 @@ export function LoginScreen() {
             autoCapitalize="none"
             autoComplete="password"
             textContentType="password"
+            containerStyle={styles.fieldGap}
             onSubmitEditing={() => {
               if (loginEnabled) void handleLogin();
             }}
@@ -248,6 +250,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  fieldGap: { marginBottom: 10 },
   forgot: { alignSelf: 'flex-end', marginBottom: 14, fontSize: 14 },
   withEmail: { alignSelf: 'center', marginVertical: 8 },
   footer: { marginTop: 'auto', paddingTop: 28, alignItems: 'center', gap: 14 },
