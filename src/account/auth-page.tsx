@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,10 +28,9 @@ export function AuthPage({
 }) {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.safe}>
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={styles.fill}
-      >
+      {/* Padding rather than the window's resize: edge-to-edge Android windows no longer
+          shrink for the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         {header}
         <ScrollView
           style={styles.fill}
