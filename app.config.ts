@@ -14,7 +14,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zelvo',
   slug: 'zelvo',
-  scheme: 'zelvo',
+  // The app's own links, and Google's return to the Android package's reversed name.
+  scheme: ['zelvo', 'app.zelvo'],
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
