@@ -14,8 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zelvo',
   slug: 'zelvo',
-  // The app's own links, and Google's return to the Android package's reversed name.
-  scheme: ['zelvo', 'app.zelvo'],
+  scheme: 'zelvo',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
@@ -23,6 +22,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.zelvo',
     versionCode: 1,
+    // Google's sign-in returns on the package name as a scheme ("app.zelvo:/oauthredirect").
+    intentFilters: [
+      {
+        action: 'VIEW',
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'app.zelvo' }],
+      },
+    ],
   },
   web: {
     output: 'single',
