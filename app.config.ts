@@ -22,6 +22,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.zelvo',
     versionCode: 1,
+    // Google's sign-in returns on the package name as a scheme ("app.zelvo:/oauthredirect").
+    intentFilters: [
+      {
+        action: 'VIEW',
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'app.zelvo' }],
+      },
+    ],
   },
   web: {
     output: 'single',
@@ -35,6 +43,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backendUrl: BACKEND_URL,
     tinodeApiKey: TINODE_API_KEY,
     callsEnabled: env.CALLS_ENABLED === '1',
+    google: {
+      androidClientId: env.ZELVO_GOOGLE_ANDROID_CLIENT_ID || '',
+      iosClientId: env.ZELVO_GOOGLE_IOS_CLIENT_ID || '',
+    },
+    telegram: {
+      clientId: env.ZELVO_TELEGRAM_CLIENT_ID || '',
+      oauthBase: env.ZELVO_TELEGRAM_OAUTH_BASE || 'https://oauth.telegram.org',
+      // On unless the build turns it off; the web host never offers it.
+      enabled: env.TELEGRAM_ENABLED !== '0',
+    },
     web: {
       companionUrl: env.WEB_COMPANION_URL || '',
       sameOrigin: env.WEB_SAME_ORIGIN || '',

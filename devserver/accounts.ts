@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import { tinodeLoginFromEmail } from '../src/clients/tinode-login';
+
 // Accounts shared by the loopback chat server and the companion stand-in: the chat
 // server's auth token is also the companion's bearer token, as on the real service.
 
@@ -115,21 +117,20 @@ export class AccountStore {
   }
 }
 
-export const DEMO_ACCOUNTS: readonly NewAccount[] = [
-  {
-    login: 'alice@zelvo.test',
-    email: 'alice@zelvo.test',
-    password: 'alice-demo-1',
-    fn: 'Alice',
-    gender: 'female',
-    age: 27,
-  },
-  {
-    login: 'bob@zelvo.test',
-    email: 'bob@zelvo.test',
-    password: 'bob-demo-1',
-    fn: 'Bob',
-    gender: 'male',
-    age: 30,
-  },
+// The README's demo logins. Each is seeded as the backend creates an e-mail account: under
+// the chat login the app makes from the address, which is also its user name.
+export interface DemoLogin {
+  email: string;
+  password: string;
+  fn: string;
+  gender: 'male' | 'female';
+  age: number;
+}
+
+const DEMO_LOGINS: readonly DemoLogin[] = [
+  { email: 'alice@zelvo.test', password: 'alice-demo-1', fn: 'Alice', gender: 'female', age: 27 },
+  { email: 'bob@zelvo.test', password: 'bob-demo-1', fn: 'Bob', gender: 'male', age: 30 },
 ];
+
+export const DEMO_ACCOUNTS: readonly (NewAccount & { email: string; login: string })[] =
+  DEMO_LOGINS.map((d) => ({ ...d, login: tinodeLoginFromEmail(d.email) }));

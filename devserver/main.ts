@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   console.log(`chat server:       ${loopback.chat.wsUrl} (files ${loopback.chat.httpBase})`);
   console.log(`companion backend: ${loopback.companion.url}`);
   console.log('demo logins:');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login} / ${a.password}`);
+  for (const a of DEMO_ACCOUNTS) {
+    console.log(`  ${a.email} / ${a.password} (user name ${a.login})`);
+  }
 
   let closing = false;
   const stop = () => {

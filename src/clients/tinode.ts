@@ -12,6 +12,7 @@ import {
   type MessageContent,
   type MessageHead,
 } from './message-content';
+import { MAX_EMAIL_LOGIN, tinodeLoginFromEmail } from './tinode-login';
 import {
   installInboundGuard,
   keepEmptyTexts,
@@ -61,7 +62,7 @@ export const TINODE_WS_URL = config.tinodeWsUrl;
 export const TINODE_API_KEY = config.tinodeApiKey;
 export const USE_TINODE = config.useTinode;
 export const TINODE_APP_NAME = 'zelvo-web/0.1';
-export const MAX_EMAIL_LOGIN = 26;
+export { MAX_EMAIL_LOGIN, tinodeLoginFromEmail };
 
 const LATER_PAGE = 24;
 const LATER_DELS = 1024;
@@ -174,16 +175,6 @@ export function delSeqs(ranges: unknown): number[] {
     for (let s = Math.max(low, hi - 20_000); s < hi; s++) out.push(s);
   }
   return out;
-}
-
-export function tinodeLoginFromEmail(email: string): string {
-  const lower = String(email).trim().toLowerCase();
-  const cleaned = lower.replace(/[^a-z0-9_.]+/g, '.').replace(/^\.+|\.+$/g, '');
-  if (cleaned.length <= MAX_EMAIL_LOGIN) return cleaned;
-  let h = 5381;
-  for (let i = 0; i < lower.length; i++) h = Math.imul(h, 33) ^ lower.charCodeAt(i);
-  const hash = (h >>> 0).toString(36).slice(0, 5).padStart(5, '0');
-  return cleaned.slice(0, 20) + '.' + hash;
 }
 
 function codeOf(err: unknown): unknown {

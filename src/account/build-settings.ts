@@ -1,0 +1,32 @@
+// Sign-in settings fixed at build time (app.config.ts `extra`), with the built-in values.
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+type Extra = Record<string, unknown>;
+
+function record(v: unknown): Extra {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Extra) : {};
+}
+
+function text(from: Extra, key: string, fallback = ''): string {
+  const v = from[key];
+  return typeof v === 'string' ? v.trim() || fallback : fallback;
+}
+
+const extra = record(Constants.expoConfig?.extra);
+const google = record(extra.google);
+const telegram = record(extra.telegram);
+
+// Names of the build settings that hold the Google client ids, as the texts quote them.
+export const GOOGLE_ANDROID_ENV = 'ZELVO_GOOGLE_ANDROID_CLIENT_ID';
+export const GOOGLE_IOS_ENV = 'ZELVO_GOOGLE_IOS_CLIENT_ID';
+export const DEFAULT_APPLICATION_ID = 'app.zelvo';
+
+export const accountSettings = {
+  googleAndroidClientId: text(google, 'androidClientId'),
+  googleIosClientId: text(google, 'iosClientId'),
+  telegramClientId: text(telegram, 'clientId'),
+  telegramOAuthBase: text(telegram, 'oauthBase', 'https://oauth.telegram.org').replace(/\/+$/, ''),
+  // A page cannot receive the return link into the app, so the web host never offers it.
+  telegramEnabled: telegram.enabled !== false && Platform.OS !== 'web',
+};

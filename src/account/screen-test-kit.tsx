@@ -1,0 +1,101 @@
+// Test support for the account screens: both loopback servers, the real store pointed at
+// them, a recording router, and the English texts. Screens and the store load only once the
+// platform points at the servers (the clients read it when they load).
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import WebSocket from 'ws';
+
+import { startLoopback, type Loopback } from '../../devserver/loopback';
+import { enDict } from '@/locales/en';
+import { flatten } from '@/platform/i18n';
+import { I18nProvider } from '@/platform/i18n-provider';
+import { createPhoneStorage, type PhoneStore } from '@/platform/storage-core';
+import { installNodeFetch } from '@/test-utils/node-fetch';
+
+export const EN = flatten(enDict);
+
+// English text of a key, placeholders filled.
+export function en(key: string, params: Record<string, string | number> = {}): string {
+  const text = EN[key] ?? key;
+  return text.replace(/\{(\w+)\}/g, (m, name: string) =>
+    params[name] === undefined ? m : String(params[name]),
+  );
+}
+
+export interface FakeRouter {
+  calls: [string, unknown][];
+  canGoBack: boolean;
+  params: Record<string, string>;
+}
+
+// The router every screen sees; jest.mock('expo-router') in the test file hands it out.
+export const fakeRouter: FakeRouter = { calls: [], canGoBack: true, params: {} };
+
+export function expoRouterMock() {
+  const router = {
+    push: (p: unknown) => fakeRouter.calls.push(['push', p]),
+    replace: (p: unknown) => fakeRouter.calls.push(['replace', p]),
+    back: () => fakeRouter.calls.push(['back', null]),
+    canGoBack: () => fakeRouter.canGoBack,
+  };
+  return {
+    useRouter: () => router,
+    useLocalSearchParams: () => fakeRouter.params,
+  };
+}
+
+export function resetRouter(params: Record<string, string> = {}): void {
+  fakeRouter.calls = [];
+  fakeRouter.canGoBack = true;
+  fakeRouter.params = params;
+}
+
+export function renderEn(ui: ReactElement) {
+  return render(ui, {
+    wrapper: ({ children }) => (
+      <I18nProvider lang="en" dict={EN}>
+        {children}
+      </I18nProvider>
+    ),
+  });
+}
+
+function memoryStore(): PhoneStore {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    deleteItem: async (k) => m.delete(k),
+  };
+}
+
+// Starts the servers and points the platform at them; call from beforeAll, then require the
+// screens.
+export async function startAccountServers(): Promise<Loopback> {
+  installNodeFetch();
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  const lb = await startLoopback();
+  const config = require('@/platform/config') as typeof import('@/platform/config');
+  config.setPlatform({
+    ...config.webPlatform,
+    companionUrl: lb.companion.url,
+    companionWsBase: () => lb.companion.wsBase,
+    tinodeWsUrl: lb.chat.wsUrl,
+    effectiveTinodeWsUrl: (url) => url,
+    tinodeApiKey: lb.chat.apiKey,
+    fileBaseUrl: lb.chat.httpBase,
+    useTinode: true,
+    storage: createPhoneStorage(memoryStore(), memoryStore()),
+    isClient: true,
+    hasDom: false,
+  });
+  return lb;
+}
+
+// Back to a signed-out store with no leftovers of an earlier test.
+export function resetStore(): void {
+  const { useZelvoStore } = require('@/store') as typeof import('@/store');
+  const s = useZelvoStore.getState();
+  if (s.user) s.signOut();
+  useZelvoStore.setState({ authError: null, pendingOAuthToken: null, uiError: null });
+}
