@@ -97,6 +97,17 @@ export function keepEmptyTexts<T>(value: T): T {
   return value;
 }
 
+// Whether `value` holds an empty text that `keepEmptyTexts` would box; most publishes hold
+// none and go out without the one-shot publish replacement.
+export function hasEmptyText(value: unknown): boolean {
+  if (value === '') return true;
+  if (Array.isArray(value)) return value.some(hasEmptyText);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const k in value) if (hasEmptyText((value as Record<string, unknown>)[k])) return true;
+  }
+  return false;
+}
+
 // The user's own delivery or read mark in a topic as the SDK keeps it.
 export function ownMark(topic: TopicHandle, what: 'read' | 'recv', uid: string | null): number {
   const own = uid ? topic.subscriber(uid) : undefined;

@@ -13,6 +13,7 @@ import {
   type MessageHead,
 } from './message-content';
 import {
+  hasEmptyText,
   installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
@@ -783,10 +784,19 @@ export class TinodeClient {
       }
     };
     const override = attachments && attachments.length > 0 ? attachments : null;
-    const restore = replacePublishOnce(t, (original) => (p, derived) => {
-      const wire = { ...p, head: keepEmptyTexts(p.head), content: keepEmptyTexts(p.content) };
-      return original(wire, override ?? derived);
-    });
+    // The replacement reshapes the protocol client object, which slows every later access to
+    // it: installed only for a publish that needs it.
+    const restore =
+      override || hasEmptyText(pub.content) || hasEmptyText(pub.head)
+        ? replacePublishOnce(t, (original) => (p, derived) => {
+            const wire = {
+              ...p,
+              head: keepEmptyTexts(p.head),
+              content: keepEmptyTexts(p.content),
+            };
+            return original(wire, override ?? derived);
+          })
+        : () => undefined;
     let sent: Promise<Sdk.Ctrl | undefined>;
     try {
       sent = h.publishMessage(pub);
@@ -810,7 +820,8 @@ export class TinodeClient {
     attachments?: string[],
   ): Promise<number> {
     const h = this.handleFor(topic);
-    await this.ensureAttached(h);
+    // No wait when attached already: the publish leaves in the caller's own turn.
+    if (!h.isSubscribed()) await this.ensureAttached(h);
     const send = async () => {
       const seq = publishSeqOf(await this.publishCached(h, content, true, undefined, attachments));
       if (!seq) throw new Error('publish not acknowledged');
