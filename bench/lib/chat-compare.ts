@@ -33,7 +33,9 @@ export interface CompareResult {
   runs: number;
   ours: { ack: Stats; peer: Stats };
   bare: { ack: Stats; peer: Stats };
-  burst: { texts: number; bursts: number; ours: Stats; bare: Stats };
+  // `ours` until the peer's store holds the texts, `oursClient` until our client's handler has
+  // seen them (the client alone), `bare` until the bare SDK's handler has.
+  burst: { texts: number; bursts: number; ours: Stats; oursClient: Stats; bare: Stats };
 }
 
 export function quantile(values: number[], q: number): number {
@@ -114,7 +116,11 @@ export async function roundTrips(
 
 // Publishes `count` texts back to back and resolves with the time until the peer's store holds
 // all of them.
-export async function burstOnce(side: BurstSide, count: number, now: () => number): Promise<number> {
+export async function burstOnce(
+  side: BurstSide,
+  count: number,
+  now: () => number,
+): Promise<number> {
   await side.reset();
   let resolveAll!: () => void;
   const all = new Promise<void>((r) => (resolveAll = r));
@@ -134,6 +140,7 @@ export async function compareChat(opts: {
   ours: ChatSide;
   bare: ChatSide;
   oursBurst: BurstSide;
+  oursClientBurst: BurstSide;
   bareBurst: BurstSide;
   runs: number;
   warmup: number;
@@ -143,15 +150,17 @@ export async function compareChat(opts: {
 }): Promise<CompareResult> {
   const trips = await roundTrips(opts.ours, opts.bare, opts.runs, opts.warmup, opts.now);
   const burstOurs: number[] = [];
+  const burstClient: number[] = [];
   const burstBare: number[] = [];
   // The first burst of each side warms it up and is not counted.
   for (let i = 0; i <= opts.bursts; i++) {
-    const pair: [BurstSide, number[]][] = [
+    const sides: [BurstSide, number[]][] = [
       [opts.oursBurst, burstOurs],
+      [opts.oursClientBurst, burstClient],
       [opts.bareBurst, burstBare],
     ];
-    if (i % 2) pair.reverse();
-    for (const [side, into] of pair) {
+    if (i % 2) sides.reverse();
+    for (const [side, into] of sides) {
       const ms = await burstOnce(side, opts.burstTexts, opts.now);
       if (i > 0) into.push(ms);
     }
@@ -164,6 +173,7 @@ export async function compareChat(opts: {
       texts: opts.burstTexts,
       bursts: opts.bursts,
       ours: stats(burstOurs),
+      oursClient: stats(burstClient),
       bare: stats(burstBare),
     },
   };
@@ -186,5 +196,6 @@ export function formatCompare(where: string, r: CompareResult): string {
     row('publish → acknowledgement', r.ours.ack, r.bare.ack),
     row('publish → peer handler', r.ours.peer, r.bare.peer),
     row(`${r.burst.texts} texts → peer's store`, r.burst.ours, r.burst.bare),
+    row(`  of which the client alone`, r.burst.oursClient, r.burst.bare),
   ].join('\n');
 }

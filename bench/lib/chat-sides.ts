@@ -80,6 +80,7 @@ export interface Sides {
   ours: ChatSide;
   bare: ChatSide;
   oursBurst: BurstSide;
+  oursClientBurst: BurstSide;
   bareBurst: BurstSide;
   close(): void;
 }
@@ -111,10 +112,18 @@ export async function makeSides(opts: {
   await sender.subscribeTopic(opts.oursPair.topic, {});
   await burstSender.subscribeTopic(opts.oursBurstPair.topic, {});
   let oursText: (txt: string) => void = () => undefined;
+  // The round-trip chat's handler also counts bursts: our client without the store.
+  const clientHeld = new Set<number>();
+  let clientChanged: () => void = () => undefined;
   await peer.subscribeTopic(opts.oursPair.peerTopic, {
     onMessage: (m) => {
       const txt = textOf(m.content);
-      if (txt !== undefined) oursText(txt);
+      if (txt === undefined) return;
+      if (!txt.startsWith('burst ')) oursText(txt);
+      else {
+        clientHeld.add(m.seq);
+        clientChanged();
+      }
     },
   });
   const burstTopic = opts.oursBurstPair.peerTopic;
@@ -178,6 +187,12 @@ export async function makeSides(opts: {
       onChange: (cb) => (oursChanged = cb),
       held: () => useZelvoStore.getState().chatMessages.length,
       reset: () => useZelvoStore.setState({ chatMessages: [] }),
+    },
+    oursClientBurst: {
+      send: (txt) => sender.sendMessage(opts.oursPair.topic, contentOf(txt)),
+      onChange: (cb) => (clientChanged = cb),
+      held: () => clientHeld.size,
+      reset: () => clientHeld.clear(),
     },
     bareBurst: {
       send: (txt) => bareBurstTopic.publish(contentOf(txt), true),

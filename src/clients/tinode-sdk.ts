@@ -55,7 +55,44 @@ export function takeProvisionalSeq(topic: TopicHandle): number | null {
 // after the acknowledgement does not add it a second time.
 export function putHeldCopy(topic: TopicHandle, msg: Sdk.PubPacket): void {
   msg._noForwarding = true;
+  swapInPlace(topic);
   topic._messages!.put(msg);
+}
+
+interface SwappingTopic {
+  name: string;
+  _messages?: { find(m: { seq: number }): number; getAt(i: number): { seq: number } | undefined };
+  _tinode?: { _db?: { remMessages(t: string, s: number): void; addMessage(m: unknown): void } };
+  swapMessageId?: (pub: Sdk.PubPacket, seq: number) => void;
+  _swapsInPlace?: true;
+}
+
+// On acknowledgement the SDK moves the held copy to its new number by deleting it from its
+// sorted cache and inserting it again, shifting every queued copy behind it twice: a burst of
+// sends became quadratic. Where the new number keeps the copy's place in the order (the usual
+// case: it lies between the numbers before it and the queued ones after it), only the number
+// changes; anything else takes the SDK's own path.
+export function swapInPlace(topic: TopicHandle): void {
+  const t = topic as unknown as SwappingTopic;
+  const original = t.swapMessageId;
+  if (t._swapsInPlace || typeof original !== 'function') return;
+  t._swapsInPlace = true;
+  t.swapMessageId = function (this: SwappingTopic, pub, seq) {
+    const cache = this._messages;
+    const db = this._tinode?._db;
+    const idx = cache && typeof pub.seq === 'number' ? cache.find({ seq: pub.seq }) : -1;
+    if (cache && db && idx >= 0 && cache.getAt(idx) === pub) {
+      const before = idx > 0 ? cache.getAt(idx - 1) : undefined;
+      const after = cache.getAt(idx + 1);
+      if ((!before || before.seq < seq) && (!after || after.seq > seq)) {
+        db.remMessages(this.name, pub.seq!);
+        pub.seq = seq;
+        db.addMessage(pub);
+        return;
+      }
+    }
+    original.call(this, pub, seq);
+  };
 }
 
 type PublishFn = (pub: Sdk.PubPacket, attachments?: string[] | null) => Promise<Sdk.Ctrl>;
