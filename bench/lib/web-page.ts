@@ -10,7 +10,11 @@ import { chromiumArgs, findChromium, serveStatic, type StaticServer } from '../.
 export const root = path.join(__dirname, '..', '..');
 
 // `expo export --platform web` of the project in `cwd` into `out`.
-export function exportWeb(cwd: string, out: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
+export function exportWeb(
+  cwd: string,
+  out: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [cwd, root] });
   return new Promise((resolve, reject) => {
     const child = spawn(

@@ -6,6 +6,7 @@ import type * as Sdk from 'tinode-sdk';
 import { platform } from '@/platform/config';
 
 import { isRecord } from './message-content';
+import { sdkModule, sdkModuleNow } from './tinode-sdk-module';
 
 export type TinodeCtor = typeof Sdk.Tinode;
 export type TinodeInstance = Sdk.Tinode;
@@ -26,19 +27,46 @@ const inertIndexedDb = {
 
 let ctor: TinodeCtor | null = null;
 
-// Required lazily: the SDK needs Intl.Segmenter the moment it is evaluated, which the entry's
-// fallbacks provide first on the phone.
-export function loadTinodeSdk(): TinodeCtor {
-  if (ctor) return ctor;
-  if (!platform().isClient) throw new Error('Tinode needs a client runtime');
-  const ns = require('tinode-sdk') as { Tinode?: TinodeCtor; default?: { Tinode?: TinodeCtor } };
-  const found = ns.Tinode ?? ns.default?.Tinode;
+function adopt(module: unknown): TinodeCtor {
+  const ns = module as { Tinode?: TinodeCtor; default?: { Tinode?: TinodeCtor } } | null;
+  const found = ns?.Tinode ?? ns?.default?.Tinode;
   if (!found) throw new Error('tinode-sdk has no Tinode export');
   if (typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'undefined') {
     found.setDatabaseProvider(inertIndexedDb);
   }
   ctor = found;
   return found;
+}
+
+// Loaded lazily: the SDK needs Intl.Segmenter the moment it is evaluated, which the entry's
+// fallbacks provide first on the phone. On the phone it is at hand at once; on the web host
+// only once `preloadTinodeSdk` has fetched it.
+export function loadTinodeSdk(): TinodeCtor {
+  if (ctor) return ctor;
+  if (!platform().isClient) throw new Error('Tinode needs a client runtime');
+  const ns = sdkModuleNow();
+  if (!ns) throw new Error('tinode-sdk is not loaded yet');
+  return adopt(ns);
+}
+
+export function tinodeSdkLoaded(): boolean {
+  return ctor !== null;
+}
+
+let fetching: Promise<TinodeCtor> | null = null;
+
+export function preloadTinodeSdk(): Promise<TinodeCtor> {
+  if (ctor) return Promise.resolve(ctor);
+  if (!platform().isClient) return Promise.reject(new Error('Tinode needs a client runtime'));
+  // One fetch for every caller; a failed one is tried again by the next caller.
+  fetching ??= sdkModule().then(
+    (ns) => ctor ?? adopt(ns),
+    (err: unknown) => {
+      fetching = null;
+      throw err;
+    },
+  );
+  return fetching;
 }
 
 export const LOCAL_SEQID = 0xfffffff;

@@ -18,10 +18,12 @@ import {
   keepEmptyTexts,
   loadTinodeSdk,
   ownMark,
+  preloadTinodeSdk,
   putHeldCopy,
   replacePublishOnce,
   shutForGood,
   takeProvisionalSeq,
+  tinodeSdkLoaded,
   type TinodeInstance,
   type TopicHandle,
 } from './tinode-sdk';
@@ -234,6 +236,8 @@ export class TinodeClient {
   subsRefreshed = new Set<string>();
   meEmit: (() => void) | null = null;
   private meHook: (() => void) | null = null;
+  // disconnect() calls so far; an operation that waited for the SDK checks it afterwards.
+  private drops = 0;
   // Lowest sequence number above the last one held before a repair, per topic under repair.
   private repairWatch = new Map<string, { above: number; low: number }>();
 
@@ -271,12 +275,22 @@ export class TinodeClient {
     return t;
   }
 
+  // The web host fetches the SDK on first use (everywhere else it is at hand, and callers do
+  // not wait at all); a disconnect() meanwhile ends the operation that waited.
+  private async sdkReady(): Promise<void> {
+    const drops = this.drops;
+    await preloadTinodeSdk();
+    if (this.drops !== drops) throw new Error('Tinode was disconnected while loading');
+  }
+
   async connect(url: string = TINODE_WS_URL): Promise<void> {
+    if (!tinodeSdkLoaded()) await this.sdkReady();
     const t = this.ensure(url);
     if (!t.isConnected()) await t.connect();
   }
 
   private async connected(): Promise<TinodeInstance> {
+    if (!tinodeSdkLoaded()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     if (!t.isConnected()) await t.connect();
     return t;
@@ -466,6 +480,7 @@ export class TinodeClient {
   }
 
   disconnect(): void {
+    this.drops++;
     this.clearReconnectTimer();
     this.reconnectBackoffMs = 1000;
     this.hasSession = false;
@@ -536,6 +551,7 @@ export class TinodeClient {
   }
 
   async subscribeTopic(topic: string, handlers: TopicHandlers): Promise<() => Promise<void>> {
+    if (!tinodeSdkLoaded()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     const pending = this.pendingLeaves.get(topic);
     if (pending) await pending;
