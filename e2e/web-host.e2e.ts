@@ -9,8 +9,40 @@ export async function opensWithoutErrors({ page, baseUrl }: E2EContext): Promise
     if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
   });
   await page.goto(baseUrl, { waitUntil: 'load' });
-  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+  // The app has replaced the static shell with its own views.
+  await page.waitForFunction(
+    () =>
+      !document.getElementById('zelvo-shell') &&
+      (document.getElementById('root')?.childElementCount ?? 0) > 0,
+  );
   // Let start-up work that runs after the first paint surface its errors too.
   await page.waitForTimeout(1500);
   if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
+// Before any script has run the page already paints the dark shell with the brand mark.
+export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContext): Promise<void> {
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  const shell = await page.evaluate(() => {
+    const el = document.getElementById('zelvo-shell');
+    const mark = el?.querySelector('svg path');
+    return {
+      inRoot: el?.parentElement?.id === 'root',
+      label: el?.getAttribute('aria-label'),
+      background: getComputedStyle(document.body).backgroundColor,
+      markFill: mark ? getComputedStyle(mark).fill : null,
+      painted: performance.getEntriesByName('first-contentful-paint').length > 0,
+    };
+  });
+  const want = {
+    inRoot: true,
+    label: 'Zelvo',
+    background: 'rgb(0, 0, 0)',
+    markFill: 'rgb(253, 191, 45)',
+    painted: true,
+  };
+  if (JSON.stringify(shell) !== JSON.stringify(want)) {
+    throw new Error(`static shell: ${JSON.stringify(shell)}, expected ${JSON.stringify(want)}`);
+  }
 }
