@@ -2,7 +2,8 @@
 // same run: publish → acknowledgement and publish → the peer's handler (median and 90th
 // percentile of many runs), and a burst of 1,000 texts until the peer's store holds them all.
 // Run in Node here and in Chromium on a page bundled like the web host (`bench/lib/browser-*`).
-// BENCH_RUNS sets the runs, BENCH_BROWSER=0 skips the browser.
+// BENCH_RUNS sets the runs, BENCH_BURSTS the bursts, BENCH_BROWSER=0 skips the browser,
+// BENCH_NODE=0 the Node run; BENCH_PROFILE=file writes the page's CPU profile.
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -32,7 +33,7 @@ const WARMUP = 40;
 const BURST_TEXTS = 1000;
 const BURSTS = Number(process.env.BENCH_BURSTS ?? 5);
 
-async function main(): Promise<void> {
+async function inNode(): Promise<void> {
   const accounts = require('../devserver/accounts') as typeof import('../devserver/accounts');
   const chat = require('../devserver/chat') as typeof import('../devserver/chat');
   const config = require('../src/platform/config') as typeof import('../src/platform/config');
@@ -71,7 +72,11 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+}
 
+async function main(): Promise<void> {
+  if (process.env.BENCH_NODE !== '0') await inNode();
+  const { formatCompare } = require('./lib/chat-compare') as typeof import('./lib/chat-compare');
   if (process.env.BENCH_BROWSER !== '0') {
     const { runInBrowser } = require('./lib/browser-chat') as typeof import('./lib/browser-chat');
     const result = await runInBrowser({

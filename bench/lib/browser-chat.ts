@@ -1,5 +1,6 @@
 // Runs the chat comparison in Chromium: a page bundled by the web host's bundler from our own
 // modules, against a loopback chat server in this process, driven through playwright-core.
+import { writeFileSync } from 'node:fs';
 import type { CompareResult } from './chat-compare';
 import type { PageRun } from './browser-chat-page';
 import { buildPage, launchChromium } from './web-page';
@@ -35,6 +36,14 @@ export async function runInBrowser(opts: {
       pairs: makePairs(store, server),
       ...opts,
     };
+    // BENCH_PROFILE=file.cpuprofile records the page's CPU profile of the run (Chrome's
+    // DevTools and `node --cpu-prof` tools read it).
+    const profileTo = process.env.BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const result = await page.evaluate(
       (r) =>
         (
@@ -42,6 +51,11 @@ export async function runInBrowser(opts: {
         ).__zelvoChatBench(r),
       run,
     );
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileTo, JSON.stringify(profile));
+      console.log(`page profile written to ${profileTo}`);
+    }
     if (problems.length > 0) throw new Error('page errors:\n' + problems.join('\n'));
     return { where: `Chromium ${browser.version()}`, result };
   } finally {

@@ -65,7 +65,9 @@ export async function buildPage(name: string, entrySource: string): Promise<Buil
       site,
       close: async () => {
         await site.close();
-        rmSync(dir, { recursive: true, force: true });
+        // BENCH_KEEP_PAGE keeps the bundle, to read a profile against it.
+        if (process.env.BENCH_KEEP_PAGE) console.log(`page kept in ${dir}`);
+        else rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
