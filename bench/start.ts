@@ -4,7 +4,7 @@
 // gzip size of the entry. The template is packed and installed once into a folder under the
 // system's temp directory, outside the repository, and reused by later runs.
 // BENCH_LOADS sets the loads per case, BENCH_TEMPLATE the template version.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ExecFileSyncOptionsWithStringEncoding } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,10 +97,10 @@ async function templateDist(): Promise<{ dist: string; version: string } | null>
   try {
     rmSync(base, { recursive: true, force: true });
     mkdirSync(base, { recursive: true });
-    const quiet = {
+    const quiet: ExecFileSyncOptionsWithStringEncoding = {
       cwd: base,
-      stdio: ['ignore', 'pipe', 'pipe'] as const,
-      encoding: 'utf8' as const,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
     };
     const tarball = execFileSync('npm', ['pack', `expo-template-default@${TEMPLATE}`], quiet)
       .trim()
