@@ -49,8 +49,14 @@ export function loadTinodeSdk(): TinodeCtor {
   return adopt(ns);
 }
 
-export function tinodeSdkLoaded(): boolean {
-  return ctor !== null;
+// Whether the SDK can be used at once: loaded already, or part of the bundle (the phone), in
+// which case it is loaded now.
+export function tinodeSdkAtHand(): boolean {
+  if (ctor) return true;
+  const ns = platform().isClient ? sdkModuleNow() : null;
+  if (!ns) return false;
+  adopt(ns);
+  return true;
 }
 
 let fetching: Promise<TinodeCtor> | null = null;

@@ -50,7 +50,7 @@ function load() {
 
 it('fetches the SDK on the first connection, once, and connects with it', async () => {
   const { sdk, client } = load();
-  expect(sdk.tinodeSdkLoaded()).toBe(false);
+  expect(sdk.tinodeSdkAtHand()).toBe(false);
   expect(() => sdk.loadTinodeSdk()).toThrow('tinode-sdk is not loaded yet');
   try {
     const [early] = await Promise.all([sdk.preloadTinodeSdk(), client.connect(server.wsUrl)]);

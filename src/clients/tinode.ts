@@ -23,7 +23,7 @@ import {
   replacePublishOnce,
   shutForGood,
   takeProvisionalSeq,
-  tinodeSdkLoaded,
+  tinodeSdkAtHand,
   type TinodeInstance,
   type TopicHandle,
 } from './tinode-sdk';
@@ -284,13 +284,13 @@ export class TinodeClient {
   }
 
   async connect(url: string = TINODE_WS_URL): Promise<void> {
-    if (!tinodeSdkLoaded()) await this.sdkReady();
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(url);
     if (!t.isConnected()) await t.connect();
   }
 
   private async connected(): Promise<TinodeInstance> {
-    if (!tinodeSdkLoaded()) await this.sdkReady();
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     if (!t.isConnected()) await t.connect();
     return t;
@@ -551,7 +551,7 @@ export class TinodeClient {
   }
 
   async subscribeTopic(topic: string, handlers: TopicHandlers): Promise<() => Promise<void>> {
-    if (!tinodeSdkLoaded()) await this.sdkReady();
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     const pending = this.pendingLeaves.get(topic);
     if (pending) await pending;
