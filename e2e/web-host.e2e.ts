@@ -1,3 +1,4 @@
+import { enDict } from '../src/locales/en';
 import type { E2EContext } from './harness';
 
 // The exported web host opens, renders into its root and raises no uncaught error and no
@@ -44,5 +45,39 @@ export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContex
   };
   if (JSON.stringify(shell) !== JSON.stringify(want)) {
     throw new Error(`static shell: ${JSON.stringify(shell)}, expected ${JSON.stringify(want)}`);
+  }
+}
+
+// A signed-out start in Russian runs on the entry alone: the other dictionaries and the chat SDK
+// are chunks of their own, fetched only when needed.
+export async function signedOutStartLoadsOnlyTheEntry({
+  page,
+  baseUrl,
+}: E2EContext): Promise<void> {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.addInitScript(() => localStorage.setItem('lang', 'ru'));
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  await page.waitForFunction(
+    () =>
+      !document.getElementById('zelvo-shell') &&
+      (document.getElementById('root')?.childElementCount ?? 0) > 0,
+  );
+  await page.waitForTimeout(1000);
+  const others = scripts.filter((s) => !/\/entry-[0-9a-f]+\.js$/.test(s));
+  if (scripts.length !== 1 || others.length > 0) {
+    throw new Error(`scripts loaded: ${scripts.join(', ')}`);
+  }
+  // ...and the entry itself carries none of them.
+  const entry = await (await fetch(baseUrl + scripts[0])).text();
+  const inEntry = {
+    armenian: /[\u0531-\u0587]/.test(entry),
+    english: entry.includes(enDict.auth!.withEmail!),
+    sdk: entry.includes('Drafty'),
+  };
+  if (Object.values(inEntry).some(Boolean)) {
+    throw new Error(`the entry carries ${JSON.stringify(inEntry)}`);
   }
 }

@@ -38,6 +38,8 @@ export interface CompareResult {
   burst: { texts: number; bursts: number; ours: Stats; oursClient: Stats; bare: Stats };
 }
 
+const BURST_SETTLE_MS = 300;
+
 export function quantile(values: number[], q: number): number {
   if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
@@ -163,6 +165,9 @@ export async function compareChat(opts: {
     for (const [side, into] of sides) {
       const ms = await burstOnce(side, opts.burstTexts, opts.now);
       if (i > 0) into.push(ms);
+      // The work a burst leaves behind (batched receipts and list updates, the SDK's own
+      // delivery receipts) finishes before the next burst starts.
+      await new Promise((r) => setTimeout(r, BURST_SETTLE_MS));
     }
   }
   return {
