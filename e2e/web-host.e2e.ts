@@ -25,6 +25,14 @@ export async function opensWithoutErrors({ page, baseUrl }: E2EContext): Promise
 export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContext): Promise<void> {
   await page.route('**/*.js', (route) => route.abort());
   await page.goto(baseUrl, { waitUntil: 'load' });
+  // The first paint may come just after the load event.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const shell = await page.evaluate(() => {
     const el = document.getElementById('zelvo-shell');
     const mark = el?.querySelector('svg path');
