@@ -21,7 +21,8 @@ export async function opensWithoutErrors({ page, baseUrl }: E2EContext): Promise
   if (problems.length > 0) throw new Error(problems.join('\n'));
 }
 
-// Before any script has run the page already paints the dark shell with the brand mark.
+// Before any script has run the page already paints the dark shell with the brand mark; it
+// goes once the app's first view is in the root.
 export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContext): Promise<void> {
   await page.route('**/*.js', (route) => route.abort());
   await page.goto(baseUrl, { waitUntil: 'load' });
@@ -37,7 +38,7 @@ export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContex
     const el = document.getElementById('zelvo-shell');
     const mark = el?.querySelector('svg path');
     return {
-      inRoot: el?.parentElement?.id === 'root',
+      rootEmpty: document.getElementById('root')?.childElementCount === 0,
       label: el?.getAttribute('aria-label'),
       background: getComputedStyle(document.body).backgroundColor,
       markFill: mark ? getComputedStyle(mark).fill : null,
@@ -45,7 +46,7 @@ export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContex
     };
   });
   const want = {
-    inRoot: true,
+    rootEmpty: true,
     label: 'Zelvo',
     background: 'rgb(0, 0, 0)',
     markFill: 'rgb(253, 191, 45)',
@@ -54,6 +55,12 @@ export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContex
   if (JSON.stringify(shell) !== JSON.stringify(want)) {
     throw new Error(`static shell: ${JSON.stringify(shell)}, expected ${JSON.stringify(want)}`);
   }
+  await page.evaluate(() => {
+    document.getElementById('root')!.appendChild(document.createElement('div'));
+  });
+  await page.waitForFunction(() => !document.getElementById('zelvo-shell'), undefined, {
+    timeout: 2000,
+  });
 }
 
 // A signed-out start in Russian runs on the entry alone: the other dictionaries and the chat SDK
