@@ -7,6 +7,7 @@ import type * as Sdk from 'tinode-sdk';
 import {
   LOCAL_SEQID,
   guardNotes,
+  hasEmptyText,
   installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
@@ -160,6 +161,52 @@ describe('tinode-sdk internals the chat client relies on', () => {
     topic.messages((m) => held.push(m.seq));
     expect(held).toEqual([ctrl!.params!.seq]);
     expect(seen).toEqual([ctrl!.params!.seq]);
+  });
+
+  it('keeps a burst of held copies in order under their server seqs, moved in place', async () => {
+    const topic = await attachedTopic('usrBurst');
+    const cache = topic._messages as unknown as { delAt(at: number): unknown };
+    const delAt = jest.spyOn(cache, 'delAt');
+    const pubs = Array.from({ length: 5 }, (_, i) => {
+      const pub = topic.createMessage({ txt: `m${i}` }, true);
+      pub.seq = takeProvisionalSeq(topic)!;
+      putHeldCopy(topic, pub);
+      return pub;
+    });
+    const ctrls = await Promise.all(pubs.map((p) => topic.publishMessage(p)));
+    const seqs = ctrls.map((c) => c!.params!.seq as number);
+    const held: [number, unknown][] = [];
+    topic.messages((m) => held.push([m.seq, (m.content as { txt: string }).txt]));
+    expect(held).toEqual(seqs.map((s, i) => [s, `m${i}`]));
+    // nothing was taken out and put back
+    expect(delAt).not.toHaveBeenCalled();
+  });
+
+  it("falls back to the SDK's own move when the server seq does not keep the order", async () => {
+    const topic = await attachedTopic('usrReorder');
+    const pub = topic.createMessage({ txt: 'late' }, true);
+    pub.seq = takeProvisionalSeq(topic)!;
+    putHeldCopy(topic, pub);
+    // a message numbered above the one the server will give lies before the held copy
+    const ahead = nextSeq + 50;
+    topic._messages!.put({ topic: 'usrReorder', seq: ahead, from: 'usrPeer', content: 'x' });
+    const delAt = jest.spyOn(topic._messages as unknown as { delAt(at: number): unknown }, 'delAt');
+    const ctrl = await topic.publishMessage(pub);
+    const held: number[] = [];
+    topic.messages((m) => held.push(m.seq));
+    expect(held).toEqual([ctrl!.params!.seq, ahead]);
+    expect(delAt).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a plain text', { txt: 'hi', tmpId: 't1' }, false],
+    ['no header', undefined, false],
+    ['an empty text', { txt: '' }, true],
+    ['an empty text deep inside', { reaction: { seq: 3, emoji: '' } }, true],
+    ['an empty text in a list', { ent: [{ data: { name: '' } }] }, true],
+    ['a boxed empty text', { txt: new String('') }, false],
+  ])('finds the empty texts to keep: %s', (_label, value, found) => {
+    expect(hasEmptyText(value)).toBe(found);
   });
 
   it('resolves a refused publish to nothing and lets cancelSend drop the held copy', async () => {

@@ -6,6 +6,7 @@ import type * as Sdk from 'tinode-sdk';
 import { platform } from '@/platform/config';
 
 import { isRecord } from './message-content';
+import { sdkModule, sdkModuleNow } from './tinode-sdk-module';
 
 export type TinodeCtor = typeof Sdk.Tinode;
 export type TinodeInstance = Sdk.Tinode;
@@ -26,19 +27,52 @@ const inertIndexedDb = {
 
 let ctor: TinodeCtor | null = null;
 
-// Required lazily: the SDK needs Intl.Segmenter the moment it is evaluated, which the entry's
-// fallbacks provide first on the phone.
-export function loadTinodeSdk(): TinodeCtor {
-  if (ctor) return ctor;
-  if (!platform().isClient) throw new Error('Tinode needs a client runtime');
-  const ns = require('tinode-sdk') as { Tinode?: TinodeCtor; default?: { Tinode?: TinodeCtor } };
-  const found = ns.Tinode ?? ns.default?.Tinode;
+function adopt(module: unknown): TinodeCtor {
+  const ns = module as { Tinode?: TinodeCtor; default?: { Tinode?: TinodeCtor } } | null;
+  const found = ns?.Tinode ?? ns?.default?.Tinode;
   if (!found) throw new Error('tinode-sdk has no Tinode export');
   if (typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'undefined') {
     found.setDatabaseProvider(inertIndexedDb);
   }
   ctor = found;
   return found;
+}
+
+// Loaded lazily: the SDK needs Intl.Segmenter the moment it is evaluated, which the entry's
+// fallbacks provide first on the phone. On the phone it is at hand at once; on the web host
+// only once `preloadTinodeSdk` has fetched it.
+export function loadTinodeSdk(): TinodeCtor {
+  if (ctor) return ctor;
+  if (!platform().isClient) throw new Error('Tinode needs a client runtime');
+  const ns = sdkModuleNow();
+  if (!ns) throw new Error('tinode-sdk is not loaded yet');
+  return adopt(ns);
+}
+
+// Whether the SDK can be used at once: loaded already, or part of the bundle (the phone), in
+// which case it is loaded now.
+export function tinodeSdkAtHand(): boolean {
+  if (ctor) return true;
+  const ns = platform().isClient ? sdkModuleNow() : null;
+  if (!ns) return false;
+  adopt(ns);
+  return true;
+}
+
+let fetching: Promise<TinodeCtor> | null = null;
+
+export function preloadTinodeSdk(): Promise<TinodeCtor> {
+  if (ctor) return Promise.resolve(ctor);
+  if (!platform().isClient) return Promise.reject(new Error('Tinode needs a client runtime'));
+  // One fetch for every caller; a failed one is tried again by the next caller.
+  fetching ??= sdkModule().then(
+    (ns) => ctor ?? adopt(ns),
+    (err: unknown) => {
+      fetching = null;
+      throw err;
+    },
+  );
+  return fetching;
 }
 
 export const LOCAL_SEQID = 0xfffffff;
@@ -55,7 +89,44 @@ export function takeProvisionalSeq(topic: TopicHandle): number | null {
 // after the acknowledgement does not add it a second time.
 export function putHeldCopy(topic: TopicHandle, msg: Sdk.PubPacket): void {
   msg._noForwarding = true;
+  swapInPlace(topic);
   topic._messages!.put(msg);
+}
+
+interface SwappingTopic {
+  name: string;
+  _messages?: { find(m: { seq: number }): number; getAt(i: number): { seq: number } | undefined };
+  _tinode?: { _db?: { remMessages(t: string, s: number): void; addMessage(m: unknown): void } };
+  swapMessageId?: (pub: Sdk.PubPacket, seq: number) => void;
+  _swapsInPlace?: true;
+}
+
+// On acknowledgement the SDK moves the held copy to its new number by deleting it from its
+// sorted cache and inserting it again, shifting every queued copy behind it twice: a burst of
+// sends became quadratic. Where the new number keeps the copy's place in the order (the usual
+// case: it lies between the numbers before it and the queued ones after it), only the number
+// changes; anything else takes the SDK's own path.
+export function swapInPlace(topic: TopicHandle): void {
+  const t = topic as unknown as SwappingTopic;
+  const original = t.swapMessageId;
+  if (t._swapsInPlace || typeof original !== 'function') return;
+  t._swapsInPlace = true;
+  t.swapMessageId = function (this: SwappingTopic, pub, seq) {
+    const cache = this._messages;
+    const db = this._tinode?._db;
+    const idx = cache && typeof pub.seq === 'number' ? cache.find({ seq: pub.seq }) : -1;
+    if (cache && db && idx >= 0 && cache.getAt(idx) === pub) {
+      const before = idx > 0 ? cache.getAt(idx - 1) : undefined;
+      const after = cache.getAt(idx + 1);
+      if ((!before || before.seq < seq) && (!after || after.seq > seq)) {
+        db.remMessages(this.name, pub.seq!);
+        pub.seq = seq;
+        db.addMessage(pub);
+        return;
+      }
+    }
+    original.call(this, pub, seq);
+  };
 }
 
 type PublishFn = (pub: Sdk.PubPacket, attachments?: string[] | null) => Promise<Sdk.Ctrl>;
@@ -95,6 +166,17 @@ export function keepEmptyTexts<T>(value: T): T {
     return out as T;
   }
   return value;
+}
+
+// Whether `value` holds an empty text that `keepEmptyTexts` would box; most publishes hold
+// none and go out without the one-shot publish replacement.
+export function hasEmptyText(value: unknown): boolean {
+  if (value === '') return true;
+  if (Array.isArray(value)) return value.some(hasEmptyText);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const k in value) if (hasEmptyText((value as Record<string, unknown>)[k])) return true;
+  }
+  return false;
 }
 
 // The user's own delivery or read mark in a topic as the SDK keeps it.

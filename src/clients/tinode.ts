@@ -14,10 +14,12 @@ import {
 } from './message-content';
 import { MAX_EMAIL_LOGIN, tinodeLoginFromEmail } from './tinode-login';
 import {
+  hasEmptyText,
   installInboundGuard,
   keepEmptyTexts,
   loadTinodeSdk,
   ownMark,
+  preloadTinodeSdk,
   putHeldCopy,
   replacePublishOnce,
   LOCAL_SEQID,
@@ -25,6 +27,7 @@ import {
   guardNotes,
   shutForGood,
   takeProvisionalSeq,
+  tinodeSdkAtHand,
   type TinodeInstance,
   type TopicHandle,
 } from './tinode-sdk';
@@ -246,6 +249,8 @@ export class TinodeClient {
   // Logged in on the current connection (cleared when it drops).
   private authed = false;
   private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  // disconnect() calls so far; an operation that waited for the SDK checks it afterwards.
+  private drops = 0;
 
   // ---- connection and logins ----
 
@@ -286,12 +291,22 @@ export class TinodeClient {
     return t;
   }
 
+  // The web host fetches the SDK on first use (everywhere else it is at hand, and callers do
+  // not wait at all); a disconnect() meanwhile ends the operation that waited.
+  private async sdkReady(): Promise<void> {
+    const drops = this.drops;
+    await preloadTinodeSdk();
+    if (this.drops !== drops) throw new Error('Tinode was disconnected while loading');
+  }
+
   async connect(url: string = TINODE_WS_URL): Promise<void> {
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(url);
     if (!t.isConnected()) await t.connect();
   }
 
   private async connected(): Promise<TinodeInstance> {
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     if (!t.isConnected()) await t.connect();
     return t;
@@ -669,6 +684,7 @@ export class TinodeClient {
   }
 
   disconnect(): void {
+    this.drops++;
     this.clearReconnectTimer();
     this.reconnectBackoffMs = 1000;
     this.hasSession = false;
@@ -760,6 +776,7 @@ export class TinodeClient {
   }
 
   async subscribeTopic(topic: string, handlers: TopicHandlers): Promise<() => Promise<void>> {
+    if (!tinodeSdkAtHand()) await this.sdkReady();
     const t = this.ensure(TINODE_WS_URL);
     const pending = this.pendingLeaves.get(topic);
     if (pending) await pending;
@@ -1014,18 +1031,27 @@ export class TinodeClient {
       }
     };
     const override = attachments && attachments.length > 0 ? attachments : null;
-    const restore = replacePublishOnce(t, (original) => (p, derived) => {
-      const wire = { ...p, head: keepEmptyTexts(p.head), content: keepEmptyTexts(p.content) };
-      const sent = original(wire, override ?? derived);
-      // The topic swallows the server's refusal; its code is kept for the caller.
-      if (onRefused) {
-        sent.catch((err: unknown) => {
-          const code = isRecord(err) || err instanceof Error ? (err as CodedError).code : 0;
-          if (typeof code === 'number' && code > 0) onRefused(code);
-        });
-      }
-      return sent;
-    });
+    // The replacement reshapes the protocol client object, which slows every later access to
+    // it: installed only for a publish that needs it.
+    const restore =
+      override || onRefused || hasEmptyText(pub.content) || hasEmptyText(pub.head)
+        ? replacePublishOnce(t, (original) => (p, derived) => {
+            const wire = {
+              ...p,
+              head: keepEmptyTexts(p.head),
+              content: keepEmptyTexts(p.content),
+            };
+            const sent = original(wire, override ?? derived);
+            // The topic swallows the server's refusal; its code is kept for the caller.
+            if (onRefused) {
+              sent.catch((err: unknown) => {
+                const code = isRecord(err) || err instanceof Error ? (err as CodedError).code : 0;
+                if (typeof code === 'number' && code > 0) onRefused(code);
+              });
+            }
+            return sent;
+          })
+        : () => undefined;
     let sent: Promise<Sdk.Ctrl | undefined>;
     try {
       sent = h.publishMessage(pub);
@@ -1049,12 +1075,20 @@ export class TinodeClient {
     attachments?: string[],
   ): Promise<number> {
     const h = this.handleFor(topic);
-    await this.ensureAttached(h);
+    // No wait when attached already: the publish leaves in the caller's own turn.
+    if (!h.isSubscribed()) await this.ensureAttached(h);
     const send = async () => {
       let refused = 0;
-      const reply = await this.publishCached(h, content, true, undefined, attachments, (c) => {
-        refused = c;
-      });
+      // Only a publish naming files needs the refusal's code (the file may be gone); plain
+      // texts keep the publish path without the replacement.
+      const namesFiles =
+        !!attachments?.length || (typeof content === 'object' && !!content.ent?.length);
+      const onRefused = namesFiles
+        ? (c: number) => {
+            refused = c;
+          }
+        : undefined;
+      const reply = await this.publishCached(h, content, true, undefined, attachments, onRefused);
       const seq = publishSeqOf(reply);
       if (!seq) {
         const err: CodedError = new Error('publish not acknowledged');

@@ -1,9 +1,9 @@
 // Short diagnostic lines from the field, posted to the backend's client-errors endpoint in
 // small batches. Call lines go out at once: the process may be killed soon after a call push.
-import * as Updates from 'expo-updates';
 import { BackHandler } from 'react-native';
 import { nativePlatform } from './config';
 import { redactReportText } from './mask';
+import { releaseId } from './updates';
 
 // Body of every POST to "/client-errors": diagnostic batches and the error reporters.
 export interface ClientErrorReport {
@@ -22,15 +22,7 @@ export const DIAG_FLUSH_MS = 4000;
 const ring: string[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-// The over-the-air update the app runs, "" when there is none.
-export function releaseId(): string {
-  try {
-    const id: unknown = Updates.updateId;
-    return typeof id === 'string' ? id : '';
-  } catch {
-    return '';
-  }
-}
+export { releaseId };
 
 // Posts one report; the reply and any failure are ignored.
 export async function postClientError(report: ClientErrorReport): Promise<void> {

@@ -1,4 +1,3 @@
-import * as Updates from 'expo-updates';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -15,9 +14,10 @@ import {
   type Translator,
 } from './i18n';
 import { deviceLocales } from './i18n-device';
-import { overrideDict, ruDict } from './i18n-dicts';
+import { loadOverrideDict, overrideDict, ruDict } from './i18n-dicts';
 import { fetchOverlay } from './i18n-remote';
 import { storage } from './storage';
+import { reloadApp } from './updates';
 
 export type SetLang = (lang: Lang) => Promise<void>;
 
@@ -59,12 +59,39 @@ interface Overlay {
   dict: FlatDict;
 }
 
-/** The app's language provider: initial language, built-in and remote texts, switching. */
-export function AppI18n({ children }: { children?: ReactNode }) {
+/**
+ * The app's language provider: initial language, built-in and remote texts, switching. Where a
+ * language's built-in dictionary is fetched on first use (the web host), `fallback` shows until
+ * the dictionary of the starting language has arrived.
+ */
+export function AppI18n({
+  children,
+  fallback = null,
+}: {
+  children?: ReactNode;
+  fallback?: ReactNode;
+}) {
   const [lang, setLangNow] = useState<Lang>(() =>
     initialLang(storage.get(LANG_COOKIE), deviceLocales()),
   );
   const [overlay, setOverlay] = useState<Overlay | null>(null);
+  // Languages whose built-in dictionary could not be fetched: they show the Russian base texts.
+  const [missing, setMissing] = useState<readonly Lang[]>([]);
+  const [, setArrived] = useState(0);
+  const override = overrideDict(lang);
+  const waiting = override === undefined && !missing.includes(lang);
+
+  useEffect(() => {
+    if (!waiting) return;
+    let current = true;
+    loadOverrideDict(lang).then(
+      () => current && setArrived((n) => n + 1),
+      () => current && setMissing((m) => [...m, lang]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [lang, waiting]);
 
   useEffect(() => {
     let current = true;
@@ -78,27 +105,28 @@ export function AppI18n({ children }: { children?: ReactNode }) {
   }, [lang]);
 
   const dict = useMemo(
-    () => buildDict(ruDict, overrideDict(lang), overlay?.lang === lang ? overlay.dict : null),
-    [lang, overlay],
+    () => buildDict(ruDict, override ?? null, overlay?.lang === lang ? overlay.dict : null),
+    [lang, override, overlay],
   );
 
   const setLang = useCallback<SetLang>(
     async (next) => {
       if (!isLang(next) || next === lang) return;
       storage.set(LANG_COOKIE, next);
-      if (Updates.isEnabled) {
-        try {
-          // The reloaded app starts in the stored language.
-          await Updates.reloadAsync();
-          return;
-        } catch {
-          // Fall through and switch in place.
-        }
+      try {
+        // The reloaded app starts in the stored language.
+        if (await reloadApp()) return;
+      } catch {
+        // Fall through and switch in place.
       }
+      // The current texts stay on screen until the new language's dictionary is at hand.
+      await loadOverrideDict(next).catch(() => setMissing((m) => [...m, next]));
       setLangNow(next);
     },
     [lang],
   );
+
+  if (waiting) return <>{fallback}</>;
 
   return (
     <SetLangContext.Provider value={setLang}>

@@ -153,7 +153,8 @@ export function chatHandlers(topic: string): TopicHandlers {
       });
     }
     if (cand) {
-      const row = list.find((m) => m.id === cand.id);
+      // The newest rows sit at the end, where the candidate almost always is.
+      const row = list.findLast((m) => m.id === cand.id);
       if (row) touchFriend(topic, previewTextOf(row), cand.ts, cand.seq, cand.mine);
     }
     if (takePreview) syncPreview(topic);

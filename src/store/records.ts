@@ -237,14 +237,16 @@ export function applyReceiptMarks(
   read: number,
 ): readonly ChatMessage[] {
   if (recv <= 0 && read <= 0) return list;
-  let changed = false;
-  const out = list.map((m) => {
+  // Copied only once a row changes: a pass that changes nothing (most passes) allocates nothing.
+  let out: ChatMessage[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
     const next = statusUnderMarks(m, recv, read);
-    if (next === m.status) return m;
-    changed = true;
-    return { ...m, status: next } as ChatMessage;
-  });
-  return changed ? out : list;
+    if (next === m.status) continue;
+    out ??= list.slice();
+    out[i] = { ...m, status: next } as ChatMessage;
+  }
+  return out ?? list;
 }
 
 // ---- inbound messages ----
