@@ -57,7 +57,6 @@ export function linkify(text: string, onLongPress?: () => void): ReactNode[] {
           openLink(href);
         }}
         onLongPress={onLongPress}
-        delayLongPress={420}
       >
         {piece.text}
       </Text>

@@ -1,5 +1,5 @@
 // A swipe to the right on a message starts a reply to it.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Vibration, View } from 'react-native';
 
 import { CHAT_COLORS, ReplyIcon } from '@/ui/chat-icons';
@@ -30,12 +30,13 @@ export function SwipeToReply({
   children: ReactNode;
 }) {
   const active = row.seq !== undefined && !row.deleted;
-  const shift = useRef(new Animated.Value(0)).current;
-  const armed = useRef(false);
+  const [shift] = useState(() => new Animated.Value(0));
 
   const responder = useMemo(() => {
+    // Whether the reply threshold is armed; belongs to this gesture handling.
+    const gesture = { armed: false };
     const back = () => {
-      armed.current = false;
+      gesture.armed = false;
       Animated.spring(shift, { toValue: 0, useNativeDriver, bounciness: 6 }).start();
     };
     return PanResponder.create({
@@ -45,11 +46,11 @@ export function SwipeToReply({
       onPanResponderMove: (_e, g) => {
         const s = swipeShift(g.dx);
         shift.setValue(s);
-        if (s >= REPLY_AT && !armed.current) {
-          armed.current = true;
+        if (s >= REPLY_AT && !gesture.armed) {
+          gesture.armed = true;
           Vibration.vibrate(10);
         } else if (s < REPLY_AT) {
-          armed.current = false;
+          gesture.armed = false;
         }
       },
       onPanResponderRelease: (_e, g) => {

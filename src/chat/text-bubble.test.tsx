@@ -242,7 +242,7 @@ describe('SwipeToReply', () => {
     const { config, onReplyRow, g } = swipe(r);
     expect(config.onMoveShouldSetPanResponderCapture!(null as never, g(dx))).toBe(true);
     act(() => config.onPanResponderMove!(null as never, g(dx)));
-    const translate = screen.getByTestId('swipe-7').children[1] as {
+    const translate = screen.getByTestId('swipe-7').children[1] as unknown as {
       props: { style: { transform: { translateX: { __getValue(): number } }[] } };
     };
     expect(translate.props.style.transform[0]!.translateX.__getValue()).toBe(shift);
