@@ -34,6 +34,8 @@ function exportWebHost(loopback: Loopback): void {
       WEB_SAME_ORIGIN: '',
       WEB_COMPANION_URL: loopback.companion.url,
       WEB_TINODE_WS: loopback.chat.wsUrl,
+      // The conversation-views lab route, absent from shipped builds.
+      EXPO_PUBLIC_VIEWS_LAB: '1',
     },
   });
 }
