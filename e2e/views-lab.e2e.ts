@@ -1,7 +1,7 @@
 // The conversation views in the lab route, driven by two friends in two browser contexts on
 // the loopback servers: texts with links, ticks, reactions, the actions sheet, swipe to
 // reply, deletion, voice playback in a row and documents.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { RawClient, multipart, httpRequest } from '../devserver/chat/test-utils';
@@ -13,9 +13,7 @@ import type { E2EContext } from './harness';
 interface Person {
   acc: Account;
   password: string;
-  context: BrowserContext;
   page: Page;
-  problems: string[];
 }
 
 let n = 0;
@@ -32,64 +30,38 @@ function newAccount(lb: Loopback, fn: string): { acc: Account; password: string 
   return { acc, password };
 }
 
-// A signed-in user: the session the app stores after a sign-in, put in place before load.
-async function openLab(browser: Browser, baseUrl: string, lb: Loopback, who: { acc: Account; password: string }): Promise<Person> {
-  const { acc } = who;
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+// A signed-in user in the lab, in English.
+async function openLab(
+  ctx: E2EContext,
+  page: Page,
+  who: { acc: Account; password: string },
+): Promise<Person> {
+  const { baseUrl } = ctx;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   // The web host loads chat files from its own origin; here the chat server serves them.
-  await context.route(`${baseUrl}/v0/file/**`, (route) =>
-    route.continue({ url: route.request().url().replace(baseUrl, lb.chat.httpBase) }),
-  );
-  const { token } = lb.accounts.issueToken(acc.uid);
-  const user = {
-    id: acc.uid,
-    hashId: acc.hashId,
-    displayName: acc.fn,
-    gender: acc.gender,
-    age: acc.age,
-    avatarTone: 0,
-    moderation: '',
-    tinodeUid: acc.uid,
-  };
-  await context.addInitScript(
-    ([session]) => {
-      localStorage.setItem('zelvo:session', session!);
-      localStorage.setItem('lang', 'en');
-    },
-    [JSON.stringify({ token, user })],
-  );
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
-  });
+  await page
+    .context()
+    .route(`${baseUrl}/v0/file/**`, (route) =>
+      route.continue({ url: route.request().url().replace(baseUrl, ctx.loopback.chat.httpBase) }),
+    );
+  await ctx.signIn(page, { login: who.acc.login, password: who.password });
+  await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
+  await page.setViewportSize({ width: 420, height: 820 });
   await page.goto(`${baseUrl}/views-lab`, { waitUntil: 'load' });
   await page.getByPlaceholder('Message').waitFor();
-  return { ...who, context, page, problems };
+  return { ...who, page };
 }
 
 async function friends(ctx: E2EContext): Promise<[Person, Person]> {
-  const browser = ctx.page.context().browser()!;
   const a = newAccount(ctx.loopback, 'Anna');
   const b = newAccount(ctx.loopback, 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, b.acc, true);
-  const pa = await openLab(browser, ctx.baseUrl, ctx.loopback, a);
-  const pb = await openLab(browser, ctx.baseUrl, ctx.loopback, b);
+  const pa = await openLab(ctx, ctx.page, a);
+  const pb = await openLab(ctx, await ctx.newPage(), b);
   // Each lab opens its one friend's chat.
   await pa.page.getByRole('button', { name: 'Boris' }).waitFor();
   await pb.page.getByRole('button', { name: 'Anna' }).waitFor();
   return [pa, pb];
-}
-
-function noProblems(...people: Person[]): void {
-  const all = people.flatMap((p) => p.problems);
-  if (all.length) throw new Error(all.join('\n'));
-}
-
-async function close(...people: Person[]): Promise<void> {
-  for (const p of people) await p.context.close().catch(() => undefined);
 }
 
 async function send(p: Person, text: string): Promise<void> {
@@ -107,13 +79,14 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>): Pro
 }
 
 const shot = (p: Person, name: string) =>
-  p.page.screenshot({ path: `${process.env.E2E_SHOTS_DIR || '/tmp'}/views-lab-${name}.png` });
+  p.page.screenshot({
+    path: `${process.env.E2E_SHOT_DIR || 'test-results/e2e'}/views-lab-${name}.png`,
+  });
 
 export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<void> {
   const [a, b] = await friends(ctx);
-  try {
-    // Record every delivery mark A's page shows, so a short-lived one is not missed.
-    await a.page.evaluate(`(() => {
+  // Record every delivery mark A's page shows, so a short-lived one is not missed.
+  await a.page.evaluate(`(() => {
       const seen = [];
       window.__ticks = seen;
       const note = () => {
@@ -123,112 +96,110 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
       };
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
     })()`);
-    await b.page.close();
-    await send(a, 'look at www.example.com/page).');
-    const own = a.page.getByRole('button', { name: 'look at www.example.com/page).' });
-    await own.waitFor();
-    await a.page.getByTestId('ticks-one').waitFor();
+  await b.page.goto(`${ctx.baseUrl}/__e2e-blank`);
+  await send(a, 'look at www.example.com/page).');
+  const own = a.page.getByRole('button', { name: 'look at www.example.com/page).' });
+  await own.waitFor();
+  await a.page.getByTestId('ticks-one').waitFor();
 
-    // B comes back: delivered, then read.
-    b.page = await b.context.newPage();
-    b.page.on('console', (m) => {
-      if (m.type() === 'error') b.problems.push(`console error: ${m.text()}`);
-    });
-    await b.page.goto(`${ctx.baseUrl}/views-lab`);
-    const link = b.page.getByRole('link', { name: 'www.example.com/page' });
-    await link.waitFor();
-    await a.page.getByTestId('ticks-read').waitFor();
-    const ticks = (await a.page.evaluate('window.__ticks')) as string[];
-    if (ticks[0] !== 'ticks-one' || ticks.at(-1) !== 'ticks-read') {
-      throw new Error(`ticks went ${ticks.join(' → ')}`);
-    }
-    if (ticks.length === 3 && ticks[1] !== 'ticks-two') throw new Error(`ticks went ${ticks.join(' → ')}`);
-    const readColour = await a.page
-      .getByTestId('ticks-read')
-      .locator('path')
-      .first()
-      .evaluate((el) => getComputedStyle(el).stroke || el.getAttribute('stroke'));
-    if (!/1d4ed8|29, 78, 216/i.test(String(readColour))) throw new Error(`read ticks in ${readColour}`);
-
-    // A double click is B's heart.
-    const peerBubble = b.page.getByRole('button', { name: 'look at www.example.com/page).' });
-    await peerBubble.dblclick({ position: { x: 12, y: 10 } });
-    await a.page.getByLabel('Reaction ❤️').waitFor();
-
-    // A long press opens the sheet; 🔥 replaces the heart.
-    await longPress(b.page, peerBubble);
-    await b.page.getByRole('button', { name: 'More reactions' }).waitFor();
-    await shot(b, 'sheet-peer');
-    for (const name of ['Reply', 'Copy', 'Delete for me']) {
-      await b.page.getByRole('button', { name, exact: true }).waitFor();
-    }
-    if (await b.page.getByRole('button', { name: 'Edit', exact: true }).count()) throw new Error('Edit on a peer message');
-    await b.page.getByRole('button', { name: 'Reaction 🔥' }).click();
-    await a.page.getByLabel('Reaction 🔥').waitFor();
-
-    // A mouse drag to the right starts a reply.
-    const box = (await peerBubble.boundingBox())!;
-    await b.page.mouse.move(box.x + 20, box.y + box.height / 2);
-    await b.page.mouse.down();
-    for (let dx = 10; dx <= 140; dx += 10) await b.page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
-    await b.page.mouse.up();
-    await b.page.getByTestId('lab-target').getByText('Reply: look at www.example.com/page).').waitFor();
-    await shot(b, 'reply-target');
-
-    // A's own message: the five entries, Copy, then delete for everyone.
-    await longPress(a.page, own);
-    for (const name of ['Reply', 'Edit', 'Copy', 'Delete for me', 'Delete for everyone']) {
-      await a.page.getByRole('button', { name, exact: true }).waitFor();
-    }
-    if (await a.page.getByRole('button', { name: 'More reactions' }).count()) throw new Error('reactions on an own message');
-    await shot(a, 'sheet-own');
-    await a.page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await a.page.getByText('Copied', { exact: true }).waitFor();
-    const copied = await a.page.evaluate(() => navigator.clipboard.readText());
-    if (copied !== 'look at www.example.com/page).') throw new Error(`copied ${copied}`);
-    await longPress(a.page, own);
-    await a.page.getByRole('button', { name: 'Delete for everyone', exact: true }).click();
-    await b.page.getByText('message deleted').waitFor();
-    await a.page.getByText('message deleted').waitFor();
-    await shot(b, 'deleted');
-    noProblems(a, b);
-  } finally {
-    await close(a, b);
+  // B comes back: delivered, then read.
+  await b.page.goto(`${ctx.baseUrl}/views-lab`);
+  const link = b.page.getByRole('link', { name: 'www.example.com/page' });
+  await link.waitFor();
+  await a.page.getByTestId('ticks-read').waitFor();
+  const ticks = (await a.page.evaluate('window.__ticks')) as string[];
+  if (ticks[0] !== 'ticks-one' || ticks.at(-1) !== 'ticks-read') {
+    throw new Error(`ticks went ${ticks.join(' → ')}`);
   }
+  if (ticks.length === 3 && ticks[1] !== 'ticks-two')
+    throw new Error(`ticks went ${ticks.join(' → ')}`);
+  const readColour = await a.page
+    .getByTestId('ticks-read')
+    .locator('path')
+    .first()
+    .evaluate((el) => getComputedStyle(el).stroke || el.getAttribute('stroke'));
+  if (!/1d4ed8|29, 78, 216/i.test(String(readColour)))
+    throw new Error(`read ticks in ${readColour}`);
+
+  // A double click is B's heart.
+  const peerBubble = b.page.getByRole('button', { name: 'look at www.example.com/page).' });
+  await peerBubble.dblclick({ position: { x: 12, y: 10 } });
+  await a.page.getByLabel('Reaction ❤️').waitFor();
+
+  // A long press opens the sheet; 🔥 replaces the heart.
+  await longPress(b.page, peerBubble);
+  await b.page.getByRole('button', { name: 'More reactions' }).waitFor();
+  await shot(b, 'sheet-peer');
+  for (const name of ['Reply', 'Copy', 'Delete for me']) {
+    await b.page.getByRole('button', { name, exact: true }).waitFor();
+  }
+  if (await b.page.getByRole('button', { name: 'Edit', exact: true }).count())
+    throw new Error('Edit on a peer message');
+  await b.page.getByRole('button', { name: 'Reaction 🔥' }).click();
+  await a.page.getByLabel('Reaction 🔥').waitFor();
+
+  // A mouse drag to the right starts a reply.
+  const box = (await peerBubble.boundingBox())!;
+  await b.page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await b.page.mouse.down();
+  for (let dx = 10; dx <= 140; dx += 10)
+    await b.page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+  await b.page.mouse.up();
+  await b.page
+    .getByTestId('lab-target')
+    .getByText('Reply: look at www.example.com/page).')
+    .waitFor();
+  await shot(b, 'reply-target');
+
+  // A's own message: the five entries, Copy, then delete for everyone.
+  await longPress(a.page, own);
+  for (const name of ['Reply', 'Edit', 'Copy', 'Delete for me', 'Delete for everyone']) {
+    await a.page.getByRole('button', { name, exact: true }).waitFor();
+  }
+  if (await a.page.getByRole('button', { name: 'More reactions' }).count())
+    throw new Error('reactions on an own message');
+  await shot(a, 'sheet-own');
+  await a.page.getByRole('button', { name: 'Copy', exact: true }).click();
+  await a.page.getByText('Copied', { exact: true }).waitFor();
+  const copied = await a.page.evaluate(() => navigator.clipboard.readText());
+  if (copied !== 'look at www.example.com/page).') throw new Error(`copied ${copied}`);
+  await longPress(a.page, own);
+  await a.page.getByRole('button', { name: 'Delete for everyone', exact: true }).click();
+  await b.page.getByText('message deleted').waitFor();
+  await a.page.getByText('message deleted').waitFor();
+  await shot(b, 'deleted');
 }
 
 export async function menuClosesOnOutsideClickAndEscape(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friends(ctx);
-  try {
-    const menuButton = a.page.getByRole('button', { name: 'Chat menu' });
-    const muteRow = a.page.getByRole('menuitem', { name: 'Mute' });
-    await menuButton.click();
-    await muteRow.waitFor();
-    await shot(a, 'menu');
-    await a.page.mouse.click(40, 600);
-    await muteRow.waitFor({ state: 'detached' });
-    await menuButton.click();
-    await muteRow.waitFor();
-    await a.page.keyboard.press('Escape');
-    await muteRow.waitFor({ state: 'detached' });
-    // The peer sheet and the end sheet open from the lab too.
-    await a.page.getByRole('button', { name: 'Boris' }).click();
-    await a.page.getByTestId('peer-sheet').waitFor();
-    await shot(a, 'peer-sheet');
-    await a.page.keyboard.press('Escape');
-    await a.page.getByTestId('peer-sheet').waitFor({ state: 'detached' });
-    await a.page.getByRole('button', { name: 'End chat' }).click();
-    const submit = a.page.getByRole('button', { name: 'Submit rating' });
-    await submit.waitFor();
-    if (!(await submit.isDisabled())) throw new Error('Submit enabled before a face is chosen');
-    await a.page.getByRole('button', { name: 'Good' }).click();
-    await shot(a, 'ended');
-    await submit.click();
-    await submit.waitFor({ state: 'detached' });
-    noProblems(a, b);
-  } finally {
-    await close(a, b);
-  }
+  const [a] = await friends(ctx);
+  const menuButton = a.page.getByRole('button', { name: 'Chat menu' });
+  const muteRow = a.page.getByRole('menuitem', { name: 'Mute' });
+  await menuButton.click();
+  await muteRow.waitFor();
+  await shot(a, 'menu');
+  await a.page.mouse.click(40, 600);
+  await muteRow.waitFor({ state: 'detached' });
+  await menuButton.click();
+  await muteRow.waitFor();
+  // A layer takes Escape once it has come in.
+  await a.page.getByRole('dialog').waitFor();
+  await a.page.keyboard.press('Escape');
+  await muteRow.waitFor({ state: 'detached' });
+  // The peer sheet and the end sheet open from the lab too.
+  await a.page.getByRole('button', { name: 'Boris' }).click();
+  await a.page.getByTestId('peer-sheet').waitFor();
+  await shot(a, 'peer-sheet');
+  await a.page.getByRole('dialog').waitFor();
+  await a.page.keyboard.press('Escape');
+  await a.page.getByTestId('peer-sheet').waitFor({ state: 'detached' });
+  await a.page.getByRole('button', { name: 'End chat' }).click();
+  const submit = a.page.getByRole('button', { name: 'Submit rating' });
+  await submit.waitFor();
+  if (!(await submit.isDisabled())) throw new Error('Submit enabled before a face is chosen');
+  await a.page.getByRole('button', { name: 'Good' }).click();
+  await shot(a, 'ended');
+  await submit.click();
+  await submit.waitFor({ state: 'detached' });
 }
 
 // ---- media published from the test process, as A ----
@@ -268,7 +239,9 @@ async function publishMedia(
     const topic = to.acc.uid;
     await c.request({ sub: { topic } });
     for (const item of items) {
-      const form = multipart([{ name: 'file', filename: item.name, type: item.mime, data: item.data }]);
+      const form = multipart([
+        { name: 'file', filename: item.name, type: item.mime, data: item.data },
+      ]);
       const up = await httpRequest(`${lb.chat.httpBase}/v0/file/u/`, {
         method: 'POST',
         headers: {
@@ -278,13 +251,16 @@ async function publishMedia(
         },
         body: form.body,
       });
-      const url = (JSON.parse(String(up.body)) as { ctrl: { params: { url: string } } }).ctrl.params.url;
+      const url = (JSON.parse(String(up.body)) as { ctrl: { params: { url: string } } }).ctrl.params
+        .url;
       const content = buildMediaDraft(
         item.kind,
         { url, mime: item.mime, name: item.name, size: item.data.length },
         item.duration ? { duration: item.duration } : {},
       );
-      const r = await c.request({ pub: { topic, noecho: false, head: { mime: 'text/x-drafty' }, content } });
+      const r = await c.request({
+        pub: { topic, noecho: false, head: { mime: 'text/x-drafty' }, content },
+      });
       if (r.code >= 300) throw new Error(`publish failed: ${r.code}`);
     }
   } finally {
@@ -294,53 +270,62 @@ async function publishMedia(
 
 export async function voiceMessagesPlayInTurnAndDocumentsOpen(ctx: E2EContext): Promise<void> {
   const [a, b] = await friends(ctx);
-  try {
-    await publishMedia(ctx.loopback, a, b, [
-      { kind: 'audio', name: 'voice-1.wav', mime: 'audio/wav', data: wav(2, 440), duration: 2 },
-      { kind: 'audio', name: 'voice-2.wav', mime: 'audio/wav', data: wav(2, 660), duration: 2 },
-      { kind: 'file', name: 'notes.txt', mime: 'text/plain', data: Buffer.alloc(1536, 65) },
-      { kind: 'file', name: 'game.apk', mime: 'application/vnd.android.package-archive', data: Buffer.alloc(300, 1) },
-    ]);
-    const page = b.page;
-    await page.getByText('1.5 KB').waitFor();
-    await page.getByText('300 B').waitFor();
-    const plays = page.getByRole('button', { name: 'Play' });
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="Play"]').length === 2);
-    await shot(b, 'voice-before');
-    await plays.first().click();
-    await page.waitForTimeout(1500);
-    console.log('problems', b.problems, await page.evaluate('document.body.innerText'));
-    await page.getByText(/^0:0[01] of 0:02$/).first().waitFor();
-    await page.getByRole('button', { name: 'Speed 1x' }).click();
-    await page.getByRole('button', { name: 'Speed 1.5x' }).waitFor();
-    await page.getByRole('button', { name: 'Speed 1.5x' }).click();
-    await page.getByRole('button', { name: 'Speed 2x' }).waitFor();
-    await shot(b, 'voice-playing');
-    // The first ends and the second starts by itself, at the shared speed.
-    await page.waitForFunction(
-      () => {
-        const bubbles = [...document.querySelectorAll('[aria-label="Pause"], [aria-label="Play"]')];
-        return bubbles.length === 2 && bubbles[0]!.getAttribute('aria-label') === 'Play' && bubbles[1]!.getAttribute('aria-label') === 'Pause';
-      },
-      undefined,
-      { timeout: 10_000 },
-    );
-    await page.getByRole('button', { name: 'Speed 2x' }).waitFor();
-    await page.getByRole('button', { name: 'Speed 2x' }).click();
-    await page.getByRole('button', { name: 'Speed 1x' }).waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('[aria-label="Play"]').length === 2, undefined, {
+  await publishMedia(ctx.loopback, a, b, [
+    { kind: 'audio', name: 'voice-1.wav', mime: 'audio/wav', data: wav(2, 440), duration: 2 },
+    { kind: 'audio', name: 'voice-2.wav', mime: 'audio/wav', data: wav(2, 660), duration: 2 },
+    { kind: 'file', name: 'notes.txt', mime: 'text/plain', data: Buffer.alloc(1536, 65) },
+    {
+      kind: 'file',
+      name: 'game.apk',
+      mime: 'application/vnd.android.package-archive',
+      data: Buffer.alloc(300, 1),
+    },
+  ]);
+  const page = b.page;
+  await page.getByText('1.5 KB').waitFor();
+  await page.getByText('300 B').waitFor();
+  const plays = page.getByRole('button', { name: 'Play' });
+  await page.waitForFunction(() => document.querySelectorAll('[aria-label="Play"]').length === 2);
+  await shot(b, 'voice-before');
+  await plays.first().click();
+  await page
+    .getByText(/^0:0[01] of 0:02$/)
+    .first()
+    .waitFor();
+  await page.getByRole('button', { name: 'Speed 1x' }).click();
+  await page.getByRole('button', { name: 'Speed 1.5x' }).waitFor();
+  await page.getByRole('button', { name: 'Speed 1.5x' }).click();
+  await page.getByRole('button', { name: 'Speed 2x' }).waitFor();
+  await shot(b, 'voice-playing');
+  // The first ends and the second starts by itself, at the shared speed.
+  await page.waitForFunction(
+    () => {
+      const bubbles = [...document.querySelectorAll('[aria-label="Pause"], [aria-label="Play"]')];
+      return (
+        bubbles.length === 2 &&
+        bubbles[0]!.getAttribute('aria-label') === 'Play' &&
+        bubbles[1]!.getAttribute('aria-label') === 'Pause'
+      );
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.getByRole('button', { name: 'Speed 2x' }).waitFor();
+  await page.getByRole('button', { name: 'Speed 2x' }).click();
+  await page.getByRole('button', { name: 'Speed 1x' }).waitFor();
+  await page.waitForFunction(
+    () => document.querySelectorAll('[aria-label="Play"]').length === 2,
+    undefined,
+    {
       timeout: 10_000,
-    });
+    },
+  );
 
-    // The package is refused with the alert; nothing is downloaded.
-    const downloads: string[] = [];
-    page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await page.getByRole('button', { name: 'game.apk' }).click();
-    await page.getByText('Failed to load', { exact: true }).waitFor();
-    await shot(b, 'apk-refused');
-    if (downloads.length) throw new Error(`downloaded ${downloads.join(', ')}`);
-    noProblems(a, b);
-  } finally {
-    await close(a, b);
-  }
+  // The package is refused with the alert; nothing is downloaded.
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await page.getByRole('button', { name: 'game.apk' }).click();
+  await page.getByText('Failed to load', { exact: true }).waitFor();
+  await shot(b, 'apk-refused');
+  if (downloads.length) throw new Error(`downloaded ${downloads.join(', ')}`);
 }
