@@ -8,7 +8,7 @@ const router = jest.requireActual('expo-router');
 // The route module as a build with or without the lab setting sees it.
 function loadRoute(setting: string | undefined) {
   let labLoaded = false;
-  let Route: (props: object) => React.ReactNode = () => null;
+  let Route: () => React.ReactElement | null = () => null;
   const saved = process.env.EXPO_PUBLIC_VIEWS_LAB;
   if (setting === undefined) delete process.env.EXPO_PUBLIC_VIEWS_LAB;
   else process.env.EXPO_PUBLIC_VIEWS_LAB = setting;
