@@ -33,12 +33,12 @@ test.each([
   async (_name, setting) => {
     const { Route, labLoaded } = loadRoute(setting);
     expect(labLoaded).toBe(false);
-    renderRouter(
+    const view = renderRouter(
       { index: () => <Text>home</Text>, 'views-lab': Route },
       { initialUrl: '/views-lab' },
     );
     expect(await screen.findByText('home')).toBeTruthy();
-    expect(screen).toHavePathname('/');
+    expect(view.getPathname()).toBe('/');
   },
 );
 
