@@ -108,11 +108,9 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   await link.waitFor();
   await a.page.getByTestId('ticks-read').waitFor();
   const ticks = (await a.page.evaluate('window.__ticks')) as string[];
-  if (ticks[0] !== 'ticks-one' || ticks.at(-1) !== 'ticks-read') {
+  if (ticks.join(' ') !== 'ticks-one ticks-two ticks-read') {
     throw new Error(`ticks went ${ticks.join(' → ')}`);
   }
-  if (ticks.length === 3 && ticks[1] !== 'ticks-two')
-    throw new Error(`ticks went ${ticks.join(' → ')}`);
   const readColour = await a.page
     .getByTestId('ticks-read')
     .locator('path')
