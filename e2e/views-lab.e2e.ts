@@ -161,7 +161,9 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   await a.page.getByText('Copied', { exact: true }).waitFor();
   const copied = await a.page.evaluate(() => navigator.clipboard.readText());
   if (copied !== 'look at www.example.com/page).') throw new Error(`copied ${copied}`);
-  await longPress(a.page, own);
+  // From the keyboard: the context-menu key on the focused bubble opens the same sheet.
+  await own.focus();
+  await a.page.keyboard.press('Shift+F10');
   await a.page.getByRole('button', { name: 'Delete for everyone', exact: true }).click();
   await b.page.getByText('message deleted').waitFor();
   await a.page.getByText('message deleted').waitFor();
