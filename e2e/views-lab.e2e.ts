@@ -329,3 +329,22 @@ export async function voiceMessagesPlayInTurnAndDocumentsOpen(ctx: E2EContext): 
   await shot(b, 'apk-refused');
   if (downloads.length) throw new Error(`downloaded ${downloads.join(', ')}`);
 }
+
+export async function aVoiceThatCannotLoadStaysQuiet(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friends(ctx);
+  await publishMedia(ctx.loopback, a, b, [
+    {
+      kind: 'audio',
+      name: 'broken.wav',
+      mime: 'audio/wav',
+      data: Buffer.alloc(64, 7),
+      duration: 3,
+    },
+  ]);
+  const play = b.page.getByRole('button', { name: 'Play' });
+  await play.click();
+  // The player reports the failure as a stop: the bubble keeps its unstarted look.
+  await b.page.waitForTimeout(800);
+  await play.waitFor();
+  await b.page.getByText('0:03', { exact: true }).waitFor();
+}
