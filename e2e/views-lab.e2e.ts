@@ -119,6 +119,16 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   if (!/1d4ed8|29, 78, 216/i.test(String(readColour)))
     throw new Error(`read ticks in ${readColour}`);
 
+  // Two clicks on the link open it twice and are no double tap of the bubble.
+  const popups: Page[] = [];
+  b.page.context().on('page', (p) => popups.push(p));
+  await link.click();
+  await link.click();
+  await b.page.waitForTimeout(600);
+  if (popups.length !== 2) throw new Error(`the link opened ${popups.length} times`);
+  for (const p of popups) await p.close();
+  if (await a.page.getByLabel('Reaction ❤️').count()) throw new Error('link clicks sent a heart');
+
   // A double click is B's heart.
   const peerBubble = b.page.getByRole('button', { name: 'look at www.example.com/page).' });
   await peerBubble.dblclick({ position: { x: 12, y: 10 } });
