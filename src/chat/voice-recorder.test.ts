@@ -129,7 +129,9 @@ describe('gesture', () => {
     await recording(s, 2.2);
     s.ctl.panHandlers.release();
     await flush();
-    expect(s.done).toEqual([[{ uri: 'file:///cache/Audio/rec.m4a', sec: 2, wave: 'w5' }, null, undefined]]);
+    expect(s.done).toEqual([
+      [{ uri: 'file:///cache/Audio/rec.m4a', sec: 2, wave: 'w5' }, null, undefined],
+    ]);
     expect(s.modes).toEqual([true, false]);
     expect(s.vibrations()).toBe(2);
   });

@@ -21,7 +21,12 @@ export interface VoiceRecorderLike {
   // Seconds; the web host's recorder leaves it at 0 while it runs.
   readonly currentTime: number;
   readonly uri: string | null;
-  getStatus(): { canRecord: boolean; isRecording: boolean; durationMillis: number; metering?: number };
+  getStatus(): {
+    canRecord: boolean;
+    isRecording: boolean;
+    durationMillis: number;
+    metering?: number;
+  };
   prepareToRecordAsync(): Promise<void>;
   record(): void;
   stop(): Promise<void>;
