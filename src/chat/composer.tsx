@@ -1,7 +1,7 @@
 // The input bar of both chats: the draft field, attach, send and the press-and-hold
 // microphone, and the one-line reply or edit strip above it. Controlled: the screen owns the
 // draft and the targets and decides what a send means.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   AppState,
   PanResponder,
@@ -15,6 +15,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { holdReload } from '@/platform/hold-reload';
 import { isTelegram } from '@/platform/telegram';
 import { useT } from '@/platform/i18n-provider';
 import { useCallStore } from '@/store';
@@ -38,6 +39,8 @@ import {
   VOICE,
   VoiceRecorderController,
   voiceFailureKey,
+  type RecorderStatusUpdate,
+  type VoiceFailure,
   type VoicePhase,
   type VoiceRecorderLike,
   type VoiceTake,
@@ -71,6 +74,43 @@ function handOn(take: VoiceTake, viewOnce?: boolean): VoiceTake {
   return out;
 }
 
+// What the controller, made once, reads of the composer's latest props and timers.
+class RecorderBridge {
+  private latest: Pick<ComposerProps, 'onVoice' | 'onVoiceError'> & { t: (k: string) => string } = {
+    onVoice: () => {},
+    onVoiceError: () => {},
+    t: (k) => k,
+  };
+  private ctl: VoiceRecorderController | null = null;
+  private flashTimer: ReturnType<typeof setTimeout> | null = null;
+
+  update(latest: RecorderBridge['latest']): void {
+    this.latest = latest;
+  }
+
+  attach(ctl: VoiceRecorderController): VoiceRecorderController {
+    this.ctl = ctl;
+    return ctl;
+  }
+
+  readonly onStatus = (status: RecorderStatusUpdate): void => this.ctl?.onRecorderStatus(status);
+
+  done(take: VoiceTake | null, reason: VoiceFailure | null, viewOnce?: boolean): void {
+    if (take) this.latest.onVoice(handOn(take, viewOnce));
+    else if (reason) this.latest.onVoiceError(this.latest.t(voiceFailureKey(reason, isTelegram())));
+  }
+
+  flash(set: (on: boolean) => void): void {
+    set(true);
+    if (this.flashTimer) clearTimeout(this.flashTimer);
+    this.flashTimer = setTimeout(() => set(false), VOICE.cancelFlashMs);
+  }
+
+  dispose(): void {
+    if (this.flashTimer) clearTimeout(this.flashTimer);
+  }
+}
+
 export function Composer({
   draft,
   onDraftChange,
@@ -83,45 +123,28 @@ export function Composer({
 }: ComposerProps) {
   const { t } = useT();
   const [phase, setPhase] = useState<VoicePhase>('idle');
-  const [elapsed, setElapsed] = useState(0);
+  const [elapsedMs, setElapsed] = useState(0);
   const [drag, setDrag] = useState(0);
   const [levels, setLevels] = useState<number[]>([]);
   const [held, setHeld] = useState<VoiceTake | null>(null);
   const [flash, setFlash] = useState(false);
-  const phaseRef = useRef<VoicePhase>('idle');
-  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const ctlRef = useRef<VoiceRecorderController | null>(null);
-  // The latest callbacks, read by the controller made once.
-  const props = useRef({ onVoice, onVoiceError, t });
-  props.current = { onVoice, onVoiceError, t };
+  const [bridge] = useState(() => new RecorderBridge());
+  useEffect(() => bridge.update({ onVoice, onVoiceError, t }));
 
-  const recorder: VoiceRecorderLike = useVoiceRecorder((status) =>
-    ctlRef.current?.onRecorderStatus(status),
-  );
+  const recorder: VoiceRecorderLike = useVoiceRecorder(bridge.onStatus);
 
-  const ctl = useMemo(
-    () =>
+  const [ctl] = useState(() =>
+    bridge.attach(
       new VoiceRecorderController(
         {
           recorder,
           requestMic,
-          onPhase: (p) => {
-            phaseRef.current = p;
-            setPhase(p);
-          },
+          onPhase: setPhase,
           onDrag: setDrag,
           onLevel: (l) => setLevels((prev) => [...prev, l].slice(-VOICE.liveLevels)),
-          onDone: (take, reason, viewOnce) => {
-            if (take) props.current.onVoice(handOn(take, viewOnce));
-            else if (reason)
-              props.current.onVoiceError(props.current.t(voiceFailureKey(reason, isTelegram())));
-          },
+          onDone: (take, reason, viewOnce) => bridge.done(take, reason, viewOnce),
           onPreview: setHeld,
-          onCancelFlash: () => {
-            setFlash(true);
-            if (flashTimer.current) clearTimeout(flashTimer.current);
-            flashTimer.current = setTimeout(() => setFlash(false), VOICE.cancelFlashMs);
-          },
+          onCancelFlash: () => bridge.flash(setFlash),
         },
         {
           blockedByCall: voiceRecordBlockedByCall,
@@ -131,9 +154,8 @@ export function Composer({
           keepRecording,
         },
       ),
-    [recorder],
+    ),
   );
-  ctlRef.current = ctl;
 
   // App state, a call that begins, and going away.
   useEffect(() => {
@@ -149,9 +171,9 @@ export function Composer({
     return () => {
       app.remove();
       calls();
+      const wasRecording = ctl.currentPhase !== 'idle';
       ctl.dispose();
-      if (flashTimer.current) clearTimeout(flashTimer.current);
-      const wasRecording = phaseRef.current !== 'idle';
+      bridge.dispose();
       if (recorder.isRecording) recorder.stop().catch(() => undefined);
       if (wasRecording) {
         setAudioModeOutsideCall({ allowsRecording: false, playsInSilentMode: true }).catch(
@@ -159,25 +181,29 @@ export function Composer({
         );
       }
     };
-  }, [ctl, recorder]);
+  }, [ctl, bridge, recorder]);
+
+  // A running recording holds a code-update reload.
+  const recording = phase !== 'idle';
+  useEffect(() => (recording ? holdReload('voice-recording') : undefined), [recording]);
 
   // Elapsed time, read every 250 ms while a recording runs.
   useEffect(() => {
-    if (phase === 'idle') {
-      setElapsed(0);
-      return;
-    }
+    if (phase === 'idle') return;
     const read = () =>
       setElapsed(recorder.getStatus().durationMillis || recorder.currentTime * 1000);
-    read();
     const timer = setInterval(read, 250);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      setElapsed(0);
+    };
   }, [phase, recorder]);
+  const elapsed = phase === 'idle' ? 0 : elapsedMs;
 
   const pan = useMemo(
     () =>
       PanResponder.create({
-        onStartShouldSetPanResponder: () => phaseRef.current === 'idle',
+        onStartShouldSetPanResponder: () => ctl.currentPhase === 'idle',
         onMoveShouldSetPanResponder: () => false,
         onPanResponderGrant: () => void ctl.panHandlers.press(),
         onPanResponderMove: (_e, g) => ctl.panHandlers.move({ dx: g.dx, dy: g.dy }),
@@ -410,7 +436,13 @@ const styles = StyleSheet.create({
   },
   flash: { alignItems: 'center', justifyContent: 'center', gap: 8 },
   flashText: { color: CHAT_COLORS.destructive, fontSize: 15 },
-  round: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  round: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   micHeld: { backgroundColor: CHAT_COLORS.primary, transform: [{ scale: 1.6 }] },
   lock: { position: 'absolute', top: -36 },
   sendDisc: { backgroundColor: CHAT_COLORS.primary },

@@ -23,9 +23,7 @@ export const VOICE_RECORDING: RecordingOptions = {
   web: { ...preset.web, bitsPerSecond: 32_000 },
 };
 
-export function useVoiceRecorder(
-  onStatus: (status: RecordingStatus) => void,
-): VoiceRecorderLike {
+export function useVoiceRecorder(onStatus: (status: RecordingStatus) => void): VoiceRecorderLike {
   return useAudioRecorder(VOICE_RECORDING, onStatus) as unknown as VoiceRecorderLike;
 }
 

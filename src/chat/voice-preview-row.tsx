@@ -7,7 +7,12 @@ import { CHAT_COLORS, PauseIcon, PlayIcon, SendIcon, TrashIcon } from '@/ui';
 
 import { voiceAudio } from './voice-audio';
 import { formatElapsed, VOICE, type VoiceTake } from './voice-recorder';
-import { registerVoice, releaseVoiceIfActive, stopOtherVoices, unregisterVoice } from './voice-session';
+import {
+  registerVoice,
+  releaseVoiceIfActive,
+  stopOtherVoices,
+  unregisterVoice,
+} from './voice-session';
 import { bucketMax, decodeWave } from './wave';
 
 export interface VoicePreviewRowProps {
@@ -112,7 +117,13 @@ export function VoicePreviewRow({ take, onDiscard, onSend }: VoicePreviewRowProp
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 56, paddingHorizontal: 8 },
-  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   send: { backgroundColor: CHAT_COLORS.primary },
   play: {
     flex: 1,
