@@ -203,7 +203,7 @@ export function Composer({
   const pan = useMemo(
     () =>
       PanResponder.create({
-        onStartShouldSetPanResponder: () => ctl.currentPhase === 'idle',
+        onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => false,
         onPanResponderGrant: () => void ctl.panHandlers.press(),
         onPanResponderMove: (_e, g) => ctl.panHandlers.move({ dx: g.dx, dy: g.dy }),
