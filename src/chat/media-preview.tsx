@@ -112,9 +112,12 @@ export function MediaPreview({
         >
           {assets.map((a, i) => {
             const on = i === shown;
+            // The same item picked twice keeps two distinct squares.
+            const base = a.assetId || a.uri;
+            const repeat = assets.slice(0, i).filter((b) => (b.assetId || b.uri) === base).length;
             const frame = frames[a.uri];
             return (
-              <View key={a.assetId || a.uri} style={styles.squareBox}>
+              <View key={repeat ? `${base}#${repeat}` : base} style={styles.squareBox}>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={t('media.counter', { n: i + 1, total })}
