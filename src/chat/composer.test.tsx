@@ -5,6 +5,7 @@ import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { useCallStore, type CallState } from '@/store';
 import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { touches } from '@/test-utils/touches';
 
 import { Composer, ReplyPreview, type ComposerProps } from './composer';
 import type { VoiceTake } from './voice-recorder';
@@ -44,38 +45,6 @@ jest.mock('./recorder-audio', () => ({
 }));
 
 const TEXTS = flatten(enDict);
-
-// Touches as the responder system reports them, so the pan handlers see real dx and dy.
-function touches() {
-  let ts = 1;
-  let last = { x: 0, y: 0 };
-  const at = (x: number, y: number, active = true) => {
-    ts += 1;
-    const rec = {
-      touchActive: active,
-      startPageX: 0,
-      startPageY: 0,
-      startTimeStamp: 1,
-      currentPageX: x,
-      currentPageY: y,
-      currentTimeStamp: ts,
-      previousPageX: last.x,
-      previousPageY: last.y,
-      previousTimeStamp: ts - 1,
-    };
-    last = { x, y };
-    return {
-      touchHistory: {
-        numberActiveTouches: active ? 1 : 0,
-        indexOfSingleActiveTouch: 0,
-        mostRecentTimeStamp: ts,
-        touchBank: [rec],
-      },
-      nativeEvent: { touches: [], changedTouches: [], pageX: x, pageY: y, timestamp: ts },
-    };
-  };
-  return { at };
-}
 
 async function flush() {
   await act(async () => {
