@@ -18,8 +18,19 @@ jest.mock('@/store', () => {
   return { useZelvoStore, useCallStore };
 });
 const { useZelvoStore } = require('@/store') as {
-  useZelvoStore: { setState(s: object): void; getState(): Record<string, jest.Mock> };
+  useZelvoStore: { setState(s: object): void; getState(): FakeStore };
 };
+
+type Mocked = jest.Mock<any, any>;
+interface FakeStore {
+  notifyTyping: Mocked;
+  notifyAnonTyping: Mocked;
+  sendAnonMessage: Mocked;
+  sendChatMessage: Mocked;
+  editAnonMessage: Mocked;
+  editChatMessage: Mocked;
+  uploadAndSendMedia: Mocked;
+}
 
 jest.mock('./voice-audio', () => {
   const fake = require('./voice-audio-fake').makeFakeVoiceAudio();
@@ -88,10 +99,9 @@ function freshStore(over: object = {}) {
 const store = () => useZelvoStore.getState();
 
 // A chat screen's part: the targets, a toast, and two buttons standing in for the thread.
-let targets: ComposerTargets;
 const toasts: string[] = [];
 function Screen({ chat }: { chat: 'anon' | 'friend' }) {
-  targets = useComposerTargets();
+  const targets: ComposerTargets = useComposerTargets();
   return (
     <>
       <Pressable accessibilityLabel="swipe 7" onPress={() => targets.startReply(7, '')} />
