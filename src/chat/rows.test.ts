@@ -140,7 +140,7 @@ describe('buildItems', () => {
     const mid = msg({ ts: at(10, 1), text: '', media: [photo()], ...middle });
     const b = msg({ ts: at(10, 2) });
     const items = shape(buildItems(rowsOf(a, mid, b), NOW));
-    const midShape = middle.system ? `system ${mid.id}` : `media ${mid.id}-media-0`;
+    const midShape = 'system' in middle ? `system ${mid.id}` : `media ${mid.id}-media-0`;
     expect(items).toEqual([`divider Today`, `text ${a.id} next`, midShape, `text ${b.id} prev`]);
   });
 
