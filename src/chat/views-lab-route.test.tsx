@@ -28,17 +28,26 @@ function loadRoute(setting: string | undefined) {
 test.each([
   ['unset', undefined],
   ['0', '0'],
-])('without the lab setting (%s) the route loads none of the lab and leads home', async (_name, setting) => {
-  const { Route, labLoaded } = loadRoute(setting);
-  expect(labLoaded).toBe(false);
-  renderRouter({ index: () => <Text>home</Text>, 'views-lab': Route }, { initialUrl: '/views-lab' });
-  expect(await screen.findByText('home')).toBeTruthy();
-  expect(screen).toHavePathname('/');
-});
+])(
+  'without the lab setting (%s) the route loads none of the lab and leads home',
+  async (_name, setting) => {
+    const { Route, labLoaded } = loadRoute(setting);
+    expect(labLoaded).toBe(false);
+    renderRouter(
+      { index: () => <Text>home</Text>, 'views-lab': Route },
+      { initialUrl: '/views-lab' },
+    );
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(screen).toHavePathname('/');
+  },
+);
 
 test('with EXPO_PUBLIC_VIEWS_LAB=1 the route draws the lab', async () => {
   const { Route, labLoaded } = loadRoute('1');
   expect(labLoaded).toBe(true);
-  renderRouter({ index: () => <Text>home</Text>, 'views-lab': Route }, { initialUrl: '/views-lab' });
+  renderRouter(
+    { index: () => <Text>home</Text>, 'views-lab': Route },
+    { initialUrl: '/views-lab' },
+  );
   expect(await screen.findByText('lab')).toBeTruthy();
 });
