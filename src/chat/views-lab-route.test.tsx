@@ -8,15 +8,15 @@ const router = jest.requireActual('expo-router');
 // The route module as a build with or without the lab setting sees it.
 function loadRoute(setting: string | undefined) {
   let labLoaded = false;
-  let Route: React.ComponentType = () => null;
+  let Route: () => React.ReactElement | null = () => null;
   const saved = process.env.EXPO_PUBLIC_VIEWS_LAB;
   if (setting === undefined) delete process.env.EXPO_PUBLIC_VIEWS_LAB;
   else process.env.EXPO_PUBLIC_VIEWS_LAB = setting;
   jest.isolateModules(() => {
     jest.doMock('expo-router', () => router);
-    jest.doMock('@/chat/views-lab-screen', () => {
+    jest.doMock('@/chat/views-lab', () => {
       labLoaded = true;
-      return { ViewsLabScreen: () => <Text>lab</Text> };
+      return { ViewsLab: () => <Text>lab</Text> };
     });
     Route = require('../../app/views-lab').default;
   });
@@ -33,12 +33,12 @@ test.each([
   async (_name, setting) => {
     const { Route, labLoaded } = loadRoute(setting);
     expect(labLoaded).toBe(false);
-    renderRouter(
+    const view = renderRouter(
       { index: () => <Text>home</Text>, 'views-lab': Route },
       { initialUrl: '/views-lab' },
     );
     expect(await screen.findByText('home')).toBeTruthy();
-    expect(screen).toHavePathname('/');
+    expect(view.getPathname()).toBe('/');
   },
 );
 

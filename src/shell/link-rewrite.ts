@@ -81,5 +81,5 @@ export function redirectSystemPath({
   // 5. Pages of the service's web site open nothing while running.
   if (sitePage().test(link)) return initial ? '/' : null;
   // 6. Only the route table's paths open; a link naming anything else lands on "/".
-  return inRouteTable(link) ? link : '/';
+  return link !== '' && inRouteTable(link) ? link : '/';
 }
