@@ -408,7 +408,7 @@ export function ReplyPreview({ text, mode = 'reply', onCancel }: ReplyPreviewPro
   const edit = mode === 'edit';
   const Icon = edit ? EditIcon : ReplyIcon;
   return (
-    <View style={styles.reply}>
+    <View style={styles.reply} testID="reply-strip">
       <Icon size={16} color={CHAT_COLORS.primary} />
       <View style={styles.replyBody}>
         <Text style={styles.replyLabel}>
