@@ -229,6 +229,18 @@ export async function recordsVoiceByHoldSlideAndLock(ctx: E2EContext): Promise<v
   );
   check((await voices(a)) === had.a + 2, 'A shows two more voice messages');
   await field(a).waitFor();
+
+  // By keyboard: Space held on the focused microphone records, its release sends.
+  await a.getByTestId('composer-mic').focus();
+  await a.keyboard.down(' ');
+  await a.getByText('‹ Slide left to cancel').waitFor();
+  await a.waitForTimeout(1300);
+  await a.keyboard.up(' ');
+  await waitRows(
+    b,
+    'B got the voice message recorded by keyboard',
+    (r) => r.filter((m) => m.media?.[0]?.kind === 'audio').length === had.b + 3,
+  );
   noFatal();
 }
 
