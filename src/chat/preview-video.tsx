@@ -1,7 +1,6 @@
 // The large video of the media preview: plays at once, loops, muted, with the player's own
 // controls, fitted inside the view.
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { StyleSheet } from 'react-native';
 
 export function PreviewVideo({ uri }: { uri: string }) {
   const player = useVideoPlayer(uri, (p) => {
