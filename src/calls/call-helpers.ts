@@ -127,16 +127,13 @@ export interface CallStatsReading {
 type StatsEntry = Record<string, unknown>;
 
 // A peer connection's report is a map of entries; tests and the web pass plain lists too.
-export type StatsReportLike =
-  { forEach(cb: (entry: StatsEntry) => void): void } | Iterable<StatsEntry>;
+export type StatsReportLike = { forEach(cb: (entry: unknown) => void): void };
 
 function entriesOf(report: StatsReportLike): StatsEntry[] {
   const out: StatsEntry[] = [];
-  if (typeof (report as { forEach?: unknown }).forEach === 'function') {
-    (report as { forEach(cb: (e: StatsEntry) => void): void }).forEach((e) => out.push(e));
-  } else {
-    for (const e of report as Iterable<StatsEntry>) out.push(e);
-  }
+  report.forEach((e) => {
+    if (typeof e === 'object' && e !== null) out.push(e as StatsEntry);
+  });
   return out;
 }
 
@@ -151,7 +148,6 @@ export function readCallStats(
   let received = 0;
   let level = 0;
   for (const e of entriesOf(report)) {
-    if (!e || typeof e !== 'object') continue;
     if (e.type === 'candidate-pair') {
       const r = num(e.currentRoundTripTime);
       if (e.nominated === true && e.state === 'succeeded' && r !== null) rtt = r;
