@@ -1,0 +1,3 @@
+import { CallRoute } from '@/calls/call-route';
+
+export default CallRoute;

@@ -1,0 +1,4 @@
+// The phone plays the ringtone whenever asked.
+export function soundMayStart(): boolean {
+  return true;
+}

@@ -1,0 +1,54 @@
+// A sound asset played in a loop until its stopper is called.
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+
+import { useCallStore } from '@/store';
+
+import { soundMayStart } from './autoplay';
+
+export function loopSound(asset: number): () => void {
+  let stopped = false;
+  let player: AudioPlayer | null = null;
+  try {
+    player = createAudioPlayer(asset);
+    player.loop = true;
+  } catch (e) {
+    console.error('loopSound failed', e);
+    return () => {
+      stopped = true;
+    };
+  }
+  const call = useCallStore.getState().call;
+  // Only a ring may take over the audio mode; a running call keeps its own.
+  const mode =
+    !call || call.status === 'incoming'
+      ? setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined)
+      : Promise.resolve();
+  void mode.then(() => {
+    if (stopped || !player) return;
+    if (!soundMayStart()) {
+      console.warn('loopSound: the page has had no gesture yet; ringing silently');
+      return;
+    }
+    try {
+      player.play();
+    } catch (e) {
+      console.warn('loopSound: play refused', e);
+    }
+  });
+  return () => {
+    stopped = true;
+    const p = player;
+    player = null;
+    if (!p) return;
+    try {
+      p.pause();
+    } catch {
+      // already stopped
+    }
+    try {
+      p.remove();
+    } catch {
+      // already released
+    }
+  };
+}
