@@ -1,3 +1,1 @@
-import { CallRoute } from '@/calls/call-route';
-
-export default CallRoute;
+export { CallRoute as default } from '@/calls/call-route';
