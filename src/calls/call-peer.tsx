@@ -57,7 +57,12 @@ export function CallPeerAvatar({
 }) {
   if (photoUrl || peer.initials) {
     return (
-      <ZelvoAvatar initials={peer.initials ?? ''} tone={peer.tone} size={size} photoUrl={photoUrl} />
+      <ZelvoAvatar
+        initials={peer.initials ?? ''}
+        tone={peer.tone}
+        size={size}
+        photoUrl={photoUrl}
+      />
     );
   }
   const [start, end] = avatarGradient(peer.tone);

@@ -85,7 +85,9 @@ export function Ringing({
           <CallPeerAvatar peer={peer} photoUrl={photoUrl} size={128} />
           <Text style={styles.name}>{peer.name}</Text>
           {peer.handle ? <Text style={styles.handle}>{peer.handle}</Text> : null}
-          <Text style={styles.kind}>{t(video ? 'calls.incomingVideo' : 'calls.incomingAudio')}</Text>
+          <Text style={styles.kind}>
+            {t(video ? 'calls.incomingVideo' : 'calls.incomingAudio')}
+          </Text>
         </View>
         <View style={styles.buttons}>
           <HangUpButton label={t('calls.decline')} onPress={onDecline} />
@@ -128,9 +130,10 @@ export function CallRoute() {
     ),
   );
   const ringing = call !== null;
-  const shownAt = useRef(Date.now());
+  const shownAt = useRef(0);
 
   useEffect(() => {
+    shownAt.current = Date.now();
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'active') shownAt.current = Date.now();
     });

@@ -13,7 +13,12 @@ import { t } from '@/platform/i18n';
 import { showAlert } from '@/shell/alert';
 import { useCallStore, useZelvoStore, type CallState } from '@/store';
 
-import { friendByPeerId, RING_DEADLINE_MS, samePeerId, shouldYieldToIncoming } from './call-helpers';
+import {
+  friendByPeerId,
+  RING_DEADLINE_MS,
+  samePeerId,
+  shouldYieldToIncoming,
+} from './call-helpers';
 import {
   dismissIncomingCall,
   ensureCallChannel,
@@ -37,7 +42,7 @@ import { RINGTONE } from './ringtone-asset';
 export const PRESS_MAX_AGE_MS = 10_000;
 const RING_VIBRATION = [0, 700, 900];
 
-type OfferFrame = Extract<CallFrame, { type: 'call:offer' }>;
+type OfferFrame = Extract<CallFrame, { sdp: unknown }> & { type: 'call:offer' };
 
 interface PendingPress extends CallPressAction {
   at: number;
@@ -134,6 +139,7 @@ function handleOffer(frame: OfferFrame): void {
   if (!app.contactsReady) {
     waitingOffers = waitingOffers.filter((w) => w.frame.callId !== frame.callId);
     waitingOffers.push({ frame, until: Date.now() + RING_DEADLINE_MS });
+    setTimeout(replayWaitingOffers, RING_DEADLINE_MS + 1);
     return;
   }
   const friend = friendByPeerId(app.friends, sender);
@@ -183,12 +189,16 @@ function replayWaitingOffers(): void {
 
 export function handleCallSignal(frame: CallFrame): void {
   if (frame.type === 'call:offer') {
-    handleOffer(frame);
+    handleOffer(frame as OfferFrame);
     return;
   }
   const call = calls().call;
   if (frame.type === 'call:hangup' || frame.type === 'call:unavailable') {
     if (!call || call.callId !== frame.callId) {
+      // a caller who gave up before the friend list stood
+      waitingOffers = waitingOffers.filter(
+        (w) => w.frame.callId !== frame.callId || !samePeerId(fromOf(w.frame), fromOf(frame)),
+      );
       endDiag({ type: frame.type, seen: 'no-active', callId: frame.callId });
       return;
     }
@@ -206,7 +216,11 @@ export function handleCallSignal(frame: CallFrame): void {
     return;
   }
   if (frame.type === 'call:answered-elsewhere') {
-    if (call?.callId === frame.callId && call.status === 'incoming' && endFrameCounts(frame, call)) {
+    if (
+      call?.callId === frame.callId &&
+      call.status === 'incoming' &&
+      endFrameCounts(frame, call)
+    ) {
       calls().endCall('elsewhere');
     }
   }
@@ -292,7 +306,8 @@ function useRing(router: ReturnType<typeof useRouter>): void {
     };
     const showSystemRing = (force: boolean) => {
       const c = stillRinging();
-      if (c) void showIncomingCallNotification(ringingId, c.media, friendNameFor(c.peerHashId), force);
+      if (c)
+        void showIncomingCallNotification(ringingId, c.media, friendNameFor(c.peerHashId), force);
     };
 
     if (AppState.currentState === 'active') startRing();
