@@ -224,7 +224,7 @@ describe('the native screen', () => {
       true,
       null,
     );
-    expect(mockScreen.setCallLabels).toHaveBeenCalledWith('С видео');
+    expect(mockScreen.setCallLabels).toHaveBeenCalledWith('С видео', 'Отклонить', 'Ответить');
     expect(shownNotices()).toHaveLength(0);
     expect(diagsOf('call-shown-diag')).toEqual([
       { via: 'native', source: 'push', fsi: false, locked: true, app: 'active' },

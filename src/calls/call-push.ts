@@ -258,7 +258,7 @@ export async function showIncomingCall(
   const photo = trustedCallUrl(callerPhoto);
   const decline = trustedCallUrl(declineUrl);
   if (decline) native('setDeclineUrl', callId, decline);
-  native('setCallLabels', texts.withVideo);
+  native('setCallLabels', texts.withVideo, texts.decline, texts.answer);
 
   const mod = screen();
   if (typeof mod?.showIncomingCallAsync === 'function') {

@@ -10,7 +10,7 @@ export interface NativeCallAnswer {
 
 export interface CallScreenModule {
   setDeclineUrl?(callId: string, url: string): void;
-  setCallLabels?(withVideo: string): void;
+  setCallLabels?(withVideo: string, decline?: string, answer?: string): void;
   showIncomingCallAsync?(
     callId: string,
     title: string,
