@@ -1,4 +1,4 @@
-// The phone plays the ringtone whenever asked.
-export function soundMayStart(): boolean {
+// The phone rings and vibrates whenever asked.
+export function alertsMayStart(): boolean {
   return true;
 }

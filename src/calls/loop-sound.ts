@@ -3,7 +3,7 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-aud
 
 import { useCallStore } from '@/store';
 
-import { soundMayStart } from './autoplay';
+import { alertsMayStart } from './autoplay';
 
 export function loopSound(asset: number): () => void {
   let stopped = false;
@@ -25,7 +25,7 @@ export function loopSound(asset: number): () => void {
       : Promise.resolve();
   void mode.then(() => {
     if (stopped || !player) return;
-    if (!soundMayStart()) {
+    if (!alertsMayStart()) {
       console.warn('loopSound: the page has had no gesture yet; ringing silently');
       return;
     }

@@ -35,6 +35,7 @@ import {
   watchIncomingCallPushes,
   type CallPressAction,
 } from './call-push';
+import { alertsMayStart } from './autoplay';
 import { loopSound } from './loop-sound';
 import { RINGTONE } from './ringtone-asset';
 
@@ -292,7 +293,7 @@ function useRing(router: ReturnType<typeof useRouter>): void {
     const ringing = () => stopSound !== null;
     const startRing = () => {
       void dismissIncomingCall(ringingId);
-      Vibration.vibrate(RING_VIBRATION, true);
+      if (alertsMayStart()) Vibration.vibrate(RING_VIBRATION, true);
       const stop = loopSound(RINGTONE);
       stopSound = () => {
         Vibration.cancel();
