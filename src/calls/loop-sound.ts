@@ -1,5 +1,5 @@
 // A sound asset played in a loop until its stopper is called.
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 
 import { useCallStore } from '@/store';
 
@@ -8,8 +8,11 @@ import { alertsMayStart } from './autoplay';
 export function loopSound(asset: number): () => void {
   let stopped = false;
   let player: AudioPlayer | null = null;
+  let audio: typeof import('expo-audio');
   try {
-    player = createAudioPlayer(asset);
+    // Loaded on first ring: a host without the player's native side still shows the call.
+    audio = require('expo-audio') as typeof import('expo-audio');
+    player = audio.createAudioPlayer(asset);
     player.loop = true;
   } catch (e) {
     console.error('loopSound failed', e);
@@ -21,7 +24,7 @@ export function loopSound(asset: number): () => void {
   // Only a ring may take over the audio mode; a running call keeps its own.
   const mode =
     !call || call.status === 'incoming'
-      ? setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined)
+      ? audio.setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined)
       : Promise.resolve();
   void mode.then(() => {
     if (stopped || !player) return;
