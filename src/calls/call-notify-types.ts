@@ -46,9 +46,6 @@ export interface CallNoticePress {
 }
 
 export interface CallNotifier {
-  // False where the host has no system notifications worth trying (the caller then relies
-  // on the in-app ring).
-  readonly available: boolean;
   createChannel(spec: CallChannelSpec): Promise<void>;
   channel(id: string): Promise<CallChannelInfo | null>;
   channelIds(): Promise<string[]>;

@@ -25,8 +25,6 @@ function pressOf(event: Event): CallNoticePress | null {
 }
 
 export const callNotifier: CallNotifier = {
-  available: true,
-
   async createChannel(spec) {
     await notifee.createChannel({
       id: spec.id,

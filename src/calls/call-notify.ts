@@ -23,9 +23,6 @@ function browserNotification(): BrowserNotificationCtor | null {
 }
 
 export const callNotifier: CallNotifier = {
-  get available() {
-    return browserNotification() !== null;
-  },
   async createChannel() {},
   async channel() {
     return null;
