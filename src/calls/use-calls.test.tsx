@@ -127,7 +127,16 @@ async function callee(friends: TestUser[], ready = true): Promise<Callee> {
     act(fn: () => void): void;
     create(el: unknown): { unmount(): void };
   };
-  const act = renderer.act;
+  // Frames arrive from real sockets, outside any act() scope; only the test's own steps use it.
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const act = (fn: () => void) => {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+    try {
+      renderer.act(fn);
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = false;
+    }
+  };
   function Probe() {
     hook.useCalls();
     return null;
@@ -136,8 +145,6 @@ async function callee(friends: TestUser[], ready = true): Promise<Callee> {
   act(() => {
     view = renderer.create(React.createElement(Probe));
   });
-  // Frames arrive from real sockets, outside any act() scope.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   return {
     user,
     hook,
@@ -151,7 +158,7 @@ async function callee(friends: TestUser[], ready = true): Promise<Callee> {
       appState = state;
       act(() => appListeners.forEach((l) => l(state)));
     },
-    unmount: () => view?.unmount(),
+    unmount: () => act(() => view?.unmount()),
   };
 }
 
