@@ -46,6 +46,8 @@ export interface CallNoticePress {
 }
 
 export interface CallNotifier {
+  // Whether the host has full-screen call notifications at all (the web host has none).
+  readonly fullScreen: boolean;
   createChannel(spec: CallChannelSpec): Promise<void>;
   channel(id: string): Promise<CallChannelInfo | null>;
   channelIds(): Promise<string[]>;

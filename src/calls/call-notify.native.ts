@@ -25,6 +25,8 @@ function pressOf(event: Event): CallNoticePress | null {
 }
 
 export const callNotifier: CallNotifier = {
+  fullScreen: true,
+
   async createChannel(spec) {
     await notifee.createChannel({
       id: spec.id,

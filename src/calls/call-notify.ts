@@ -23,6 +23,7 @@ function browserNotification(): BrowserNotificationCtor | null {
 }
 
 export const callNotifier: CallNotifier = {
+  fullScreen: false,
   async createChannel() {},
   async channel() {
     return null;

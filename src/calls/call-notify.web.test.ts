@@ -48,7 +48,8 @@ it('with a grant it shows the browser notification and closes it by id or tag', 
   expect(made.map((n) => n.close.mock.calls.length)).toEqual([1, 1]);
 });
 
-it('has no launch notification, presses or foreground service', async () => {
+it('has no full-screen calls, launch notification, presses or foreground service', async () => {
+  expect(callNotifier.fullScreen).toBe(false);
   await expect(callNotifier.initialPress()).resolves.toBeNull();
   await expect(
     callNotifier.showOngoing({ id: 'x', title: 't', body: 'b', channelId: 'c', camera: true }),

@@ -567,6 +567,8 @@ export function canUseFullScreenIntent(): boolean | null {
 }
 
 export function warnIfNoFullScreenIntent(): void {
+  // Nothing to warn about where calls never show full screen.
+  if (!callNotifier.fullScreen) return;
   void (async () => {
     let createErr: string | null = null;
     try {
