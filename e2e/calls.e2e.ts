@@ -117,7 +117,13 @@ export async function friendsVoiceCallRingsAndDecline(ctx: E2EContext): Promise<
   await page.waitForTimeout(PRESS_GUARD_MS);
   await shot(page, 'voice-ringing');
 
-  await page.getByRole('button', { name: 'Decline' }).click();
+  // By keyboard, as a person without a pointer would.
+  for (let i = 0; i < 10; i++) {
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    if (focused === 'Decline') break;
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
   const hangup = await bob.next('call:hangup');
   if (hangup.reason !== 'declined' || hangup.callId !== callId) {
     throw new Error(`decline sent ${JSON.stringify(hangup)}`);
