@@ -35,7 +35,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-sqlite', 'expo-localization'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-sqlite',
+    'expo-localization',
+    './modules/zelvo-call-screen/app.plugin.js',
+  ],
   experiments: {
     typedRoutes: true,
   },

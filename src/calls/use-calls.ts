@@ -1,2 +1,353 @@
-// The call life cycle. Not built yet: no signalling is subscribed and no call rings.
-export function useCalls(): void {}
+// The app-level call life cycle: call frames become the call store's incoming call (or a busy
+// answer), the app rings while in front and hands the ring to the system's call interface
+// while not, opens the ringing route, applies answer and decline requests from the
+// notification and the native screen, ends an unanswered call at its deadline, and keeps the
+// settled call ids in step with the call store.
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { AppState, Vibration, type AppStateStatus } from 'react-native';
+
+import { onCall, sendCall, type CallFrame } from '@/clients/call-signal';
+import { reportDiag } from '@/platform/diagnostics';
+import { t } from '@/platform/i18n';
+import { showAlert } from '@/shell/alert';
+import { useCallStore, useZelvoStore, type CallState } from '@/store';
+
+import {
+  friendByPeerId,
+  RING_DEADLINE_MS,
+  samePeerId,
+  shouldYieldToIncoming,
+} from './call-helpers';
+import {
+  dismissIncomingCall,
+  ensureCallChannel,
+  registerCallBackgroundTask,
+  remember,
+  rungCalls,
+  setShowOverLockScreen,
+  settledCalls,
+  settledElsewhere,
+  showIncomingCallNotification,
+  shownCalls,
+  warnIfNoFullScreenIntent,
+  watchCallPressActions,
+  watchIncomingCallPushes,
+  type CallPressAction,
+} from './call-push';
+import { alertsMayStart } from './autoplay';
+import { loopSound } from './loop-sound';
+import { RINGTONE } from './ringtone-asset';
+
+// A press that waited longer than this for its call is no longer the user's intent.
+export const PRESS_MAX_AGE_MS = 10_000;
+const RING_VIBRATION = [0, 700, 900];
+
+type OfferFrame = Extract<CallFrame, { sdp: unknown }> & { type: 'call:offer' };
+
+interface PendingPress extends CallPressAction {
+  at: number;
+}
+
+let pendingPress: PendingPress | null = null;
+// Offers that came before the friend list was built, waiting for it within their deadline.
+let waitingOffers: { frame: OfferFrame; until: number }[] = [];
+
+const calls = () => useCallStore.getState();
+
+function endDiag(data: Record<string, unknown>): void {
+  void reportDiag('call-end-diag', data);
+}
+
+function offerDiag(frame: OfferFrame, dropped: string): void {
+  void reportDiag('call-offer-diag', { dropped, callId: frame.callId });
+}
+
+// ---- answer and decline requests ----
+
+function rangHere(callId: string): boolean {
+  return rungCalls.has(callId) || shownCalls.has(callId);
+}
+
+// `atRingStart`: the press is applied before anything rings; the camera then stays off.
+export function tryConsumePendingAction(atRingStart = false): void {
+  const press = pendingPress;
+  if (!press) return;
+  if (Date.now() - press.at > PRESS_MAX_AGE_MS) {
+    pendingPress = null;
+    void reportDiag('call-press-diag', { dropped: 'stale', action: press.action });
+    return;
+  }
+  const call = calls().call;
+  if (!call || call.status !== 'incoming' || call.callId !== press.callId) return;
+  pendingPress = null;
+  if (!rangHere(call.callId)) {
+    void reportDiag('call-press-diag', { dropped: 'not-rung', action: press.action });
+    return;
+  }
+  void dismissIncomingCall(call.callId);
+  if (press.action === 'answer-video' && !atRingStart) {
+    calls().setActive();
+  } else if (press.action === 'answer' || press.action === 'answer-video') {
+    calls().setActive(true);
+  } else {
+    void reportDiag('call-decline-diag', { via: 'notification' });
+    sendCall({ type: 'call:hangup', to: call.peerHashId, callId: call.callId, reason: 'declined' });
+    calls().endCall('declined');
+  }
+}
+
+function takePress(press: CallPressAction): void {
+  pendingPress = { ...press, at: Date.now() };
+  tryConsumePendingAction();
+}
+
+// ---- frames ----
+
+const fromOf = (frame: CallFrame) => (typeof frame.from === 'string' ? frame.from : '');
+
+// Whether an end frame speaks for this call: a peer's frame must come from the peer, the
+// backend's own frames come without a sender.
+function endFrameCounts(frame: CallFrame, call: CallState): boolean {
+  const from = fromOf(frame);
+  switch (frame.type) {
+    case 'call:hangup':
+      if (frame.reason === 'peer_disconnected' && !from) return true;
+      return from !== '' && samePeerId(from, call.peerHashId);
+    case 'call:unavailable':
+    case 'call:answered-elsewhere':
+      return from === '';
+    default:
+      return false;
+  }
+}
+
+function handleOffer(frame: OfferFrame): void {
+  const call = calls().call;
+  if (call?.callId === frame.callId || frame.restart === true || settledCalls.has(frame.callId)) {
+    return;
+  }
+  const sender = fromOf(frame);
+  if (!sender) {
+    offerDiag(frame, 'no-sender');
+    return;
+  }
+  const app = useZelvoStore.getState();
+  if (!app.user) {
+    offerDiag(frame, 'signed-out');
+    return;
+  }
+  if (!app.contactsReady) {
+    waitingOffers = waitingOffers.filter((w) => w.frame.callId !== frame.callId);
+    waitingOffers.push({ frame, until: Date.now() + RING_DEADLINE_MS });
+    setTimeout(replayWaitingOffers, RING_DEADLINE_MS + 1);
+    return;
+  }
+  const friend = friendByPeerId(app.friends, sender);
+  if (!friend) {
+    offerDiag(frame, 'not-friend');
+    return;
+  }
+
+  if (call?.status === 'incoming' && samePeerId(call.peerHashId, sender)) {
+    calls().endCall('missed');
+  } else if (call && shouldYieldToIncoming(call, sender)) {
+    // the outgoing call gives way: no hang-up, no record
+  } else if (call) {
+    if (!settledCalls.has(frame.callId)) {
+      remember(settledCalls, frame.callId);
+      void dismissIncomingCall(frame.callId);
+    }
+    sendCall({ type: 'call:hangup', to: sender, callId: frame.callId, reason: 'busy' });
+    return;
+  }
+
+  sendCall({ type: 'call:ringing', to: sender, callId: frame.callId });
+  calls().receiveIncoming({
+    status: 'incoming',
+    peerHashId: sender,
+    peerName: friend.displayName || t('calls.peerFallback'),
+    callId: frame.callId,
+    media: frame.media === 'video' ? 'video' : 'audio',
+    incomingOffer: JSON.stringify(frame.sdp),
+  });
+}
+
+// Offers that waited for the friend list: each one is decided once the list stands, or
+// dropped at its deadline.
+function replayWaitingOffers(): void {
+  if (waitingOffers.length === 0) return;
+  const app = useZelvoStore.getState();
+  const now = Date.now();
+  const due = waitingOffers;
+  waitingOffers = [];
+  for (const w of due) {
+    if (now > w.until || !app.user) offerDiag(w.frame, 'friends-not-loaded');
+    else if (app.contactsReady) handleOffer(w.frame);
+    else waitingOffers.push(w);
+  }
+}
+
+export function handleCallSignal(frame: CallFrame): void {
+  if (frame.type === 'call:offer') {
+    handleOffer(frame as OfferFrame);
+    return;
+  }
+  const call = calls().call;
+  if (frame.type === 'call:hangup' || frame.type === 'call:unavailable') {
+    if (!call || call.callId !== frame.callId) {
+      // a caller who gave up before the friend list stood
+      waitingOffers = waitingOffers.filter(
+        (w) => w.frame.callId !== frame.callId || !samePeerId(fromOf(w.frame), fromOf(frame)),
+      );
+      endDiag({ type: frame.type, seen: 'no-active', callId: frame.callId });
+      return;
+    }
+    if (!endFrameCounts(frame, call)) {
+      endDiag({ type: frame.type, seen: 'wrong-sender', callId: frame.callId });
+      return;
+    }
+    endDiag({ type: frame.type, reason: frame.reason, status: call.status });
+    if (frame.type === 'call:unavailable' && frame.reason === 'call_requires_reveal') {
+      calls().endCall('failed');
+      showAlert(t('calls.requiresReveal'));
+    } else if (call.status === 'incoming' || frame.type === 'call:unavailable') {
+      calls().endCall(frame.type === 'call:hangup' ? 'missed' : 'unavailable');
+    }
+    return;
+  }
+  if (frame.type === 'call:answered-elsewhere') {
+    if (
+      call?.callId === frame.callId &&
+      call.status === 'incoming' &&
+      endFrameCounts(frame, call)
+    ) {
+      calls().endCall('elsewhere');
+    }
+  }
+}
+
+// ---- the store subscription, for the life of the process ----
+
+let lastCallId: string | null = null;
+
+function settle(callId: string): void {
+  if (settledCalls.has(callId)) return;
+  remember(settledCalls, callId);
+  void dismissIncomingCall(callId);
+}
+
+useCallStore.subscribe((state) => {
+  const call = state.call;
+  if (lastCallId !== null && call?.callId !== lastCallId) settle(lastCallId);
+  if (call && call.status !== 'incoming') settle(call.callId);
+  lastCallId = call?.callId ?? null;
+  setShowOverLockScreen(call?.status === 'incoming' || call?.status === 'active');
+});
+
+useZelvoStore.subscribe((state, previous) => {
+  if (state.contactsReady !== previous.contactsReady || state.user !== previous.user) {
+    replayWaitingOffers();
+  }
+});
+
+// ---- the ring ----
+
+function friendNameFor(peerId: string): string | null {
+  return friendByPeerId(useZelvoStore.getState().friends, peerId)?.displayName || null;
+}
+
+function useRing(router: ReturnType<typeof useRouter>): void {
+  const ringingId = useCallStore((s) => (s.call?.status === 'incoming' ? s.call.callId : null));
+
+  useEffect(() => {
+    if (!ringingId) return;
+    const stillRinging = () => {
+      const c = calls().call;
+      return c?.status === 'incoming' && c.callId === ringingId ? c : null;
+    };
+    tryConsumePendingAction(true);
+    if (!stillRinging()) return;
+
+    const deadline = Date.now() + RING_DEADLINE_MS;
+    const stale = (): boolean => {
+      if (!settledCalls.has(ringingId) && Date.now() < deadline) return false;
+      if (stillRinging()) {
+        calls().endCall(
+          settledElsewhere.has(ringingId)
+            ? 'elsewhere'
+            : settledCalls.has(ringingId)
+              ? 'missed'
+              : 'dropped',
+        );
+      }
+      return true;
+    };
+    if (stale()) return;
+
+    remember(rungCalls, ringingId);
+    router.push('/call');
+    const timer = setTimeout(stale, RING_DEADLINE_MS);
+
+    let stopSound: (() => void) | null = null;
+    const ringing = () => stopSound !== null;
+    const startRing = () => {
+      void dismissIncomingCall(ringingId);
+      if (alertsMayStart()) Vibration.vibrate(RING_VIBRATION, true);
+      const stop = loopSound(RINGTONE);
+      stopSound = () => {
+        Vibration.cancel();
+        stop();
+      };
+    };
+    const stopRing = () => {
+      const stop = stopSound;
+      stopSound = null;
+      stop?.();
+    };
+    const showSystemRing = (force: boolean) => {
+      const c = stillRinging();
+      if (c)
+        void showIncomingCallNotification(ringingId, c.media, friendNameFor(c.peerHashId), force);
+    };
+
+    if (AppState.currentState === 'active') startRing();
+    else showSystemRing(false);
+
+    const sub = AppState.addEventListener('change', (next: AppStateStatus) => {
+      if (next === 'active') {
+        if (!stale() && !ringing()) startRing();
+      } else if (next === 'background' && ringing()) {
+        if (stale()) return;
+        stopRing();
+        showSystemRing(true);
+      }
+    });
+
+    return () => {
+      clearTimeout(timer);
+      sub.remove();
+      stopRing();
+    };
+  }, [ringingId, router]);
+}
+
+export function useCalls(): void {
+  const router = useRouter();
+
+  useEffect(() => onCall(handleCallSignal), []);
+
+  useEffect(() => {
+    void ensureCallChannel().catch(() => undefined);
+    void registerCallBackgroundTask();
+    warnIfNoFullScreenIntent();
+    const stopPushes = watchIncomingCallPushes();
+    const stopPresses = watchCallPressActions(takePress);
+    return () => {
+      stopPushes();
+      stopPresses();
+    };
+  }, []);
+
+  useRing(router);
+}

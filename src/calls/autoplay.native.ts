@@ -1,0 +1,4 @@
+// The phone rings and vibrates whenever asked.
+export function alertsMayStart(): boolean {
+  return true;
+}
