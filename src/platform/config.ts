@@ -39,6 +39,9 @@ const toWs = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
 export const BACKEND_URL: string = setting(extra, 'backendUrl', DEFAULTS.backendUrl);
 const BACKEND_WS = toWs(BACKEND_URL);
 
+// Whether this build lets the user place calls; receiving calls never depends on it.
+export const CALLS_ENABLED: boolean = extra.callsEnabled === true;
+
 export const nativePlatform: PlatformConfig = {
   companionUrl: BACKEND_URL + '/api',
   companionWsBase: () => BACKEND_WS + '/api',
