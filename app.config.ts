@@ -35,6 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backendUrl: BACKEND_URL,
     tinodeApiKey: TINODE_API_KEY,
     callsEnabled: env.CALLS_ENABLED === '1',
+    pushServiceTag: env.PUSH_SERVICE_TAG || 'expo:',
+    ...(env.PUSH_PROJECT_ID ? { eas: { projectId: env.PUSH_PROJECT_ID } } : {}),
     web: {
       companionUrl: env.WEB_COMPANION_URL || '',
       sameOrigin: env.WEB_SAME_ORIGIN || '',
