@@ -472,7 +472,7 @@ const rows: Row[] = [
     (c) => c.removePushSubscription('https://p/1'),
     { method: 'POST', path: '/push/unsubscribe', body: { endpoint: 'https://p/1' } },
     { status: 204 },
-    undefined,
+    true,
   ],
   [
     'getChatMutes',
