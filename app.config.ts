@@ -59,6 +59,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // On unless the build turns it off; the web host never offers it.
       enabled: env.TELEGRAM_ENABLED !== '0',
     },
+    pushServiceTag: env.PUSH_SERVICE_TAG || 'expo:',
+    ...(env.PUSH_PROJECT_ID ? { eas: { projectId: env.PUSH_PROJECT_ID } } : {}),
     web: {
       companionUrl: env.WEB_COMPANION_URL || '',
       sameOrigin: env.WEB_SAME_ORIGIN || '',

@@ -472,7 +472,7 @@ const rows: Row[] = [
     (c) => c.removePushSubscription('https://p/1'),
     { method: 'POST', path: '/push/unsubscribe', body: { endpoint: 'https://p/1' } },
     { status: 204 },
-    undefined,
+    true,
   ],
   [
     'getChatMutes',
@@ -816,9 +816,9 @@ describe('direct requests', () => {
     profileOf(alice).telegramAvatar = null;
   });
 
-  it('removePushSubscription with a token sends it as given and swallows failures', async () => {
+  it('removePushSubscription with a token sends it as given and reports, never throws, a failure', async () => {
     const c = client();
-    await c.removePushSubscription('https://p/2', token);
+    await expect(c.removePushSubscription('https://p/2', token)).resolves.toBe(true);
     expect(lastRequest()).toMatchObject({
       method: 'POST',
       path: '/push/unsubscribe',
@@ -826,6 +826,6 @@ describe('direct requests', () => {
     });
     expect(lastRequest().headers.authorization).toBe('Bearer ' + token);
     server.app.refuseNextRaw('POST /push/unsubscribe', 500, '<html>down</html>');
-    await expect(c.removePushSubscription('https://p/2', token)).resolves.toBeUndefined();
+    await expect(c.removePushSubscription('https://p/2', token)).resolves.toBe(false);
   });
 });

@@ -591,24 +591,27 @@ export class CompanionClient {
     await this.post('/push/subscribe', body);
   }
 
-  // With a token read before sign-out cleared it: sent straight away, every failure ignored.
-  async removePushSubscription(endpoint: string, token?: string | null): Promise<void> {
+  // With a token read before sign-out cleared it: sent straight away and never rejects; the
+  // answer says whether the backend confirmed. Without one, an ordinary request that throws.
+  async removePushSubscription(endpoint: string, token?: string | null): Promise<boolean> {
     if (!token) {
       await this.post('/push/unsubscribe', { endpoint });
-      return;
+      return true;
     }
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), this.timeoutMs);
     try {
-      await fetch(this.baseUrl + '/push/unsubscribe', {
+      const res = await fetch(this.baseUrl + '/push/unsubscribe', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
         body: JSON.stringify({ endpoint }),
         keepalive: true,
         signal: ctrl.signal,
       });
+      return res.ok;
     } catch {
-      // best effort at sign-out
+      // the caller keeps the endpoint and tries again later
+      return false;
     } finally {
       clearTimeout(timer);
     }
@@ -723,6 +726,6 @@ export function savePushSubscription(body: PushSubscriptionBody): Promise<void> 
   return getCompanionClient().savePushSubscription(body);
 }
 
-export function removePushSubscription(endpoint: string, token?: string | null): Promise<void> {
+export function removePushSubscription(endpoint: string, token?: string | null): Promise<boolean> {
   return getCompanionClient().removePushSubscription(endpoint, token);
 }

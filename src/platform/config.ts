@@ -39,6 +39,16 @@ const toWs = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
 export const BACKEND_URL: string = setting(extra, 'backendUrl', DEFAULTS.backendUrl);
 const BACKEND_WS = toWs(BACKEND_URL);
 
+// Whether this build lets the user place calls; receiving calls never depends on it.
+export const CALLS_ENABLED: boolean = extra.callsEnabled === true;
+
+// The push service's name at the front of every push endpoint ("expo:"), and the build's
+// push project, which a build may lack.
+export const PUSH_SERVICE_TAG: string = setting(extra, 'pushServiceTag', 'expo:');
+const eas = record(extra.eas);
+export const PUSH_PROJECT_ID: string | null =
+  typeof eas.projectId === 'string' && eas.projectId !== '' ? eas.projectId : null;
+
 export const nativePlatform: PlatformConfig = {
   companionUrl: BACKEND_URL + '/api',
   companionWsBase: () => BACKEND_WS + '/api',

@@ -14,9 +14,12 @@ export function storeKey(key: string): string {
 
 // Keys kept in the phone's secure store (compared after `storeKey`); everything else is
 // non-secret and may outgrow the secure store's 2,048-byte value limit.
-export const SECURE_KEYS: readonly string[] = ['zelvo:session', 'zelvo:notify:push-token'].map(
-  storeKey,
-);
+export const SECURE_KEYS: readonly string[] = [
+  'zelvo:session',
+  'zelvo:notify:push-token',
+  // holds the bearer of a sign-out whose unsubscribe the backend has not confirmed
+  'zelvo:notify:push-unsubscribe',
+].map(storeKey);
 
 // One store of the phone: synchronous reads and writes, asynchronous deletion.
 export interface PhoneStore {
