@@ -13,6 +13,8 @@ import {
 installNodeNetwork();
 // The testing library is loaded afresh with the store for every test; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+// Every test signs in through both servers first; a loaded machine takes its time.
+jest.setTimeout(45_000);
 
 let lb: Loopback;
 let mods: StoreModules;
@@ -129,8 +131,13 @@ describe('root layout', () => {
     expect(seen.indexOf(firstSeen)).toBeLessThan(seen.indexOf('Alice'));
   });
 
-  it('gives up after the seventh tick without a name', async () => {
-    const ask = jest.spyOn(mods.tinode, 'myDisplayName').mockReturnValue(null);
+  // A chat-server name that is itself a placeholder counts as none (else the repair would
+  // undo and redo itself for ever).
+  it.each([
+    ['without a name', null],
+    ['when the chat server knows only a placeholder', 'Anonymous'],
+  ])('gives up after the seventh tick %s', async (_n, known) => {
+    const ask = jest.spyOn(mods.tinode, 'myDisplayName').mockReturnValue(known);
     mods.store.useZelvoStore.setState({ user: { ...state().user!, displayName: 'Someone' } });
     mount();
     await flush();
