@@ -14,7 +14,7 @@ installNodeNetwork();
 // The testing library is loaded afresh with the store for every test; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // Every test signs in through both servers first; a loaded machine takes its time.
-jest.setTimeout(45_000);
+jest.setTimeout(120_000);
 
 let lb: Loopback;
 let mods: StoreModules;

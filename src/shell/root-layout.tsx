@@ -18,7 +18,7 @@ import { sweepChatCache } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
 import { usePush, usePushDenied } from '@/social/push';
-import { useZelvoStore } from '@/store';
+import { reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
@@ -100,15 +100,15 @@ function useForegroundReports(): void {
     const sub = AppState.addEventListener('change', (state) => {
       const hidden = state !== 'active';
       companion.setNativeHidden(hidden);
-      if (!hidden) {
-        // The chat client first: the companion's session follows the chat server's.
-        getTinodeClient()
-          .reconnectNow()
-          .catch(() => undefined);
-        companion.reconnectNow();
-      }
+      // The chat client first: the companion's session follows the chat server's.
+      if (!hidden) reconnectClientsNow();
     });
-    return () => sub.remove();
+    // The same when the device's network comes back, rather than waiting out the back-off.
+    const unwatch = watchNetworkReturn(reconnectClientsNow);
+    return () => {
+      sub.remove();
+      unwatch();
+    };
   }, []);
 }
 

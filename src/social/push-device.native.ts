@@ -25,9 +25,9 @@ Notifications.setNotificationHandler({
   }),
 });
 
-function dataOf(r: Notifications.NotificationResponse | null): PushData | null {
-  if (!r) return null;
-  const data = r.notification.request.content.data;
+function dataOf(r: Notifications.NotificationResponse | null | undefined): PushData | null {
+  if (!r?.notification) return null;
+  const data = r.notification.request?.content?.data;
   return data && typeof data === 'object' ? (data as PushData) : {};
 }
 
@@ -50,7 +50,13 @@ export const pushDevice: PushDevice = {
       vibrationPattern: [0, 250, 250, 250],
     });
   },
-  lastTap: () => dataOf(Notifications.getLastNotificationResponse()),
+  lastTap: () => {
+    try {
+      return dataOf(Notifications.getLastNotificationResponse());
+    } catch {
+      return null; // routing swallows its failures: no tap to route
+    }
+  },
   clearLastTap: () => Notifications.clearLastNotificationResponse(),
   onTap(cb) {
     const sub = Notifications.addNotificationResponseReceivedListener(() => cb());
