@@ -2,7 +2,7 @@
 // when the app leaves the foreground or the screen goes away. An edit borrows the composer:
 // the draft is stored and set aside when the edit starts and comes back when it ends, so
 // editing a message never costs the text the user was writing.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { getDraft, setDraft as storeDraft } from '@/platform/drafts';
@@ -16,7 +16,8 @@ export function draftKeyOf(userId: string | null | undefined, chatId: string | n
 }
 
 export function useChatDraft(draftKey: string): ComposerTargets {
-  const [key] = useStateOnce(draftKey);
+  // The key is taken once: the draft does not follow a later change of the chat.
+  const [key] = useState(draftKey);
   const base = useComposerTargets(getDraft(key));
   const pending = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -24,14 +25,14 @@ export function useChatDraft(draftKey: string): ComposerTargets {
   const stash = useRef<string | null>(null);
   const editing = base.edit !== null;
 
-  const flush = useRef(() => {
+  const flush = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     if (pending.current === null) return;
     const text = pending.current;
     pending.current = null;
     storeDraft(key, text);
-  }).current;
+  }, [key]);
 
   const schedule = (text: string) => {
     pending.current = text;
@@ -78,10 +79,4 @@ export function useChatDraft(draftKey: string): ComposerTargets {
       else schedule('');
     },
   };
-}
-
-// The key is taken once: the draft does not follow a later change of the chat.
-function useStateOnce<T>(value: T): [T] {
-  const ref = useRef(value);
-  return [ref.current];
 }

@@ -1,6 +1,6 @@
 // The roulette's two celebrations: a burst of confetti for a new key, and the modal shown
 // once both strangers revealed their profiles.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -62,7 +62,7 @@ export function resetBurstForTests(): void {
 }
 
 export function MatchBurst({ matchKey }: { matchKey?: string | null }) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   const [visible, setVisible] = useState(false);
   const [win] = useState(() => Dimensions.get('window'));
 
@@ -154,8 +154,8 @@ export function RevealCelebration({
   onGoPrivate,
 }: RevealCelebrationProps) {
   const { t } = useT();
-  const avatarIn = useRef(new Animated.Value(0)).current;
-  const textIn = useRef(new Animated.Value(0)).current;
+  const [avatarIn] = useState(() => new Animated.Value(0));
+  const [textIn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     let live = true;

@@ -203,7 +203,7 @@ export function nextPhrase(current: number, random: () => number = Math.random):
 export function SearchPhrase() {
   const { t } = useT();
   const [n, setN] = useState(() => 1 + Math.floor(Math.random() * PHRASE_COUNT));
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const timer = setInterval(() => {
       setN((cur) => nextPhrase(cur));
@@ -263,9 +263,9 @@ function loop(value: Animated.Value, duration: number): Animated.CompositeAnimat
 
 export function Radar({ size }: { size: number }) {
   const reduce = useReduceMotion();
-  const pulse = useRef(new Animated.Value(0)).current;
-  const sweep = useRef(new Animated.Value(0)).current;
-  const breath = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
+  const [sweep] = useState(() => new Animated.Value(0));
+  const [breath] = useState(() => new Animated.Value(0));
   const moving = reduce === false;
 
   useEffect(() => {
