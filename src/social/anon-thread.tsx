@@ -1,8 +1,7 @@
 // The anonymous chat's message list: the rows with their bubbles, oldest first, kept scrolled
 // to the newest message, with the screen's notices at both ends and the peer's typing row.
-import { Image } from 'expo-image';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DocumentBubble } from '@/chat/document-bubble';
 import { buildItems, type ChatRow, type ThreadItem } from '@/chat/rows';
@@ -69,7 +68,7 @@ export function AnonThread({
           <Image
             source={{ uri }}
             accessibilityLabel={label}
-            contentFit="cover"
+            resizeMode="cover"
             style={styles.photo}
           />
         ) : (
