@@ -8,8 +8,6 @@ function LabOff() {
 }
 
 const ViewsLabRoute: ComponentType =
-  process.env.EXPO_PUBLIC_VIEWS_LAB === '1'
-    ? require('@/chat/views-lab-screen').ViewsLabScreen
-    : LabOff;
+  process.env.EXPO_PUBLIC_VIEWS_LAB === '1' ? require('@/chat/views-lab').ViewsLab : LabOff;
 
 export default ViewsLabRoute;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Linking, PanResponder, Vibration, type PanResponderCallbacks } from 'react-native';
 
 import { renderWithTexts } from '@/test-utils/render-with-texts';
@@ -77,6 +77,25 @@ describe('taps', () => {
     }
     expect(onDoubleTap).toHaveBeenCalledTimes(doubles);
     expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [400, 'a tap'],
+    [430, 'a long press'],
+  ])('a press held %i ms is %s', async (ms, kind) => {
+    jest.useRealTimers();
+    const r = row();
+    const { onLongPress } = bubble(r);
+    const user = userEvent.setup({ advanceTimers: () => undefined });
+    await user.longPress(screen.getByLabelText('hello'), { duration: ms });
+    expect(onLongPress).toHaveBeenCalledTimes(kind === 'a tap' ? 0 : 1);
+  });
+
+  test("a long press on a link is the bubble's long press", () => {
+    const r = row({ text: 'go www.x.com' });
+    const { onLongPress } = bubble(r);
+    fireEvent(screen.getByText('www.x.com'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledWith(r);
   });
 
   test('a long press is held 420 ms and hands the row back', () => {

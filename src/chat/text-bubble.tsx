@@ -1,7 +1,7 @@
 // One text message of a thread: its quote, the text with links, reaction chips, the edited
 // mark, the time and the delivery mark; corners and tail show its place in a group.
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS } from '@/ui/chat-icons';
@@ -72,6 +72,21 @@ function TextBubbleView({
     }
   }, [onDoubleTap, row]);
 
+  // On the web host the context-menu key (or a right click) opens the sheet as a long
+  // press does, so the sheet is reachable from the keyboard.
+  const webMenu = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onContextMenu: (e: { preventDefault(): void }) => {
+              e.preventDefault();
+              longPress();
+            },
+          }
+        : {},
+    [longPress],
+  );
+
   const own = row.own;
   const side = own ? styles.sideOwn : styles.sidePeer;
 
@@ -101,6 +116,7 @@ function TextBubbleView({
         onPress={onPress}
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
+        {...webMenu}
         accessibilityRole="button"
         accessibilityLabel={row.text}
         style={[

@@ -7,10 +7,24 @@ import type { VoiceAudio, VoicePlayer, VoicePlayerStatus } from './voice-audio-t
 
 export type * from './voice-audio-types';
 
+// The web player starts its audio element without handling a refusal (a file that cannot be
+// loaded, a blocked autoplay); the refusal already reaches us as a status, so it is not
+// left to surface as an uncaught error.
+function quietPlay(player: object): void {
+  const media = (player as { media?: HTMLMediaElement }).media;
+  if (!media || (media as { quiet?: true }).quiet) return;
+  const play = media.play.bind(media);
+  media.play = () => play().catch(() => undefined);
+  (media as { quiet?: true }).quiet = true;
+}
+
 function playerFor(uri: string): VoicePlayer {
   const player = createAudioPlayer({ uri }, { updateInterval: 250 });
   return {
-    play: () => player.play(),
+    play: () => {
+      quietPlay(player);
+      player.play();
+    },
     pause: () => player.pause(),
     setRate: (rate) => player.setPlaybackRate(rate),
     release: () => player.remove(),
