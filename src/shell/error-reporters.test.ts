@@ -17,7 +17,6 @@ let handler: ((e: unknown, fatal?: boolean) => void) | undefined = previousHandl
 const realConsoleError = console.error;
 console.error = printed;
 
- 
 const reporters = require('./error-reporters') as typeof import('./error-reporters');
 reporters.installErrorReporters();
 

@@ -1,8 +1,8 @@
 // The root layout: the language provider around the app's frame, which carries the duties
 // that belong to no single screen. Loading this module installs the error reporters.
-import { Stack, useRootNavigationState, useRouter } from 'expo-router';
+import { router, Stack, useRootNavigationState } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
@@ -73,19 +73,24 @@ function useModeration(): void {
       clearModeration: s.clearModeration,
     })),
   );
-  const router = useRouter();
-  // Navigation waits until the stack exists.
+  // Navigation waits until the stack exists, and runs once per change of the two fields.
   const ready = !!useRootNavigationState()?.key;
+  const sentBanned = useRef<string | null>(null);
   useEffect(() => {
+    const key = `${moderation}|${reason ?? ''}`;
+    if (moderation !== 'banned') sentBanned.current = null;
     if (moderation === 'banned') {
-      if (ready) router.replace('/banned');
+      if (ready && sentBanned.current !== key) {
+        sentBanned.current = key;
+        router.replace('/banned');
+      }
     } else if (moderation === 'muted') {
       let message = t('home.mutedNotice');
       if (reason) message += ' ' + t('moderation.reasonLabel') + ' ' + reason;
       showAlert(t('moderation.searchLimitedTitle'), message);
       clearModeration();
     }
-  }, [moderation, reason, clearModeration, ready, router]);
+  }, [moderation, reason, clearModeration, ready]);
 }
 
 function useForegroundReports(): void {
