@@ -32,7 +32,8 @@ import type { VoiceTake } from './voice-recorder';
 export const TYPING_EVERY_MS = 3000;
 
 export interface ComposerTarget {
-  seq: number;
+  // None for a row still being sent: its quote then goes without a sequence number.
+  seq?: number;
   text: string;
 }
 
@@ -42,7 +43,7 @@ export interface ComposerTargets {
   reply: ComposerTarget | null;
   edit: ComposerTarget | null;
   // A row's text, or "attachment" when it has none; clears the edit target.
-  startReply(seq: number, text: string): void;
+  startReply(seq: number | undefined, text: string): void;
   // Clears the reply target; the draft becomes the message's text.
   startEdit(seq: number, text: string): void;
   cancelReply(): void;
@@ -60,7 +61,9 @@ export function useComposerTargets(initialDraft = ''): ComposerTargets {
     reply,
     edit,
     startReply: (seq, text) => {
-      setReply({ seq, text: text || translate('media.labelAttachment') });
+      const target: ComposerTarget = { text: text || translate('media.labelAttachment') };
+      if (seq !== undefined) target.seq = seq;
+      setReply(target);
       setEdit(null);
     },
     startEdit: (seq, text) => {
@@ -152,7 +155,7 @@ export function ChatComposer({ chat, targets, onToast }: ChatComposerProps) {
     const text = (chat === 'friend' ? stripBidi(draft) : draft).trim();
     if (!text) return;
     const s = useZelvoStore.getState();
-    if (edit) {
+    if (edit?.seq !== undefined) {
       if (chat === 'anon') void s.editAnonMessage(edit.seq, text);
       else void s.editChatMessage(edit.seq, text);
     } else {

@@ -275,105 +275,111 @@ export function Composer({
     </View>
   );
 
-  return (
-    <View style={styles.bar}>
-      {phase === 'idle' ? (
+  const strip = (bars: boolean) => (
+    <View style={styles.strip}>
+      <View style={styles.dot} />
+      <Text style={styles.time}>{formatElapsed(elapsed)}</Text>
+      {bars ? (
         <>
+          <LevelBars levels={levels} />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('composer.attach')}
-            onPress={onAttach}
-            style={styles.round}
+            accessibilityLabel={t('composer.voiceStopPreview')}
+            onPress={() => void ctl.toPreview()}
+            style={styles.small}
           >
-            <PlusIcon size={24} color={CHAT_COLORS.foreground} />
+            <View style={styles.square} />
           </Pressable>
-          <TextInput
-            value={draft}
-            onChangeText={(text) => onDraftChange(text.slice(0, DRAFT_MAX))}
-            maxLength={DRAFT_MAX}
-            multiline
-            placeholder={editing ? t('composer.editPlaceholder') : t('composer.placeholder')}
-            placeholderTextColor={CHAT_COLORS.muted}
-            accessibilityLabel={editing ? t('composer.editPlaceholder') : t('composer.placeholder')}
-            onSubmitEditing={submit}
-            onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-            style={styles.field}
-          />
-          {blank ? (
-            micButton
-          ) : (
+          {allowViewOnce ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={t('composer.send')}
-              onPress={submit}
-              style={styles.round}
-            >
-              <SendIcon size={22} color={CHAT_COLORS.primary} />
-            </Pressable>
-          )}
-        </>
-      ) : phase === 'hold' ? (
-        <>
-          <View style={styles.strip}>
-            <View style={styles.dot} />
-            <Text style={styles.time}>{formatElapsed(elapsed)}</Text>
-            <Text
-              style={[
-                styles.hint,
-                {
-                  opacity: Math.max(0, 1 + hintDrag / 100),
-                  transform: [{ translateX: hintDrag / 2 }],
-                },
-              ]}
-            >
-              {t('composer.voiceSlideCancel')}
-            </Text>
-          </View>
-          {micButton}
-        </>
-      ) : (
-        <>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('composer.voiceDelete')}
-            onPress={() => void ctl.stop(false)}
-            style={styles.round}
-          >
-            <CloseIcon size={22} color={CHAT_COLORS.foreground} />
-          </Pressable>
-          <View style={styles.strip}>
-            <View style={styles.dot} />
-            <Text style={styles.time}>{formatElapsed(elapsed)}</Text>
-            <LevelBars levels={levels} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('composer.voiceStopPreview')}
-              onPress={() => void ctl.toPreview()}
+              accessibilityLabel={t('composer.voiceSendOnce')}
+              onPress={() => void ctl.sendOnce()}
               style={styles.small}
             >
-              <View style={styles.square} />
+              <OnceIcon size={20} />
             </Pressable>
-            {allowViewOnce ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('composer.voiceSendOnce')}
-                onPress={() => void ctl.sendOnce()}
-                style={styles.small}
-              >
-                <OnceIcon size={20} />
-              </Pressable>
-            ) : null}
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('composer.voiceSend')}
-            onPress={() => void ctl.stop(true)}
-            style={[styles.round, styles.sendDisc]}
-          >
-            <SendIcon size={20} color={CHAT_COLORS.onBubbleOut} />
-          </Pressable>
+          ) : null}
         </>
+      ) : (
+        <Text
+          style={[
+            styles.hint,
+            { opacity: Math.max(0, 1 + hintDrag / 100), transform: [{ translateX: hintDrag / 2 }] },
+          ]}
+        >
+          {t('composer.voiceSlideCancel')}
+        </Text>
       )}
+    </View>
+  );
+
+  // Three fixed slots, so the microphone keeps its place (and its touch) from idle to hold.
+  const left =
+    phase === 'idle' ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('composer.attach')}
+        onPress={onAttach}
+        style={styles.round}
+      >
+        <PlusIcon size={24} color={CHAT_COLORS.foreground} />
+      </Pressable>
+    ) : phase === 'locked' ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('composer.voiceDelete')}
+        onPress={() => void ctl.stop(false)}
+        style={styles.round}
+      >
+        <CloseIcon size={22} color={CHAT_COLORS.foreground} />
+      </Pressable>
+    ) : null;
+  const middle =
+    phase === 'idle' ? (
+      <TextInput
+        value={draft}
+        onChangeText={(text) => onDraftChange(text.slice(0, DRAFT_MAX))}
+        maxLength={DRAFT_MAX}
+        multiline
+        placeholder={editing ? t('composer.editPlaceholder') : t('composer.placeholder')}
+        placeholderTextColor={CHAT_COLORS.muted}
+        accessibilityLabel={editing ? t('composer.editPlaceholder') : t('composer.placeholder')}
+        onSubmitEditing={submit}
+        onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+        style={styles.field}
+      />
+    ) : (
+      strip(phase === 'locked')
+    );
+  const right =
+    phase === 'hold' || (phase === 'idle' && blank) ? (
+      micButton
+    ) : phase === 'idle' ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('composer.send')}
+        onPress={submit}
+        style={styles.round}
+      >
+        <SendIcon size={22} color={CHAT_COLORS.primary} />
+      </Pressable>
+    ) : (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('composer.voiceSend')}
+        onPress={() => void ctl.stop(true)}
+        style={[styles.round, styles.sendDisc]}
+      >
+        <SendIcon size={20} color={CHAT_COLORS.onBubbleOut} />
+      </Pressable>
+    );
+
+  return (
+    <View style={styles.bar}>
+      {left}
+      {middle}
+      {right}
     </View>
   );
 }
@@ -402,7 +408,7 @@ export function ReplyPreview({ text, mode = 'reply', onCancel }: ReplyPreviewPro
   const edit = mode === 'edit';
   const Icon = edit ? EditIcon : ReplyIcon;
   return (
-    <View style={styles.reply}>
+    <View style={styles.reply} testID="reply-strip">
       <Icon size={16} color={CHAT_COLORS.primary} />
       <View style={styles.replyBody}>
         <Text style={styles.replyLabel}>
