@@ -240,7 +240,7 @@ describe('reveal', () => {
     await expect(a.next('reveal_declined')).resolves.toEqual({ type: 'reveal_declined', topic });
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({
       reveal: 'declined',
-      revealAsksLeft: 2,
+      revealAsksLeft: REVEAL_ASKS - 1,
     });
     await expect(b.c.revealRespond(topic, true)).rejects.toMatchObject({ status: 409 });
 
