@@ -223,8 +223,12 @@ describe('MatchBurst', () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockImplementation(async () => reduce);
     jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
     jest.mocked(Vibration.vibrate).mockClear();
+    jest.useFakeTimers();
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   const settle = () => act(async () => undefined);
 
@@ -233,6 +237,8 @@ describe('MatchBurst', () => {
     const first = render(<MatchBurst matchKey="grpA" />);
     await settle();
     expect(screen.queryByTestId('match-burst')).not.toBeNull();
+    act(() => void jest.advanceTimersByTime(1_300));
+    expect(screen.queryByTestId('match-burst')).toBeNull();
     first.unmount();
     render(<MatchBurst matchKey="grpA" />);
     await settle();
