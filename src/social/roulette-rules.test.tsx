@@ -9,7 +9,7 @@ import { useZelvoStore } from '@/store';
 
 import { newFriendOf, peerIdOf, revealBarFor, revealNotesFor } from './anon-chat-state';
 import { MatchBurst, resetBurstForTests } from './celebrations';
-import { badgeText, ownAgeRangeFor, searchPrefs, toggleRange } from './home-prefs';
+import { badgeText, ownAgeRangeFor, toggleRange } from './home-prefs';
 import { alertQueueError } from './queue-error';
 import {
   hasFilters,
