@@ -7,7 +7,10 @@ import { Text } from 'react-native';
 import type { AlertButton } from '@/shell/alert';
 import { useCallStore, useZelvoStore, type AnonMatch, type FriendEntry } from '@/store';
 
+import { CompanionHttpError } from '@/clients/companion-errors';
+
 import { AnonChatScreen } from './anon-chat-screen';
+import { HomeScreen } from './home-screen';
 import { SearchingScreen } from './searching-screen';
 
 jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
@@ -83,6 +86,7 @@ const routes = {
     return <Slot />;
   },
   '(tabs)/home': () => <Text>home</Text>,
+  'start-home': HomeScreen,
   '(tabs)/chats': () => <Text>chats</Text>,
   'private-chat': () => <Text>private</Text>,
   searching: SearchingScreen,
@@ -124,6 +128,61 @@ beforeEach(() => {
   useCallStore.setState({ call: null, minimized: false });
 });
 
+const activeCall = {
+  status: 'incoming' as const,
+  peerHashId: '1',
+  peerName: 'x',
+  callId: 'c',
+  media: 'audio' as const,
+  connectedAt: null,
+};
+
+describe('home screen', () => {
+  const openHome = async () => {
+    const r = recorders();
+    useZelvoStore.setState({ queue: { status: 'idle' }, user: null, unreadCount: 0 });
+    const view = renderRouter(routes, { initialUrl: '/start-home' });
+    await screen.findByRole('button', { name: 'home.start' });
+    return { r, view };
+  };
+
+  it('Start sends the chosen filters and opens the searching screen at once', async () => {
+    const { r, view } = await openHome();
+    fireEvent.press(screen.getByRole('radio', { name: 'home.genderOpposite' }));
+    fireEvent.press(screen.getByRole('button', { name: '26–35' }));
+    fireEvent.press(screen.getByRole('button', { name: '18–21' }));
+    fireEvent.press(screen.getByRole('button', { name: 'home.start' }));
+    expect(r.joinQueue.mock.calls).toEqual([
+      [{ ownAgeRange: '18–21', peerAgeRanges: ['26–35', '18–21'], seekGender: 'opposite' }],
+    ]);
+    await screen.findByRole('button', { name: 'common.cancel' });
+    expect(view.getPathname()).toBe('/searching');
+  });
+
+  it('during a call Start only shows the busy alert', async () => {
+    const { r, view } = await openHome();
+    useCallStore.setState({ call: activeCall });
+    fireEvent.press(screen.getByRole('button', { name: 'home.start' }));
+    expect(showAlert.mock.calls).toEqual([['calls.busySearch']]);
+    expect(r.joinQueue).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe('/start-home');
+    expect(screen.getByRole('button', { name: 'home.start' })).toBeTruthy();
+  });
+
+  it('a refused search comes back to home with the alert and the Start label', async () => {
+    const { r, view } = await openHome();
+    r.joinQueue.mockImplementationOnce(() => {
+      useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() } });
+      return Promise.reject(new CompanionHttpError('/roulette/enqueue', 400, 'age_required'));
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'home.start' })));
+    act(() => useZelvoStore.setState({ queue: { status: 'idle' } }));
+    await screen.findByRole('button', { name: 'home.start' });
+    expect(showAlert.mock.calls).toEqual([['auth.errAge']]);
+    expect(view.getPathname()).toBe('/start-home');
+  });
+});
+
 describe('searching screen', () => {
   it('Cancel pressed twice sends one leave and goes back once', async () => {
     const r = recorders();
@@ -138,6 +197,27 @@ describe('searching screen', () => {
     await screen.findByText('home');
     expect(r.leaveQueue).toHaveBeenCalledTimes(1);
     expect(view.getPathname()).toBe('/home');
+  });
+
+  it('leaving by back ends the search; a replace after a match does not', async () => {
+    const r = recorders();
+    useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() } });
+    renderRouter(routes, { initialUrl: '/(tabs)/home' });
+    await screen.findByText('home');
+    const { router } = require('expo-router');
+    act(() => router.push('/searching'));
+    await screen.findByRole('button', { name: 'common.cancel' });
+    act(() => router.back());
+    await screen.findByText('home');
+    expect(r.leaveQueue).toHaveBeenCalledTimes(1);
+
+    act(() => router.push('/searching'));
+    await screen.findByRole('button', { name: 'common.cancel' });
+    act(() =>
+      useZelvoStore.setState({ activeMatch: MATCH, queue: { status: 'matched', match: MATCH } }),
+    );
+    await screen.findByText('chat.anonNotice');
+    expect(r.leaveQueue).toHaveBeenCalledTimes(1);
   });
 
   it('a match already applied replaces the screen with the chat', async () => {
@@ -232,16 +312,7 @@ describe('next match', () => {
   it('during a call the sheet stays; pressed twice it starts one search with the last filters', async () => {
     mockPrefs.value = { ownAgeRange: '18–21', peerAgeRanges: ['36+'], seekGender: 'any' };
     const { r, view } = await peerLeft();
-    useCallStore.setState({
-      call: {
-        status: 'active',
-        peerHashId: '1',
-        peerName: 'x',
-        callId: 'c',
-        media: 'audio',
-        connectedAt: null,
-      },
-    });
+    useCallStore.setState({ call: activeCall });
     const next = screen.getByLabelText('chat.endedNext');
     fireEvent.press(next);
     expect(showAlert).toHaveBeenCalledWith('calls.busySearch');
