@@ -1,14 +1,15 @@
 // The roulette screens' rules, each on its own: the search record and its body, the refusal
 // alert, the searching screen's clocks and routes, the reveal bar, and the match burst.
-import { act, render, renderHook, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Vibration } from 'react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Modal, Vibration } from 'react-native';
 
 import { CompanionHttpError } from '@/clients/companion-errors';
+import { I18nProvider } from '@/platform/i18n-provider';
 import type { AnonMatch, FriendEntry } from '@/store';
 import { useZelvoStore } from '@/store';
 
 import { newFriendOf, peerIdOf, revealBarFor, revealNotesFor } from './anon-chat-state';
-import { MatchBurst, resetBurstForTests } from './celebrations';
+import { MatchBurst, RevealCelebration, resetBurstForTests } from './celebrations';
 import { badgeText, ownAgeRangeFor, toggleRange } from './home-prefs';
 import { alertQueueError } from './queue-error';
 import {
@@ -260,5 +261,34 @@ describe('MatchBurst', () => {
     render(<MatchBurst matchKey={null} />);
     await settle();
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('the celebration shows at once under reduce motion; its back button only closes it', async () => {
+    reduce = true;
+    const onClose = jest.fn();
+    const onGoPrivate = jest.fn();
+    const { UNSAFE_getByType } = render(
+      <I18nProvider lang="en" dict={{}}>
+        <RevealCelebration
+          burstKey="reveal:grpC"
+          name="Bob Stone"
+          onClose={onClose}
+          onGoPrivate={onGoPrivate}
+        />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(screen.getByText('BS')).toBeTruthy();
+    // The name's block is fully shown without any animation frame.
+    let block = screen.getByText('Bob Stone').parent;
+    while (block && block.type !== 'View') block = block.parent;
+    expect(block).toHaveStyle({ opacity: 1 });
+    // Its own burst key vibrates even after the match's burst.
+    expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
+    act(() => UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onGoPrivate).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'reveal.goPrivate' }));
+    expect(onGoPrivate).toHaveBeenCalledTimes(1);
   });
 });
