@@ -31,6 +31,8 @@ jest.mock('./celebrations', () => ({
   },
 }));
 const mockPrefs = { value: null as object | null };
+const mockDenied = { value: false };
+jest.mock('./push', () => ({ usePushDenied: () => mockDenied.value }));
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');
   const client = {
@@ -125,6 +127,7 @@ const lastAlertButton = (text: string): AlertButton => {
 beforeEach(() => {
   showAlert.mockClear();
   mockPrefs.value = null;
+  mockDenied.value = false;
   useCallStore.setState({ call: null, minimized: false });
 });
 
@@ -218,6 +221,50 @@ describe('searching screen', () => {
     );
     await screen.findByText('chat.anonNotice');
     expect(r.leaveQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['notifications refused for good', true, null, 'search.longWaitStayOpenApp', false, false],
+    [
+      'filters set',
+      false,
+      { ownAgeRange: '18–21', peerAgeRanges: ['36+'], seekGender: 'any' },
+      'search.longWait',
+      true,
+      true,
+    ],
+    ['a restored search (no last filters)', false, null, 'search.longWait', false, true],
+  ])(
+    'a search queued 30 s ago with %s explains the wait',
+    async (_, denied, prefs, text, relax, alarm) => {
+      recorders();
+      mockDenied.value = denied;
+      mockPrefs.value = prefs;
+      useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() - 30_000 } });
+      renderRouter(routes, { initialUrl: '/searching' });
+      await screen.findByText(text);
+      expect(!!screen.queryByText('search.relaxFilters')).toBe(relax);
+      expect(!!screen.queryByRole('button', { name: 'search.queueAlarmCta' })).toBe(alarm);
+    },
+  );
+
+  it('a refused queue alarm says so and can be asked again', async () => {
+    recorders();
+    useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() - 31_000 } });
+    const { getCompanionClient } = jest.requireMock('@/clients/companion-client') as {
+      getCompanionClient(): { setQueueAlarm: jest.Mock };
+    };
+    const alarm = getCompanionClient().setQueueAlarm;
+    alarm.mockRejectedValueOnce(new Error('down'));
+    renderRouter(routes, { initialUrl: '/searching' });
+    const button = await screen.findByRole('button', { name: 'search.queueAlarmCta' });
+    await act(async () => fireEvent.press(button));
+    expect(showAlert.mock.calls).toEqual([['settings.queueAlarmFailed']]);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'search.queueAlarmCta' })),
+    );
+    expect(alarm).toHaveBeenCalledWith(true);
+    await screen.findByText('search.queueAlarmOn');
   });
 
   it('a match already applied replaces the screen with the chat', async () => {
