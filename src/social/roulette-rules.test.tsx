@@ -281,7 +281,7 @@ describe('MatchBurst', () => {
     expect(screen.getByText('BS')).toBeTruthy();
     // The name's block is fully shown without any animation frame.
     let block = screen.getByText('Bob Stone').parent;
-    while (block && block.type !== 'View') block = block.parent;
+    while (block && (block.type as unknown) !== 'View') block = block.parent;
     expect(block).toHaveStyle({ opacity: 1 });
     // Its own burst key vibrates even after the match's burst.
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
