@@ -62,23 +62,21 @@ export async function mainRoad(ctx: E2EContext): Promise<void> {
   await shot(b, 'anon-chat');
 
   // The reveal.
+  await a.route('**/api/friends', async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    await route.continue();
+  });
   await a.getByText('Liked them?').waitFor();
   await a.getByRole('button', { name: 'Open' }).click();
   await a.getByText('Waiting for the stranger…').waitFor();
   await b.getByText('The stranger wants to reveal profiles').first().waitFor();
   await shot(b, 'reveal-prompt');
   await b.getByRole('button', { name: 'Accept' }).click();
-  // Either the celebration or, once the friend is listed, the private chat.
-  await Promise.all(
-    [a, b].map(async (p) => {
-      const celebration = p.getByTestId('reveal-celebration');
-      await Promise.race([
-        celebration.waitFor({ timeout: 15_000 }),
-        waitForPath(p, '/private-chat', 15_000),
-      ]);
-    }),
-  );
-  if (await a.getByTestId('reveal-celebration').isVisible()) await shot(a, 'celebration');
+  // Alice's friend list is slow to come, so her celebration stays until it does.
+  await a.getByTestId('reveal-celebration').waitFor({ timeout: 15_000 });
+  await a.getByText('Go to private chat').waitFor();
+  await a.waitForTimeout(1600);
+  await shot(a, 'celebration');
   await waitForPath(a, '/private-chat', 20_000);
   await waitForPath(b, '/private-chat', 20_000);
 }

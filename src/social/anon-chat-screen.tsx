@@ -290,9 +290,8 @@ export function AnonChatScreen() {
   const onRetry = useCallback((row: ChatRow) => void s().retryAnonMessage(row.key), [s]);
   const { startReply } = targets;
   const onReplyRow = useCallback(
-    (row: ChatRow) => {
-      if (row.seq !== undefined) startReply(row.seq, row.text);
-    },
+    // A row still being sent has no number yet: its reply goes as an ordinary message.
+    (row: ChatRow) => startReply(row.seq ?? 0, row.text),
     [startReply],
   );
 
@@ -464,9 +463,7 @@ export function AnonChatScreen() {
           });
           if (row.seq !== undefined) void s().sendAnonReaction(row.seq, emoji);
         }}
-        onReply={(row) => {
-          if (row.seq !== undefined) targets.startReply(row.seq, row.text);
-        }}
+        onReply={onReplyRow}
         onEdit={(row) => {
           if (row.seq !== undefined) targets.startEdit(row.seq, row.text);
         }}

@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
     width: 260,
     height: 260,
     borderRadius: 130,
-    backgroundColor: withAlpha(THEME.primary, 0.12),
+    backgroundColor: withAlpha(THEME.primary, 0.08),
   },
   ring: { borderWidth: 4, borderColor: THEME.primary, borderRadius: 70, padding: 2 },
   textBlock: { alignItems: 'center', alignSelf: 'stretch', marginTop: 18, gap: 10 },
