@@ -236,7 +236,7 @@ describe('restore after a restart', () => {
       activeMatch: { topic },
       queue: { status: 'matched' },
       anonRevealState: 'peer_requested',
-      anonRevealAsksLeft: 3,
+      anonRevealAsksLeft: 2,
     });
   });
 
