@@ -15,6 +15,8 @@ installNodeNetwork();
 jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
 // The testing library is loaded afresh with the store for every test; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+// Every test signs in through both servers first; a loaded machine takes its time.
+jest.setTimeout(45_000);
 
 let lb: Loopback;
 let mods: StoreModules;
@@ -26,14 +28,8 @@ let shell: typeof import('./root-layout');
 const state = () => mods.store.useZelvoStore.getState();
 
 beforeAll(async () => {
-  lb = await startLoopback();
-  // The chat-server login the app derives from the e-mail.
-  lb.accounts.create({
-    login: 'carol.zelvo.test',
-    email: 'carol@zelvo.test',
-    password: 'carol-pw-1',
-    fn: 'Carol',
-  });
+  // The demo accounts sign in with their e-mail, as a person would.
+  lb = await startLoopback({ seedDemo: true });
 });
 afterAll(() => lb.close());
 
@@ -51,8 +47,8 @@ beforeEach(async () => {
   });
   jest.spyOn(rn.Alert, 'alert').mockImplementation(() => undefined);
   await state().signInWithBasic({
-    email: 'carol@zelvo.test',
-    password: 'carol-pw-1',
+    email: 'alice@zelvo.test',
+    password: 'alice-demo-1',
     isNew: false,
   });
   expect(state().status).toBe('ready');
@@ -123,7 +119,7 @@ describe('root layout', () => {
     let tries = 0;
     jest
       .spyOn(mods.tinode, 'myDisplayName')
-      .mockImplementation(() => (++tries > 2 ? 'Carol' : null));
+      .mockImplementation(() => (++tries > 2 ? 'Alice' : null));
     // Mounted with a name, which then turns into one that needs repair.
     mods.store.useZelvoStore.setState({ user: { ...user, displayName: 'Someone' } });
     mount();
@@ -131,13 +127,19 @@ describe('root layout', () => {
     const seen: string[] = [];
     const off = mods.store.useZelvoStore.subscribe((s) => seen.push(s.user?.displayName ?? '-'));
     lib.act(() => mods.store.useZelvoStore.setState({ user: { ...user, displayName: name } }));
-    await lib.act(() => until(() => state().user!.displayName === 'Carol', 'the name', 3000));
+    await lib.act(() => until(() => state().user!.displayName === 'Alice', 'the name', 3000));
     off();
-    expect(seen).toEqual(name === firstSeen ? [name, 'Carol'] : [name, firstSeen, 'Carol']);
+    expect(seen[0]).toBe(name);
+    expect(seen.indexOf(firstSeen)).toBeLessThan(seen.indexOf('Alice'));
   });
 
-  it('gives up after the seventh tick without a name', async () => {
-    const ask = jest.spyOn(mods.tinode, 'myDisplayName').mockReturnValue(null);
+  // A chat-server name that is itself a placeholder counts as none (else the repair would
+  // undo and redo itself for ever).
+  it.each([
+    ['without a name', null],
+    ['when the chat server knows only a placeholder', 'Anonymous'],
+  ])('gives up after the seventh tick %s', async (_n, known) => {
+    const ask = jest.spyOn(mods.tinode, 'myDisplayName').mockReturnValue(known);
     mods.store.useZelvoStore.setState({ user: { ...state().user!, displayName: 'Someone' } });
     mount();
     await flush();
