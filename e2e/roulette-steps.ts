@@ -1,4 +1,4 @@
-// Steps shared by the roulette's browser tests. Each two-user test has a spec file of its own,
+// Steps shared by the roulette's browser tests. Each two-user test has a test file of its own,
 // so it starts on fresh servers: a block or a friendship made by one would change the next.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
