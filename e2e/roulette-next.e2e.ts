@@ -1,12 +1,12 @@
 // The peer ends the chat; a rating and "next" start a new search with the same filters.
 import type { E2EContext } from './harness';
-import { BOB, home, shot, start, waitForPath } from './roulette-steps';
+import { bob, home, shot, start, waitForPath } from './roulette-steps';
 
 export async function nextMatchAfterThePeerEnds(ctx: E2EContext): Promise<void> {
   const a = ctx.page;
   const b = await ctx.newPage();
   await home(ctx, a);
-  await home(ctx, b, BOB);
+  await home(ctx, b, bob(ctx));
   // Bob wants a woman of 26–35 (Alice is 27).
   await b.getByRole('radio', { name: 'Opposite gender' }).click();
   await b.getByRole('button', { name: '26–35' }).click();
