@@ -11,6 +11,8 @@ import {
 } from '@/store/test-loopback';
 
 installNodeNetwork();
+// The web host's push side: jest has no notification service to read taps from.
+jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
 // The testing library is loaded afresh with the store for every test; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // Every test signs in through both servers first; a loaded machine takes its time.
