@@ -1,6 +1,15 @@
-// Invites: the invite a link left pending for this tab (the invite links themselves and
-// their capture are built on this module).
+// Invites: the invite links, the one invite a link left pending for this tab, its capture
+// from incoming links, its acceptance once someone is signed in, and the own link's code.
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
+
+import { getCompanionClient } from '@/clients/companion-client';
+import { BACKEND_URL, TG_APP_BOT_USERNAME } from '@/platform/config';
+import { t } from '@/platform/i18n';
+import { isTelegram } from '@/platform/telegram';
+import { showAlert } from '@/shell/alert';
+import { hasPersistedSession, stripHash, toneFor, useZelvoStore, type FriendEntry } from '@/store';
 
 export interface InviteRef {
   id: string; // digits
@@ -13,7 +22,7 @@ const INVITE = /^#?(\d+)(?:\.([A-Za-z0-9_-]+))?$/;
 
 // Storage that lives as long as the tab: the page's session storage on the web host, a map
 // in memory on the phone (a pending invite lasts as long as the app's process).
-interface TabStorage {
+export interface TabStorage {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -66,4 +75,238 @@ export function parseInvite(text: string | null | undefined): InviteRef | null {
 // The pending invite, left in place for whoever accepts it.
 export function pendingInvite(): InviteRef | null {
   return parseInvite(tabStorage.get(INVITE_KEY));
+}
+
+export function stashInvite(ref: InviteRef): void {
+  try {
+    tabStorage.set(INVITE_KEY, ref.code ? `${ref.id}.${ref.code}` : ref.id);
+  } catch {
+    // nothing to keep it in
+  }
+}
+
+// The pending invite, removed: whoever takes it uses it once.
+export function takeInvite(): InviteRef | null {
+  const ref = pendingInvite();
+  try {
+    tabStorage.remove(INVITE_KEY);
+  } catch {
+    // already gone
+  }
+  return ref;
+}
+
+// ---- invite links ----
+
+const LANGS = ['ru', 'en', 'hy'] as const;
+
+interface PageAddress {
+  origin: string;
+  pathname: string;
+  href: string;
+}
+
+function pageAddress(): PageAddress | null {
+  if (Platform.OS !== 'web') return null;
+  const loc = (globalThis as { location?: PageAddress }).location;
+  return loc && typeof loc.origin === 'string' ? loc : null;
+}
+
+function pageLang(): string | undefined {
+  const first = pageAddress()?.pathname.split('/')[1] ?? '';
+  return (LANGS as readonly string[]).includes(first) ? first : undefined;
+}
+
+export function inviteUrl(
+  id: string,
+  code?: string | null,
+  origin?: string,
+  lang?: string,
+): string {
+  const bare = stripHash(id);
+  const bot = TG_APP_BOT_USERNAME;
+  if (Platform.OS === 'web' && code && bot && isTelegram()) {
+    return `https://t.me/${encodeURIComponent(bot)}?start=inv_${bare}_${code}`;
+  }
+  const base = (origin ?? pageAddress()?.origin ?? BACKEND_URL).replace(/\/+$/, '');
+  const language = lang ?? (Platform.OS === 'web' ? pageLang() : undefined);
+  return `${base}${language ? '/' + language : ''}/zelvo?add=${bare}${code ? '.' + code : ''}`;
+}
+
+// ---- capture ----
+
+let hadSession = false;
+
+const WEB_LINK = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/;
+const INVITE_PATH = /^\/(?:(?:ru|en|hy)\/)?zelvo\/?$/;
+
+function originOf(address: string): string | null {
+  const m = WEB_LINK.exec(address);
+  if (!m || !/^https?$/i.test(m[1]!) || !m[2]) return null;
+  return `${m[1]!.toLowerCase()}://${m[2].toLowerCase()}`;
+}
+
+// The only links that carry invites: the service's own invite page (on the web host, the
+// page's own origin). Any other app or page could otherwise plant one.
+function ownOrigin(): string | null {
+  const page = pageAddress();
+  return originOf(page ? page.origin : BACKEND_URL);
+}
+
+export function captureInviteFrom(link: string): boolean {
+  const m = WEB_LINK.exec(typeof link === 'string' ? link : '');
+  if (!m || originOf(m[0]) === null || originOf(m[0]) !== ownOrigin()) return false;
+  if (!INVITE_PATH.test(m[3] || '/')) return false;
+  const query = (m[4] ?? '').slice(1);
+  const raw = query
+    .split('&')
+    .find((part) => part.startsWith('add=') && part.length > 4)
+    ?.slice(4);
+  if (raw === undefined) return false;
+  let value: string;
+  try {
+    value = decodeURIComponent(raw);
+  } catch {
+    return false;
+  }
+  const ref = parseInvite(value);
+  if (!ref) return false;
+  hadSession = hasPersistedSession();
+  stashInvite(ref);
+  return true;
+}
+
+export function hadSessionBeforeInviteLink(): boolean {
+  return hadSession;
+}
+
+// The web host has no link rewriter: its own address at load may carry an invite, and the
+// app then starts on "/".
+export function captureInviteAtLoad(): void {
+  const page = pageAddress();
+  if (!page || !captureInviteFrom(page.href)) return;
+  try {
+    (globalThis as { history?: History }).history?.replaceState(null, '', '/');
+  } catch {
+    // the page keeps its address; the router sends unknown paths home anyway
+  }
+}
+
+// ---- consumption ----
+
+function ask(id: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    showAlert(
+      t('auth.invitedBy', { id }),
+      undefined,
+      [
+        { text: t('common.cancel'), style: 'cancel', onPress: () => resolve(false) },
+        { text: t('friends.add'), onPress: () => resolve(true) },
+      ],
+      { cancelable: false },
+    );
+  });
+}
+
+function openSearchFor(id: string): void {
+  stashInvite({ id });
+  router.dismissTo('/(tabs)/chats');
+  router.push('/friend-search');
+}
+
+// Every invite asks first, whether it came before or after the sign-in: a link opened by
+// someone else must not add a friend unasked. The option stays for callers that pass it.
+export async function acceptPendingInvite(_options: { confirm?: boolean } = {}): Promise<void> {
+  const user = useZelvoStore.getState().user;
+  if (!user) return;
+  const invite = takeInvite();
+  if (!invite || invite.id === stripHash(user.hashId)) return;
+  if (!(await ask(invite.id))) return;
+  if (!invite.code) return openSearchFor(invite.id);
+  let topic: string | undefined;
+  let hashId: string | undefined;
+  try {
+    const reply = await getCompanionClient().acceptInvite(invite.id, invite.code);
+    topic = typeof reply.topic === 'string' && reply.topic ? reply.topic : undefined;
+    hashId = typeof reply.hashId === 'string' && reply.hashId ? reply.hashId : undefined;
+  } catch {
+    topic = undefined;
+  }
+  if (!topic) return openSearchFor(invite.id);
+  const shown = hashId ?? invite.id;
+  const entry: FriendEntry = {
+    id: invite.id,
+    hashId: shown,
+    displayName: shown,
+    avatarTone: toneFor(invite.id),
+    topic,
+    online: false,
+    lastActiveAt: Date.now(),
+  };
+  const s = useZelvoStore.getState();
+  s.upsertFriend(entry);
+  s.setChatTarget(entry);
+  router.dismissTo('/(tabs)/chats');
+  router.push('/private-chat');
+}
+
+// ---- the own invite code ----
+
+// One request per user for the whole process; a failed one is forgotten so the next view asks
+// again, and a reset puts its new code in place.
+const codes = new Map<string, Promise<string | null>>();
+const listeners = new Set<(id: string) => void>();
+
+function codeFor(id: string): Promise<string | null> {
+  let p = codes.get(id);
+  if (!p) {
+    p = getCompanionClient()
+      .inviteCode()
+      .catch(() => null);
+    codes.set(id, p);
+    const mine = p;
+    void p.then((code) => {
+      if (code === null && codes.get(id) === mine) codes.delete(id);
+    });
+  }
+  return p;
+}
+
+export function replaceInviteCode(hashId: string, code: string | null): void {
+  const id = stripHash(hashId);
+  if (code) codes.set(id, Promise.resolve(code));
+  else codes.delete(id);
+  for (const fn of listeners) fn(id);
+}
+
+export function useInviteUrl(
+  hashId: string | null | undefined,
+  origin?: string,
+  lang?: string,
+): string | null {
+  const id = hashId ? stripHash(hashId) : '';
+  const [kept, setKept] = useState<{ id: string; code: string | null } | null>(null);
+  useEffect(() => {
+    if (!id) return;
+    let live = true;
+    const load = (): void => {
+      void codeFor(id).then((code) => {
+        if (live) setKept({ id, code });
+      });
+    };
+    load();
+    const onChange = (changed: string): void => {
+      if (changed !== id) return;
+      if (codes.has(id)) load();
+      else setKept({ id, code: null });
+    };
+    listeners.add(onChange);
+    return () => {
+      live = false;
+      listeners.delete(onChange);
+    };
+  }, [id]);
+  if (!id) return null;
+  const code = kept && kept.id === id ? kept.code : null;
+  return inviteUrl(id, code, origin, lang);
 }
