@@ -289,10 +289,7 @@ describe('notifications', () => {
 
   it('tones an avatar by the id as stored', () => {
     const { ZelvoAvatar } = jest.requireActual('@/ui/brand') as typeof import('@/ui/brand');
-    // The sum of the code units of "#12" modulo 6; "12" alone would give another tone.
-    expect(['#12', '12'].map((id) => [...id].reduce((n, c) => n + c.charCodeAt(0), 0) % 6)).toEqual(
-      [4, 1],
-    );
+    // "#12": (35 + 49 + 50) % 6 = 2; without its "#" the id would give 3.
     useZelvoStore.setState({ notifications: [note('a', { hashId: '#12' })], unreadCount: 1 });
     renderEn(<NotificationsScreen />);
     expect(screen.UNSAFE_getByType(ZelvoAvatar).props).toMatchObject({ tone: 2, size: 40 });
