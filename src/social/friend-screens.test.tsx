@@ -3,8 +3,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { en, renderEn } from '@/account/screen-test-kit';
-import type { AlertButton } from '@/shell/alert';
-import type { AppNotification, FriendRequest } from '@/store';
+import { getCompanionClient } from '@/clients/companion-client';
+import { useZelvoStore, type AppNotification, type FriendRequest } from '@/store';
+
+import { FriendRequestsScreen } from './friend-requests-screen';
+import { FriendSearchScreen } from './friend-search-screen';
+import { INVITE_KEY, tabStorage } from './invite';
+import { InviteScreen } from './invite-screen';
+import { NotificationsScreen } from './notifications-screen';
+import { RatingsScreen } from './ratings-screen';
+
+// Module mocks below are hoisted above these imports by the test transform.
 
 const mockNav = { calls: [] as [string, unknown][] };
 jest.mock('expo-router', () => {
@@ -24,16 +33,6 @@ const mockPush = { status: { enabled: true, reason: null as string | null } };
 jest.mock('./push', () => ({ pushStatus: () => Promise.resolve(mockPush.status) }));
 const mockCopy = jest.fn<Promise<boolean>, [string]>();
 jest.mock('@/ui/clipboard', () => ({ copyText: (s: string) => mockCopy(s) }));
-
-import { getCompanionClient } from '@/clients/companion-client';
-import { useZelvoStore } from '@/store';
-
-import { FriendRequestsScreen } from './friend-requests-screen';
-import { FriendSearchScreen } from './friend-search-screen';
-import { INVITE_KEY, tabStorage } from './invite';
-import { InviteScreen } from './invite-screen';
-import { NotificationsScreen } from './notifications-screen';
-import { RatingsScreen } from './ratings-screen';
 
 const client = getCompanionClient();
 
