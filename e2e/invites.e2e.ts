@@ -15,6 +15,11 @@ async function waitForPath(page: Page, want: string, ms = 15_000): Promise<void>
 async function openInApp(page: Page, baseUrl: string, path: string): Promise<void> {
   await page.goto(baseUrl, { waitUntil: 'load' });
   await waitForPath(page, '/home');
+  await moveTo(page, path);
+}
+
+// Another screen of the running app; what the store holds in memory stays.
+async function moveTo(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
     history.pushState(null, '', p);
     dispatchEvent(new PopStateEvent('popstate'));
@@ -94,7 +99,9 @@ export async function inviteLinkCopiedResetAndAccepted(ctx: E2EContext): Promise
   await waitForPath(b.page, '/private-chat');
   if ((await chatTargetId(b.page)) !== a.hashId) throw new Error('chat target is not A');
 
-  // The old code is dead: it opens friend search with A's id typed in.
+  // The old code is dead: it opens friend search with A's id typed in. The browser logs the
+  // backend's refusal.
+  ctx.allowConsole(/status of 404 \(Not Found\)/);
   const d = await signedIn(ctx, 'Dora');
   await d.page.goto(`http://${first}`, { waitUntil: 'load' });
   await confirmInvite(d.page, a.hashId);
@@ -155,7 +162,7 @@ export async function requestsFoundAnsweredAndNotified(ctx: E2EContext): Promise
   await openInApp(page, baseUrl, '/notifications');
   await page.getByText('Bogdan', { exact: true }).waitFor();
   await page.getByText('Emil', { exact: true }).waitFor();
-  await openInApp(page, baseUrl, '/friend-requests');
+  await moveTo(page, '/friend-requests');
   await page.getByText('Bogdan', { exact: true }).waitFor();
   const card = (name: string) =>
     page
@@ -183,7 +190,7 @@ export async function requestsFoundAnsweredAndNotified(ctx: E2EContext): Promise
   if (body.requests.length !== 0) throw new Error('requests left on the backend');
 
   // B's feed tells of the acceptance; marking all read takes the button away.
-  await openInApp(b.page, baseUrl, '/notifications');
+  await moveTo(b.page, '/notifications');
   const markAll = visible(b.page)('Mark all as read');
   await markAll.waitFor();
   await markAll.click();
@@ -193,16 +200,22 @@ export async function requestsFoundAnsweredAndNotified(ctx: E2EContext): Promise
 export async function deniedNotificationsShowTheReason(ctx: E2EContext): Promise<void> {
   const { page, baseUrl } = ctx;
   await ctx.signIn(page, newAccount(ctx, 'Nina'));
+  // Refused for good, as a person who blocked the site's notifications.
   const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.setPermission', {
     permission: { name: 'notifications' },
     setting: 'denied',
     origin: baseUrl,
+    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
   });
   await openInApp(page, baseUrl, '/notifications');
   await page.getByText('Phone notifications').waitFor();
   await page.getByText('Notifications are disabled in phone settings').waitFor();
-  if ((await page.getByRole('button', { name: 'Settings', exact: true }).count()) > 0) {
+  // The card (the title's text block's parent) has no settings button: a browser has no page
+  // of the app's own settings to open. The shell's banner above keeps its own.
+  const card = page.getByText('Phone notifications').locator('xpath=../..');
+  if ((await card.getByRole('button').count()) > 0) {
     throw new Error('a settings button the browser cannot serve');
   }
   await page.getByText('Nothing here yet').waitFor();
