@@ -18,6 +18,6 @@ if (hostPlatform) setPlatform(hostPlatform);
 // 7. The global upload-step hook.
 installZelvoDiag();
 // 8. On the web host an invite in the page's own address, taken before the router reads it.
-(require('@/social/invite') as typeof import('@/social/invite')).captureInviteAtLoad();
+(require('@/social/invite-link') as typeof import('@/social/invite-link')).captureInviteAtLoad();
 // 9. The router, last.
 require('expo-router/entry');
