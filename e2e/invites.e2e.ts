@@ -87,7 +87,9 @@ export async function inviteLinkCopiedResetAndAccepted(ctx: E2EContext): Promise
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   if (copied !== baseUrl + '/' + first.replace(/^[^/]*\//, '')) throw new Error(`copied ${copied}`);
 
-  await visible(page)('Reset link').click();
+  // By keyboard, as on a desktop browser.
+  await visible(page)('Reset link').focus();
+  await page.keyboard.press('Enter');
   await page.getByText('The old link no longer works.').waitFor();
   const reset = await linkText(page);
   if (reset === first) throw new Error('same link after a reset');
