@@ -46,6 +46,9 @@ function httpOriginOf(wsUrl: string): string {
 export const BACKEND_URL: string = setting(extra, 'backendUrl', DEFAULTS.backendUrl);
 const BACKEND_WS = toWs(BACKEND_URL);
 
+// The Telegram bot whose start links carry invites inside the mini-app host; none by default.
+export const TG_APP_BOT_USERNAME: string = setting(extra, 'tgAppBotUsername', '');
+
 // Whether this build lets the user place calls; receiving calls never depends on it.
 export const CALLS_ENABLED: boolean = extra.callsEnabled === true;
 
