@@ -1,7 +1,1 @@
-import { Stack } from 'expo-router';
-
-export default function RootLayout() {
-  return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }} />
-  );
-}
+export { RootLayout as default } from '@/shell/root-layout';

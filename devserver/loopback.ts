@@ -14,16 +14,26 @@ export interface Loopback {
 }
 
 export async function startLoopback(
-  opts: { chatPort?: number; companionPort?: number; seedDemo?: boolean } = {},
+  opts: {
+    chatPort?: number;
+    companionPort?: number;
+    seedDemo?: boolean;
+    // An account store of servers that ran before: a restart keeps accounts and tokens.
+    accounts?: AccountStore;
+  } = {},
 ): Promise<Loopback> {
-  const accounts = new AccountStore();
+  const accounts = opts.accounts ?? new AccountStore();
   const chat = await startChatServer(accounts, opts.chatPort ?? 0);
   const companion = await startCompanion(accounts, opts.companionPort ?? 0);
   // Match topics and friend chats are made on the chat server, as the real backend does.
   linkChat(companion.app, chat);
   // The app logs in to the chat server with the identity token the backend has just approved.
   onOAuthSignIn(companion.app, (acc, idToken) => chat.acceptRestSecret(idToken, acc.uid));
-  const demo = opts.seedDemo ? DEMO_ACCOUNTS.map((a) => accounts.create(a)) : [];
+  const demo = opts.accounts
+    ? DEMO_ACCOUNTS.flatMap((a) => accounts.byLogin(a.login) ?? [])
+    : opts.seedDemo
+      ? DEMO_ACCOUNTS.map((a) => accounts.create(a))
+      : [];
   return {
     accounts,
     chat,

@@ -1,17 +1,28 @@
 // Pieces of the web end-to-end runner: the context a test gets, a static server for the
-// exported web host and the search for the system Chromium.
+// exported web host, free ports and the search for the system Chromium.
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Loopback } from '../devserver/loopback';
+import { BLANK_PATH, type PlacedSession, type TestAccount } from './session';
 
 export interface E2EContext {
-  page: Page;
+  page: Page; // the first user's page, in a browser context of its own
   baseUrl: string; // the served web host, "http://127.0.0.1:PORT"
-  loopback: Loopback;
+  loopback: Loopback; // the servers running now (another object after servers.start())
+  // Another page in a new, independent browser context: a second user side by side.
+  newPage(): Promise<Page>;
+  // Puts a signed-in session of the account (the first demo account by default) into the
+  // page's storage through the real servers; the next page.goto(baseUrl) lands signed in.
+  signIn(page: Page, account?: TestAccount): Promise<PlacedSession>;
+  // Stops both servers (dropping every connection) and starts them again on the same
+  // addresses, with the same accounts and tokens.
+  servers: { stop(): Promise<void>; start(): Promise<void> };
+  // Console errors matching the pattern do not fail the test (an expected lost connection).
+  allowConsole(pattern: RegExp): void;
 }
 
 export type E2ETest = (ctx: E2EContext) => Promise<void>;
@@ -48,6 +59,11 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
         rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       } catch {
         res.writeHead(400).end();
+        return;
+      }
+      if (rel === BLANK_PATH) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>blank</title>');
         return;
       }
       let file = path.resolve(rootDir, '.' + rel);
@@ -102,4 +118,13 @@ export function chromiumArgs(): string[] {
   // The sandbox cannot start as root (CI containers); everywhere else it stays on.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   return args;
+}
+
+// A port that was free a moment ago on 127.0.0.1.
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
 }

@@ -1,25 +1,36 @@
-// `npm run e2e`: exports the web host against in-process loopback servers, serves it on
-// 127.0.0.1 and runs every e2e/*.e2e.ts file in the system Chromium. Each named export of
-// a test file is one test; a fresh page is made for every test.
+// `npm run e2e [filter]`: exports the web host once against two loopback addresses, serves it
+// on 127.0.0.1 and runs every e2e/*.e2e.ts file in the system Chromium. Each spec file gets
+// fresh loopback servers on those addresses; each named export of a file is one test, with
+// fresh browser contexts. A test fails on an uncaught page error or a console error, and the
+// last state of each of its pages is saved as a screenshot under test-results/e2e/.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLoopback, type Loopback } from '../devserver/loopback';
 import {
   chromiumArgs,
   findChromium,
+  freePort,
   serveStatic,
+  type E2EContext,
   type E2ETest,
   type StaticServer,
 } from './harness';
+import { placeSession, type TestAccount } from './session';
 
 const root = path.join(__dirname, '..');
 const outDir = path.resolve(root, process.env.E2E_OUT_DIR || 'dist');
+const shotDir = path.resolve(root, process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const TEST_TIMEOUT_MS = 60_000;
 const only = process.argv[2];
 
-function exportWebHost(loopback: Loopback): void {
+interface Ports {
+  chatPort: number;
+  companionPort: number;
+}
+
+function exportWebHost(ports: Ports): void {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   console.log(`exporting the web host to ${path.relative(root, outDir) || '.'} …`);
   // --clear: the bundler's cache would keep the build settings of an earlier export.
@@ -30,29 +41,37 @@ function exportWebHost(loopback: Loopback): void {
     env: {
       ...process.env,
       CI: '1',
+      EXPO_PUBLIC_VIEWS_LAB: '1',
       WEB_USE_TINODE: '1',
       WEB_SAME_ORIGIN: '',
-      WEB_COMPANION_URL: loopback.companion.url,
-      WEB_TINODE_WS: loopback.chat.wsUrl,
+      WEB_COMPANION_URL: `http://127.0.0.1:${ports.companionPort}/api`,
+      WEB_TINODE_WS: `ws://127.0.0.1:${ports.chatPort}/v0/channels`,
     },
   });
 }
 
-async function loadTests(): Promise<[string, E2ETest][]> {
+interface SpecFile {
+  file: string;
+  tests: [string, E2ETest][];
+}
+
+async function loadSpecs(): Promise<SpecFile[]> {
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.e2e.ts'))
     .sort();
-  const tests: [string, E2ETest][] = [];
+  const specs: SpecFile[] = [];
   for (const file of files) {
     const mod = (await import(path.join(__dirname, file))) as Record<string, unknown>;
+    const tests: [string, E2ETest][] = [];
     for (const [name, fn] of Object.entries(mod)) {
       const id = `${file.replace(/\.e2e\.ts$/, '')} › ${name}`;
       if (typeof fn === 'function' && (!only || id.includes(only))) {
         tests.push([id, fn as E2ETest]);
       }
     }
+    if (tests.length > 0) specs.push({ file, tests });
   }
-  return tests;
+  return specs;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -63,35 +82,127 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
+function shotName(id: string, n: number): string {
+  const base = id.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-|-$/g, '');
+  return path.join(shotDir, n === 0 ? `${base}.png` : `${base}-${n + 1}.png`);
+}
+
+// The servers of one spec file; a restart keeps the addresses, accounts and tokens.
+class Servers {
+  current: Loopback | null = null;
+  private accounts: Loopback['accounts'] | undefined;
+
+  constructor(private readonly ports: Ports) {}
+
+  async start(): Promise<void> {
+    if (this.current) return;
+    this.current = await startLoopback({
+      ...this.ports,
+      seedDemo: true,
+      ...(this.accounts ? { accounts: this.accounts } : {}),
+    });
+    this.accounts = this.current.accounts;
+  }
+
+  async stop(): Promise<void> {
+    const lb = this.current;
+    this.current = null;
+    await lb?.close();
+  }
+}
+
+async function runTest(
+  browser: Browser,
+  baseUrl: string,
+  servers: Servers,
+  id: string,
+  test: E2ETest,
+): Promise<void> {
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  const problems: string[] = [];
+  const allowed: RegExp[] = [];
+  const newPage = async (): Promise<Page> => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    const who = `page ${pages.length + 1}`;
+    pages.push(page);
+    page.on('pageerror', (e) => problems.push(`${who}: uncaught ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const text = m.text();
+      if (!allowed.some((re) => re.test(text))) problems.push(`${who}: console error ${text}`);
+    });
+    return page;
+  };
+  const ctx: E2EContext = {
+    page: await newPage(),
+    baseUrl,
+    get loopback(): Loopback {
+      if (!servers.current) throw new Error('the servers are stopped');
+      return servers.current;
+    },
+    newPage,
+    signIn: (page, account?: TestAccount) => {
+      const lb = ctx.loopback;
+      const who = account ?? lb.demo[0];
+      if (!who) throw new Error('no account to sign in');
+      return placeSession(page, baseUrl, lb, who);
+    },
+    servers: { stop: () => servers.stop(), start: () => servers.start() },
+    allowConsole: (re) => void allowed.push(re),
+  };
+  try {
+    await withTimeout(test(ctx), TEST_TIMEOUT_MS);
+    if (problems.length > 0) throw new Error(problems.join('\n'));
+  } finally {
+    for (const [n, page] of pages.entries()) {
+      if (!page.isClosed()) {
+        await page.screenshot({ path: shotName(id, n) }).catch(() => undefined);
+      }
+    }
+    for (const c of contexts) await c.close().catch(() => undefined);
+    // A test that stopped the servers leaves them running for the next one.
+    await servers.start();
+  }
+}
+
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.error('Chromium not found: install it (chromium) or set CHROMIUM_PATH.');
     return 1;
   }
-  let loopback: Loopback | undefined;
   let site: StaticServer | undefined;
   let browser: Browser | undefined;
   let passed = 0;
   let failed = 0;
   try {
-    loopback = await startLoopback({ seedDemo: true });
-    exportWebHost(loopback);
+    const specs = await loadSpecs();
+    const ports: Ports = { chatPort: await freePort(), companionPort: await freePort() };
+    exportWebHost(ports);
+    mkdirSync(shotDir, { recursive: true });
     site = await serveStatic(outDir);
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
-    for (const [id, test] of await loadTests()) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const started = Date.now();
+    for (const spec of specs) {
+      const servers = new Servers(ports);
+      await servers.start();
       try {
-        await withTimeout(test({ page, baseUrl: site.url, loopback }), TEST_TIMEOUT_MS);
-        passed++;
-        console.log(`  ✓ ${id} (${Date.now() - started} ms)`);
-      } catch (e) {
-        failed++;
-        console.log(`  ✗ ${id}\n    ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        for (const [id, test] of spec.tests) {
+          const started = Date.now();
+          try {
+            await runTest(browser, site.url, servers, id, test);
+            passed++;
+            console.log(`  ✓ ${id} (${Date.now() - started} ms)`);
+          } catch (e) {
+            failed++;
+            const why = e instanceof Error ? (e.stack ?? e.message) : String(e);
+            console.log(`  ✗ ${id}\n    ${why}\n    screenshot: ${shotName(id, 0)}`);
+          }
+        }
       } finally {
-        await context.close().catch(() => undefined);
+        await servers.stop();
       }
     }
   } catch (e) {
@@ -100,7 +211,6 @@ async function main(): Promise<number> {
   } finally {
     await browser?.close().catch(() => undefined);
     await site?.close();
-    await loopback?.close();
   }
   console.log(`${passed} passed, ${failed} failed`);
   return failed > 0 ? 1 : 0;

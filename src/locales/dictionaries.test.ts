@@ -59,7 +59,7 @@ describe('dictionary shape', () => {
     ['composer', 32, 32, 32],
     ['media', 47, 45, 45],
     ['nav', 5, 5, 5],
-    ['common', 14, 14, 14],
+    ['common', 15, 15, 15],
     ['friends', 34, 34, 34],
     ['calls', 44, 44, 44],
     ['invite', 16, 16, 16],

@@ -386,6 +386,7 @@ export const enDict: UiDictionary = {
     profile: 'Profile',
   },
   common: {
+    ok: 'OK',
     cancel: 'Cancel',
     back: 'Back',
     justNow: 'just now',

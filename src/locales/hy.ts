@@ -389,6 +389,7 @@ export const hyDict: UiDictionary = {
     profile: 'Պրոֆիլ',
   },
   common: {
+    ok: 'Լավ',
     cancel: 'Չեղարկել',
     back: 'Հետ',
     justNow: 'հենց նոր',

@@ -385,6 +385,7 @@ export const ruDict: UiDictionary = {
     profile: 'Профиль',
   },
   common: {
+    ok: 'ОК',
     cancel: 'Отмена',
     back: 'Назад',
     justNow: 'только что',

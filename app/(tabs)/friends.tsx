@@ -1,0 +1,1 @@
+export { FriendsScreen as default } from '@/social/friends-screen';

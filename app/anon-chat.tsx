@@ -1,0 +1,1 @@
+export { AnonChatScreen as default } from '@/social/anon-chat-screen';

@@ -1,0 +1,1 @@
+export { GenderScreen as default } from '@/account/gender-screen';

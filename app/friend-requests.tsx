@@ -1,0 +1,1 @@
+export { FriendRequestsScreen as default } from '@/social/friend-requests-screen';

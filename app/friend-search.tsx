@@ -1,0 +1,1 @@
+export { FriendSearchScreen as default } from '@/social/friend-search-screen';

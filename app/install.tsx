@@ -1,0 +1,1 @@
+export { InstallScreen as default } from '@/shell/start-route';

@@ -1,0 +1,1 @@
+export { MutedScreen as default } from '@/account/muted-screen';

@@ -1,0 +1,1 @@
+export { PrivateChatScreen as default } from '@/social/private-chat-screen';

@@ -1,0 +1,1 @@
+export { SearchingScreen as default } from '@/social/searching-screen';

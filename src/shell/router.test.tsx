@@ -1,0 +1,240 @@
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { router, type Href } from 'expo-router';
+
+import { t } from '@/platform/i18n';
+import { platform } from '@/platform/config';
+import { SESSION_KEY, useZelvoStore } from '@/store';
+
+import { OFFLINE_RETRY_MS } from './start-route';
+
+type Gate = { state: 'ok' | 'available' | 'blocked'; url?: string; note?: string; latest?: number };
+const mockGate: { current: Gate; set?: (g: Gate) => void } = { current: { state: 'ok' } };
+jest.mock('@/account/app-updates', () => {
+  const actual = jest.requireActual('@/account/app-updates');
+  const { useState } = jest.requireActual('react');
+  return {
+    ...actual,
+    useAppUpdates: () => {
+      const [gate, setGate] = useState(mockGate.current);
+      mockGate.set = (g: Gate) => {
+        mockGate.current = g;
+        setGate(g);
+      };
+      return gate;
+    },
+  };
+});
+
+const APP = path.join(__dirname, '../../app');
+
+function routeFiles(dir = APP, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const full = path.join(dir, f);
+    if (statSync(full).isDirectory()) return routeFiles(full, prefix + f + '/');
+    return [prefix + f.replace(/\.tsx?$/, '')];
+  });
+}
+
+const ROUTES = [
+  '_layout',
+  '+native-intent',
+  'index',
+  'install',
+  '(tabs)/_layout',
+  '(tabs)/home',
+  '(tabs)/chats',
+  '(tabs)/friends',
+  '(tabs)/profile',
+  'anon-chat',
+  'auth-forgot-password',
+  'auth-gender',
+  'auth-login',
+  'auth-profile-setup',
+  'auth-register',
+  'auth-reset-password',
+  'auth-verify-email',
+  'banned',
+  'call',
+  'friend-requests',
+  'friend-search',
+  'invite',
+  'muted',
+  'notifications',
+  'private-chat',
+  'ratings',
+  'report',
+  'searching',
+  'settings',
+];
+
+const initial = useZelvoStore.getState();
+
+function storeSession(on: boolean): void {
+  if (on) platform().storage.set(SESSION_KEY, '{"token":"t","user":{"id":"usr1"}}');
+  else platform().storage.remove(SESSION_KEY);
+}
+
+beforeEach(() => {
+  storeSession(false);
+  mockGate.current = { state: 'ok' };
+  useZelvoStore.setState(initial, true);
+});
+
+describe('route table', () => {
+  it('has one file per route, and a landing for addresses outside it', () => {
+    expect(ROUTES).toHaveLength(29);
+    expect(routeFiles().sort()).toEqual([...ROUTES, '+not-found'].sort());
+  });
+
+  it.each([
+    ['/install', '/home'],
+    ['/settings', '/settings'],
+    ['/auth-reset-password?token=abc', '/auth-reset-password'],
+    ['/no/such/route', '/auth-login'],
+  ])('%s lands on %s', async (url, want) => {
+    renderRouter(APP, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname(want));
+  });
+});
+
+describe('tabs', () => {
+  const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+
+  it('shows roulette, chats and profile in that order, and no friends button', async () => {
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(labels()).toEqual([t('nav.roulette'), t('nav.chats'), t('nav.profile')]);
+  });
+
+  it('highlights chats on the friends route, and its press opens chats', async () => {
+    renderRouter(APP, { initialUrl: '/(tabs)/friends' });
+    await waitFor(() => expect(screen).toHavePathname('/friends'));
+    const chats = screen.getByRole('button', { name: t('nav.chats') });
+    expect(chats.props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(chats);
+    await waitFor(() => expect(screen).toHavePathname('/chats'));
+  });
+
+  it.each(['/(tabs)/chats', '/(tabs)/profile'])('back on %s opens home', async (url) => {
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    act(() => router.navigate(url as Href));
+    await waitFor(() => expect(screen).not.toHavePathname('/home'));
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+  });
+});
+
+describe('start route', () => {
+  type Row = [string, boolean, boolean | 'reject', boolean, boolean | 'reject', boolean, string];
+  // name, stored, restored, still stored, match restored, searching, lands on
+  const rows: Row[] = [
+    ['no session', false, false, false, false, false, '/auth-login'],
+    ['restore refused, session removed', true, false, false, false, false, '/auth-login'],
+    ['restored with a match', true, true, true, true, false, '/anon-chat'],
+    ['restored while searching', true, true, true, false, true, '/searching'],
+    ['restored, nothing running', true, true, true, false, false, '/home'],
+    ['restored, match check fails', true, true, true, 'reject', false, '/home'],
+  ];
+  it.each(rows)('%s', async (_n, stored, restored, still, matched, searching, want) => {
+    storeSession(stored);
+    const restoreSession = jest.fn(async () => {
+      if (!still) storeSession(false);
+      if (restored === 'reject') throw new Error('x');
+      return restored;
+    });
+    const restoreActiveMatch = jest.fn(async () => {
+      if (searching) useZelvoStore.setState({ queue: { status: 'searching', since: 1 } });
+      if (matched === 'reject') throw new Error('x');
+      return matched;
+    });
+    useZelvoStore.setState({ restoreSession, restoreActiveMatch });
+    renderRouter(APP, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname(want));
+    expect(restoreSession).toHaveBeenCalledTimes(stored ? 1 : 0);
+  });
+
+  it('skips the restore when the session is already live', async () => {
+    storeSession(true);
+    const restoreSession = jest.fn(async () => true);
+    const restoreActiveMatch = jest.fn(async () => false);
+    useZelvoStore.setState({ status: 'ready', restoreSession, restoreActiveMatch });
+    renderRouter(APP, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(restoreSession).not.toHaveBeenCalled();
+    expect(restoreActiveMatch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['moderation set before the session goes', true],
+    ['the session gone before moderation is set', false],
+  ])('a ban lands on the banned screen: %s', async (_n, banFirst) => {
+    storeSession(true);
+    const ban = () => useZelvoStore.setState({ moderation: 'banned' });
+    const restoreSession = jest.fn(async () => {
+      if (banFirst) ban();
+      storeSession(false);
+      return false;
+    });
+    useZelvoStore.setState({ restoreSession });
+    renderRouter(APP, { initialUrl: '/' });
+    await act(async () => {});
+    if (!banFirst) await act(async () => ban());
+    await waitFor(() => expect(screen).toHavePathname('/banned'));
+  });
+});
+
+describe('update gate', () => {
+  it('keeps the stack under the update screen, so navigation still lands', async () => {
+    mockGate.current = { state: 'blocked', url: 'https://x.test/app.apk', note: '' };
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    await waitFor(() => expect(screen.getByText(t('appUpdate.title'))).toBeTruthy());
+    act(() => useZelvoStore.setState({ moderation: 'banned' }));
+    await waitFor(() => expect(screen).toHavePathname('/banned'));
+    expect(screen.queryByText(t('appUpdate.later'))).toBeNull();
+  });
+
+  it('offers each announced build once; Later hides it until another build', async () => {
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    const offer = () => screen.queryByText(t('appUpdate.availableTitle'));
+    act(() => mockGate.set!({ state: 'available', url: 'u', latest: 5 }));
+    expect(offer()).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: t('appUpdate.later') }));
+    expect(offer()).toBeNull();
+    act(() => mockGate.set!({ state: 'available', url: 'u', latest: 5 }));
+    expect(offer()).toBeNull();
+    act(() => mockGate.set!({ state: 'available', url: 'u', latest: 6 }));
+    expect(offer()).toBeTruthy();
+    act(() => mockGate.set!({ state: 'ok' }));
+    expect(offer()).toBeNull();
+    act(() => mockGate.set!({ state: 'available', url: 'u', latest: 6 }));
+    expect(offer()).toBeTruthy();
+  });
+});
+
+describe('offline start', () => {
+  it('shows the offline view while the session stays, retrying every 4,000 ms and on Retry', async () => {
+    storeSession(true);
+    let ok = false;
+    const restoreSession = jest.fn(async () => ok);
+    useZelvoStore.setState({ restoreSession, restoreActiveMatch: async () => false });
+    renderRouter(APP, { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByText(t('offline.title'))).toBeTruthy());
+    expect(restoreSession).toHaveBeenCalledTimes(1);
+    // The router's test renderer runs on fake timers.
+    await act(async () => jest.advanceTimersByTime(OFFLINE_RETRY_MS - 1));
+    expect(restoreSession).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(restoreSession).toHaveBeenCalledTimes(2);
+    // Automatic attempts keep the offline view in place.
+    expect(screen.getByText(t('offline.title'))).toBeTruthy();
+    ok = true;
+    fireEvent.press(screen.getByRole('button', { name: t('offline.retry') }));
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(restoreSession).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,41 @@
+// The tab navigator: home, chats, profile and the friends route, which has no button.
+import { Tabs } from 'expo-router';
+import { useEffect } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { acceptPendingInvite } from '@/social/invites';
+import { useZelvoStore } from '@/store';
+
+import { ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
+
+function useSignedInId(): string | null {
+  return useZelvoStore((s) => s.user?.id ?? null);
+}
+
+export function TabsLayout() {
+  const insets = useSafeAreaInsets();
+  const userId = useSignedInId();
+
+  // A pending invite is taken when the tabs first show and whenever the user changes. Every
+  // invite asks first: one captured while signed out would otherwise add a friend unasked.
+  useEffect(() => {
+    void acceptPendingInvite({ confirm: true }).catch(() => undefined);
+  }, [userId]);
+
+  return (
+    <Tabs
+      initialRouteName="home"
+      backBehavior="initialRoute"
+      tabBar={(props) => <ZelvoTabBar {...(props as unknown as ZelvoTabBarProps)} />}
+      screenOptions={{
+        headerShown: false,
+        sceneStyle: { backgroundColor: '#000000', paddingTop: insets.top },
+      }}
+    >
+      <Tabs.Screen name="home" />
+      <Tabs.Screen name="chats" />
+      <Tabs.Screen name="profile" />
+      <Tabs.Screen name="friends" options={{ href: null }} />
+    </Tabs>
+  );
+}

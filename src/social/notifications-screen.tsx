@@ -1,0 +1,6 @@
+// Placeholder until the screen is built: its title and a way back.
+import { PendingScreen } from '@/shell/pending-screen';
+
+export function NotificationsScreen() {
+  return <PendingScreen titleKey="notifications.title" />;
+}
