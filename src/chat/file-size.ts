@@ -1,0 +1,16 @@
+// The size line of a document bubble.
+import { localeTag } from '@/platform/i18n';
+
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+export function formatFileSize(
+  size: number | null | undefined,
+  t: Translate,
+  locale = localeTag(),
+): string {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '';
+  if (size < 1024) return t('media.sizeB', { n: size });
+  const fmt = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 });
+  if (size < 1_048_576) return t('media.sizeKb', { n: fmt.format(size / 1024) });
+  return t('media.sizeMb', { n: fmt.format(size / 1_048_576) });
+}

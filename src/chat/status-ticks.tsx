@@ -1,0 +1,68 @@
+// The delivery mark of an own message, and the tail of the last bubble of a group.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { useT } from '@/platform/i18n-provider';
+import type { MessageStatus } from '@/store';
+import { CHAT_COLORS } from '@/ui/chat-icons';
+import { CheckIcon, DoubleCheckIcon } from '@/ui/icons';
+
+export const FAILED_COLOR = '#ef4444';
+
+export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRetry?: () => void }) {
+  const { t } = useT();
+  if (!status) return null;
+  if (status === 'failed') {
+    const mark = <Text style={styles.failed}>!</Text>;
+    if (!onRetry) return mark;
+    return (
+      <Pressable
+        onPress={onRetry}
+        hitSlop={12}
+        accessibilityRole="button"
+        accessibilityLabel={t('media.retrySend')}
+      >
+        {mark}
+      </Pressable>
+    );
+  }
+  if (status === 'sending' || status === 'sent') {
+    return (
+      <View testID="ticks-one">
+        <CheckIcon size={14} color={CHAT_COLORS.onBubbleOut} opacity={0.6} />
+      </View>
+    );
+  }
+  const read = status === 'read';
+  return (
+    <View testID={read ? 'ticks-read' : 'ticks-two'}>
+      <DoubleCheckIcon
+        size={16}
+        color={read ? CHAT_COLORS.readTickOnPrimary : CHAT_COLORS.onBubbleOut}
+        opacity={read ? 1 : 0.6}
+      />
+    </View>
+  );
+}
+
+export function BubbleTail({ own }: { own: boolean }) {
+  const color = own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn;
+  return (
+    <View pointerEvents="none" style={[styles.tail, own ? styles.tailOwn : styles.tailPeer]}>
+      <Svg width={8} height={12} viewBox="0 0 8 12">
+        <Path
+          d={own ? 'M0 0 C0 7 3 11 8 12 L0 12 Z' : 'M8 0 C8 7 5 11 0 12 L8 12 Z'}
+          fill={color}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { color: FAILED_COLOR, fontWeight: '800', fontSize: 14, paddingHorizontal: 2 },
+  tail: { position: 'absolute', bottom: 0, width: 8, height: 12 },
+  // 5 px beyond the bubble's edge; the rest hides under the 4 px corner.
+  tailOwn: { right: -5 },
+  tailPeer: { left: -5 },
+});

@@ -1,0 +1,197 @@
+// One text message of a thread: its quote, the text with links, reaction chips, the edited
+// mark, the time and the delivery mark; corners and tail show its place in a group.
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+
+import { useT } from '@/platform/i18n-provider';
+import { CHAT_COLORS } from '@/ui/chat-icons';
+import { THEME } from '@/ui/theme';
+
+import { linkify } from './linkify';
+import { groupReactions, type ChatRow } from './rows';
+import { BubbleTail, StatusTicks } from './status-ticks';
+
+export const DOUBLE_TAP_MS = 300;
+export const LONG_PRESS_MS = 420;
+
+export interface TextBubbleProps {
+  row: ChatRow;
+  joinPrev: boolean;
+  joinNext: boolean;
+  onLongPress(row: ChatRow): void;
+  onDoubleTap(row: ChatRow): void;
+  onRetry?(row: ChatRow): void;
+}
+
+/** Corner radii of a bubble: 16, 6 where the group goes on, 4 at the tail. */
+export function bubbleCorners(own: boolean, joinPrev: boolean, joinNext: boolean) {
+  return own
+    ? {
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: joinPrev ? 6 : 16,
+        borderBottomRightRadius: joinNext ? 6 : 4,
+        borderBottomLeftRadius: 16,
+      }
+    : {
+        borderTopLeftRadius: joinPrev ? 6 : 16,
+        borderTopRightRadius: 16,
+        borderBottomRightRadius: 16,
+        borderBottomLeftRadius: joinNext ? 6 : 4,
+      };
+}
+
+export function reactionLabel(
+  t: (k: string, p?: Record<string, string>) => string,
+  emoji: string,
+  count: number,
+) {
+  const base = t('chat.reactionAria', { emoji });
+  return count > 1 ? `${base} ×${count}` : base;
+}
+
+function TextBubbleView({
+  row,
+  joinPrev,
+  joinNext,
+  onLongPress,
+  onDoubleTap,
+  onRetry,
+}: TextBubbleProps) {
+  const { t } = useT();
+  const lastTap = useRef(0);
+  const longPress = useCallback(() => onLongPress(row), [onLongPress, row]);
+  const pieces = useMemo(() => linkify(row.text, longPress), [row.text, longPress]);
+
+  const onPress = useCallback(() => {
+    const now = Date.now();
+    if (lastTap.current !== 0 && now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      onDoubleTap(row);
+    } else {
+      lastTap.current = now;
+    }
+  }, [onDoubleTap, row]);
+
+  // On the web host the context-menu key (or a right click) opens the sheet as a long
+  // press does, so the sheet is reachable from the keyboard.
+  const webMenu = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onContextMenu: (e: { preventDefault(): void }) => {
+              e.preventDefault();
+              longPress();
+            },
+          }
+        : {},
+    [longPress],
+  );
+
+  const own = row.own;
+  const side = own ? styles.sideOwn : styles.sidePeer;
+
+  if (row.deleted) {
+    return (
+      <View style={[styles.line, side]}>
+        <View style={styles.deleted}>
+          <Text style={styles.deletedText}>{t('chat.messageDeleted')}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const ink = own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.foreground;
+  const retry =
+    own && onRetry && !row.media?.length
+      ? () => {
+          Vibration.vibrate(10);
+          onRetry(row);
+        }
+      : undefined;
+  const groups = row.reactions?.length ? groupReactions(row.reactions) : [];
+
+  return (
+    <View style={[styles.line, side, joinNext ? styles.lineJoined : null]}>
+      <Pressable
+        onPress={onPress}
+        onLongPress={longPress}
+        delayLongPress={LONG_PRESS_MS}
+        {...webMenu}
+        accessibilityRole="button"
+        accessibilityLabel={row.text}
+        style={[
+          styles.bubble,
+          bubbleCorners(own, joinPrev, joinNext),
+          { backgroundColor: own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn },
+        ]}
+      >
+        {row.replyTo ? (
+          <View style={[styles.quote, { borderLeftColor: own ? ink : CHAT_COLORS.primary }]}>
+            <Text numberOfLines={2} style={[styles.quoteText, { color: ink }]}>
+              {row.replyTo.deleted ? t('chat.messageDeleted') : row.replyTo.text}
+            </Text>
+          </View>
+        ) : null}
+        <Text style={[styles.text, { color: ink }]}>{pieces}</Text>
+        <View style={styles.meta}>
+          {groups.map((g) => (
+            <Pressable
+              key={g.emoji}
+              hitSlop={10}
+              onPress={longPress}
+              accessibilityRole="button"
+              accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
+              style={[styles.chip, g.mine ? styles.chipMine : null]}
+            >
+              <Text style={styles.chipText}>
+                {g.emoji}
+                {g.count > 1 ? ` ${g.count}` : ''}
+              </Text>
+            </Pressable>
+          ))}
+          <View style={styles.stamp}>
+            {row.edited ? (
+              <Text style={[styles.small, { color: ink }]}>{t('chat.edited')}</Text>
+            ) : null}
+            <Text style={[styles.small, { color: ink }]}>{row.time}</Text>
+            {own ? <StatusTicks status={row.status} onRetry={retry} /> : null}
+          </View>
+        </View>
+        {joinNext ? null : <BubbleTail own={own} />}
+      </Pressable>
+    </View>
+  );
+}
+
+export const TextBubble = memo(TextBubbleView);
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', paddingHorizontal: 10, marginTop: 2, marginBottom: 4 },
+  lineJoined: { marginBottom: 0 },
+  sideOwn: { justifyContent: 'flex-end' },
+  sidePeer: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '78%', paddingHorizontal: 12, paddingTop: 7, paddingBottom: 5 },
+  deleted: {
+    backgroundColor: THEME.muted,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  deletedText: { color: THEME.mutedForeground, fontStyle: 'italic', fontSize: 14 },
+  quote: { borderLeftWidth: 2, paddingLeft: 8, marginBottom: 4, opacity: 0.8 },
+  quoteText: { fontSize: 13 },
+  text: { fontSize: 16, lineHeight: 21 },
+  meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 2, gap: 4 },
+  stamp: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
+  small: { fontSize: 11, opacity: 0.7 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+  },
+  chipMine: { backgroundColor: CHAT_COLORS.bubbleOut, borderWidth: 1, borderColor: '#000000' },
+  chipText: { fontSize: 13 },
+});

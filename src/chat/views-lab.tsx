@@ -1,0 +1,401 @@
+// A bench for the conversation views until the chat screens exist: it opens the user's chat
+// with a friend through the store, draws the real rows in a plain scroll view, sends from a
+// plain field and opens the chat chrome from a few buttons. Only compiled into builds made
+// with EXPO_PUBLIC_VIEWS_LAB=1.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+
+import { fileUrl } from '@/media/file-cache';
+import { useT } from '@/platform/i18n-provider';
+import { hasPersistedSession, useZelvoStore, type MediaPart } from '@/store';
+import { ZelvoAvatar } from '@/ui/brand';
+import { initialsOf } from '@/ui/initials';
+import { SafeAreaView } from '@/ui/safe-area-view';
+import { THEME } from '@/ui/theme';
+
+import {
+  Banner,
+  ChatMenu,
+  ChatMenuItem,
+  ConversationEnded,
+  PeerSheet,
+  RevealPrompt,
+  useBannerText,
+} from './chat-chrome';
+import { DocumentBubble } from './document-bubble';
+import { MessageActions } from './message-actions';
+import { buildItems, toRows, type ChatRow, type ThreadItem } from './rows';
+import { SwipeToReply } from './swipe-to-reply';
+import { TextBubble } from './text-bubble';
+import { VoiceBubble } from './voice-bubble';
+
+function useLabChat() {
+  return useZelvoStore(
+    useShallow((s) => ({
+      status: s.status,
+      friends: s.friends,
+      activeChat: s.activeChat,
+      messages: s.chatMessages,
+      mutedTopics: s.mutedTopics,
+    })),
+  );
+}
+
+function useLabActions() {
+  return useZelvoStore(
+    useShallow((s) => ({
+      restoreSession: s.restoreSession,
+      openChat: s.openChat,
+      closeChat: s.closeChat,
+      sendChatMessage: s.sendChatMessage,
+      editChatMessage: s.editChatMessage,
+      sendChatReaction: s.sendChatReaction,
+      deleteChatMessage: s.deleteChatMessage,
+      retryChatMessage: s.retryChatMessage,
+      setChatMuted: s.setChatMuted,
+    })),
+  );
+}
+
+export function voiceUri(part: MediaPart): string {
+  return part.localUrl || fileUrl(part.url) || '';
+}
+
+export function ViewsLab() {
+  const { t } = useT();
+  const { status, friends, activeChat, messages, mutedTopics } = useLabChat();
+  const actions = useLabActions();
+  const { restoreSession, openChat, closeChat } = actions;
+  const [draft, setDraft] = useState('');
+  const [reply, setReply] = useState<ChatRow | null>(null);
+  const [edit, setEdit] = useState<ChatRow | null>(null);
+  const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
+  const [menu, setMenu] = useState(false);
+  const [peerSheet, setPeerSheet] = useState(false);
+  const [reveal, setReveal] = useState(false);
+  const [ended, setEnded] = useState(false);
+  const [toast, showToast] = useBannerText();
+  const scroll = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    if (status === 'signed_out' && hasPersistedSession()) void restoreSession();
+  }, [status, restoreSession]);
+
+  const friend = friends[0];
+  useEffect(() => {
+    if (status !== 'ready' || !friend || activeChat?.topic === friend.topic) return;
+    void openChat(friend);
+  }, [status, friend, activeChat?.topic, openChat]);
+  useEffect(() => () => closeChat(), [closeChat]);
+
+  const rows = useMemo(() => toRows(messages), [messages]);
+  // The lab keeps the day it opened on; the thread proper rebuilds at midnight.
+  const [openedAt] = useState(() => Date.now());
+  const items = useMemo(() => buildItems(rows, openedAt), [rows, openedAt]);
+
+  const onLongPress = useCallback((row: ChatRow) => setSheetRow(row), []);
+  const onDoubleTap = useCallback(
+    (row: ChatRow) => {
+      if (!row.own && row.seq !== undefined) void actions.sendChatReaction(row.seq, '❤️');
+    },
+    [actions],
+  );
+  const onRetry = useCallback((row: ChatRow) => actions.retryChatMessage(row.key), [actions]);
+  const onReplyRow = useCallback((row: ChatRow) => {
+    setEdit(null);
+    setReply(row);
+  }, []);
+
+  const send = () => {
+    const text = draft.trim();
+    if (!text) return;
+    setDraft('');
+    if (edit?.seq !== undefined) {
+      void actions.editChatMessage(edit.seq, text);
+      setEdit(null);
+      return;
+    }
+    const quote = reply?.seq !== undefined ? { seq: reply.seq, text: reply.text } : undefined;
+    setReply(null);
+    void actions.sendChatMessage(text, quote);
+  };
+
+  const renderItem = (item: ThreadItem, i: number) => {
+    switch (item.kind) {
+      case 'divider':
+        return (
+          <Text key={item.key} style={styles.divider}>
+            {item.label}
+          </Text>
+        );
+      case 'system':
+        return (
+          <Text key={item.key} style={styles.system}>
+            {item.text}
+          </Text>
+        );
+      case 'text':
+        return (
+          <SwipeToReply key={item.key} row={item.row} onReplyRow={onReplyRow}>
+            <TextBubble
+              row={item.row}
+              joinPrev={item.joinPrev}
+              joinNext={item.joinNext}
+              onLongPress={onLongPress}
+              onDoubleTap={onDoubleTap}
+              onRetry={onRetry}
+            />
+          </SwipeToReply>
+        );
+      case 'album':
+        return (
+          <Text key={item.key} style={styles.system}>
+            {t('media.imageAlt')} × {item.rows.length}
+          </Text>
+        );
+      case 'media': {
+        const { part, row } = item;
+        if (part.kind === 'audio') {
+          const next = items[i + 1];
+          const nextVoice =
+            next?.kind === 'media' && next.part.kind === 'audio' ? voiceUri(next.part) : undefined;
+          return (
+            <VoiceBubble
+              key={item.key}
+              row={row}
+              rowKey={row.key}
+              uri={voiceUri(part)}
+              name={part.name}
+              fallbackDuration={part.duration}
+              wave={part.wave}
+              uploadProgress={part.progress}
+              failed={part.failed}
+              nextVoiceUri={nextVoice}
+            />
+          );
+        }
+        if (part.kind === 'file') {
+          return (
+            <DocumentBubble key={item.key} row={row} part={part} uri={fileUrl(part.url) ?? ''} />
+          );
+        }
+        return (
+          <Text key={item.key} style={styles.system}>
+            {t(part.kind === 'video' ? 'media.videoAlt' : 'media.imageAlt')}
+          </Text>
+        );
+      }
+    }
+  };
+
+  const closeMenu = () => setMenu(false);
+  const topic = activeChat?.topic;
+  const muted = !!topic && mutedTopics.includes(topic);
+  const name = activeChat?.displayName || t('chat.chatFallback');
+
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => setPeerSheet(true)}
+          role="button"
+          accessibilityLabel={name}
+          style={styles.peer}
+        >
+          <ZelvoAvatar initials={initialsOf(name)} tone={activeChat?.avatarTone ?? 0} size={32} />
+          <Text style={styles.title} numberOfLines={1}>
+            {name}
+          </Text>
+        </Pressable>
+        <Pressable
+          onPress={() => setReveal((v) => !v)}
+          role="button"
+          accessibilityLabel={t('reveal.promptTitle')}
+          style={styles.headerButton}
+        >
+          <Text style={styles.headerText}>{t('reveal.accept')}</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => setEnded(true)}
+          role="button"
+          accessibilityLabel={t('chat.endConversation')}
+          style={styles.headerButton}
+        >
+          <Text style={styles.headerText}>{t('chat.endConversation')}</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => setMenu(true)}
+          role="button"
+          accessibilityLabel={t('chat.menu')}
+          style={styles.headerButton}
+        >
+          <Text style={styles.headerText}>⋯</Text>
+        </Pressable>
+      </View>
+      <View style={styles.thread}>
+        <ScrollView
+          ref={scroll}
+          onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+          testID="lab-thread"
+        >
+          {items.map(renderItem)}
+        </ScrollView>
+        <Banner message={toast} />
+      </View>
+      {reveal ? (
+        <View style={styles.revealArea}>
+          <RevealPrompt
+            partnerId={activeChat?.hashId ?? ''}
+            onOpen={() => setReveal(false)}
+            onDecline={() => setReveal(false)}
+            onBlock={() => setReveal(false)}
+          />
+        </View>
+      ) : null}
+      {reply || edit ? (
+        <View style={styles.target} testID="lab-target">
+          <Text style={styles.targetText} numberOfLines={1}>
+            {edit ? t('composer.editingLabel') : t('composer.replyLabel')}: {(edit ?? reply)!.text}
+          </Text>
+          <Pressable
+            onPress={() => {
+              setReply(null);
+              setEdit(null);
+            }}
+            role="button"
+            accessibilityLabel={edit ? t('composer.cancelEdit') : t('composer.cancelReply')}
+          >
+            <Text style={styles.headerText}>×</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.composer}>
+        <TextInput
+          value={draft}
+          onChangeText={setDraft}
+          onSubmitEditing={send}
+          placeholder={edit ? t('composer.editPlaceholder') : t('composer.placeholder')}
+          placeholderTextColor={THEME.mutedForeground}
+          accessibilityLabel={t('composer.placeholder')}
+          style={styles.field}
+        />
+        <Pressable
+          onPress={send}
+          role="button"
+          accessibilityLabel={t('composer.send')}
+          style={styles.send}
+        >
+          <Text style={styles.sendText}>{t('composer.send')}</Text>
+        </Pressable>
+      </View>
+
+      <MessageActions
+        row={sheetRow}
+        onClose={() => setSheetRow(null)}
+        onReact={(row, emoji) => {
+          if (row.seq !== undefined) void actions.sendChatReaction(row.seq, emoji);
+        }}
+        onReply={onReplyRow}
+        onEdit={(row) => {
+          if (row.seq === undefined) return;
+          setReply(null);
+          setEdit(row);
+          setDraft(row.text);
+        }}
+        onCopied={showToast}
+        onDeleteMine={(row) => {
+          if (row.seq !== undefined) void actions.deleteChatMessage(row.seq, false);
+        }}
+        onDeleteAll={(row) => {
+          if (row.seq !== undefined) void actions.deleteChatMessage(row.seq, true);
+        }}
+      />
+      <ChatMenu visible={menu} onClose={closeMenu}>
+        <ChatMenuItem label={t('chat.media')} onPress={closeMenu} />
+        <ChatMenuItem label={t('chat.report')} onPress={closeMenu} />
+        {topic ? (
+          <ChatMenuItem
+            label={muted ? t('chat.unmute') : t('chat.mute')}
+            onPress={() => {
+              closeMenu();
+              void actions.setChatMuted(topic, !muted);
+            }}
+          />
+        ) : null}
+        <ChatMenuItem label={t('chat.unfriend')} onPress={closeMenu} />
+        <ChatMenuItem label={t('chat.block')} destructive onPress={closeMenu} />
+      </ChatMenu>
+      <PeerSheet
+        visible={peerSheet}
+        onClose={() => setPeerSheet(false)}
+        avatar={
+          <ZelvoAvatar initials={initialsOf(name)} tone={activeChat?.avatarTone ?? 0} size={96} />
+        }
+        name={name}
+        lines={[
+          activeChat?.hashId ?? '',
+          activeChat?.online ? t('chat.online') : t('chat.offline'),
+        ].filter(Boolean)}
+      >
+        <ChatMenuItem label={t('chat.media')} onPress={() => setPeerSheet(false)} />
+        <ChatMenuItem label={t('chat.block')} destructive onPress={() => setPeerSheet(false)} />
+      </PeerSheet>
+      {ended ? (
+        <ConversationEnded
+          onSubmit={() => setEnded(false)}
+          onSkip={() => setEnded(false)}
+          onNext={() => setEnded(false)}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: THEME.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: THEME.border,
+  },
+  peer: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { color: THEME.foreground, fontSize: 17, fontWeight: '700', flexShrink: 1 },
+  headerButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  headerText: { color: THEME.foreground, fontSize: 14 },
+  thread: { flex: 1 },
+  divider: { color: THEME.mutedForeground, fontSize: 12, textAlign: 'center', marginVertical: 10 },
+  system: { color: THEME.mutedForeground, fontSize: 13, textAlign: 'center', marginVertical: 6 },
+  revealArea: { padding: 10 },
+  target: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: THEME.muted,
+  },
+  targetText: { flex: 1, color: THEME.foreground, fontSize: 13 },
+  composer: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
+  field: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    color: THEME.foreground,
+    backgroundColor: THEME.input,
+    fontSize: 16,
+  },
+  send: {
+    height: 44,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    backgroundColor: THEME.primary,
+    justifyContent: 'center',
+  },
+  sendText: { color: THEME.primaryForeground, fontWeight: '700' },
+});
