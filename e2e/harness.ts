@@ -114,6 +114,9 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // A test pattern camera and a tone microphone, granted without prompts.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
   ];
   // The sandbox cannot start as root (CI containers); everywhere else it stays on.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');

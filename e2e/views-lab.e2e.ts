@@ -154,8 +154,8 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
     await b.page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
   await b.page.mouse.up();
   await b.page
-    .getByTestId('lab-target')
-    .getByText('Reply: look at www.example.com/page).')
+    .getByTestId('reply-strip')
+    .getByText('look at www.example.com/page).', { exact: true })
     .waitFor();
   await shot(b, 'reply-target');
 

@@ -3,7 +3,7 @@
 // plain field and opens the chat chrome from a few buttons. Only compiled into builds made
 // with EXPO_PUBLIC_VIEWS_LAB=1.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { fileUrl } from '@/media/file-cache';
@@ -13,6 +13,8 @@ import { ZelvoAvatar } from '@/ui/brand';
 import { initialsOf } from '@/ui/initials';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME } from '@/ui/theme';
+
+import { ChatComposer, useComposerTargets } from './chat-composer';
 
 import {
   Banner,
@@ -67,9 +69,8 @@ export function ViewsLab() {
   const { status, friends, activeChat, messages, mutedTopics } = useLabChat();
   const actions = useLabActions();
   const { restoreSession, openChat, closeChat } = actions;
-  const [draft, setDraft] = useState('');
-  const [reply, setReply] = useState<ChatRow | null>(null);
-  const [edit, setEdit] = useState<ChatRow | null>(null);
+  const targets = useComposerTargets();
+  const { startReply, startEdit } = targets;
   const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
   const [menu, setMenu] = useState(false);
   const [peerSheet, setPeerSheet] = useState(false);
@@ -102,24 +103,7 @@ export function ViewsLab() {
     [actions],
   );
   const onRetry = useCallback((row: ChatRow) => actions.retryChatMessage(row.key), [actions]);
-  const onReplyRow = useCallback((row: ChatRow) => {
-    setEdit(null);
-    setReply(row);
-  }, []);
-
-  const send = () => {
-    const text = draft.trim();
-    if (!text) return;
-    setDraft('');
-    if (edit?.seq !== undefined) {
-      void actions.editChatMessage(edit.seq, text);
-      setEdit(null);
-      return;
-    }
-    const quote = reply?.seq !== undefined ? { seq: reply.seq, text: reply.text } : undefined;
-    setReply(null);
-    void actions.sendChatMessage(text, quote);
-  };
+  const onReplyRow = useCallback((row: ChatRow) => startReply(row.seq, row.text), [startReply]);
 
   const renderItem = (item: ThreadItem, i: number) => {
     switch (item.kind) {
@@ -253,42 +237,7 @@ export function ViewsLab() {
           />
         </View>
       ) : null}
-      {reply || edit ? (
-        <View style={styles.target} testID="lab-target">
-          <Text style={styles.targetText} numberOfLines={1}>
-            {edit ? t('composer.editingLabel') : t('composer.replyLabel')}: {(edit ?? reply)!.text}
-          </Text>
-          <Pressable
-            onPress={() => {
-              setReply(null);
-              setEdit(null);
-            }}
-            role="button"
-            accessibilityLabel={edit ? t('composer.cancelEdit') : t('composer.cancelReply')}
-          >
-            <Text style={styles.headerText}>×</Text>
-          </Pressable>
-        </View>
-      ) : null}
-      <View style={styles.composer}>
-        <TextInput
-          value={draft}
-          onChangeText={setDraft}
-          onSubmitEditing={send}
-          placeholder={edit ? t('composer.editPlaceholder') : t('composer.placeholder')}
-          placeholderTextColor={THEME.mutedForeground}
-          accessibilityLabel={t('composer.placeholder')}
-          style={styles.field}
-        />
-        <Pressable
-          onPress={send}
-          role="button"
-          accessibilityLabel={t('composer.send')}
-          style={styles.send}
-        >
-          <Text style={styles.sendText}>{t('composer.send')}</Text>
-        </Pressable>
-      </View>
+      <ChatComposer chat="friend" targets={targets} onToast={showToast} />
 
       <MessageActions
         row={sheetRow}
@@ -298,10 +247,7 @@ export function ViewsLab() {
         }}
         onReply={onReplyRow}
         onEdit={(row) => {
-          if (row.seq === undefined) return;
-          setReply(null);
-          setEdit(row);
-          setDraft(row.text);
+          if (row.seq !== undefined) startEdit(row.seq, row.text);
         }}
         onCopied={showToast}
         onDeleteMine={(row) => {
@@ -371,31 +317,4 @@ const styles = StyleSheet.create({
   divider: { color: THEME.mutedForeground, fontSize: 12, textAlign: 'center', marginVertical: 10 },
   system: { color: THEME.mutedForeground, fontSize: 13, textAlign: 'center', marginVertical: 6 },
   revealArea: { padding: 10 },
-  target: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    backgroundColor: THEME.muted,
-  },
-  targetText: { flex: 1, color: THEME.foreground, fontSize: 13 },
-  composer: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
-  field: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    color: THEME.foreground,
-    backgroundColor: THEME.input,
-    fontSize: 16,
-  },
-  send: {
-    height: 44,
-    paddingHorizontal: 16,
-    borderRadius: 22,
-    backgroundColor: THEME.primary,
-    justifyContent: 'center',
-  },
-  sendText: { color: THEME.primaryForeground, fontWeight: '700' },
 });

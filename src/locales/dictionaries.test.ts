@@ -56,7 +56,7 @@ describe('dictionary shape', () => {
     ['settings', 43, 43, 43],
     ['chat', 67, 67, 67],
     ['reveal', 17, 17, 17],
-    ['composer', 32, 32, 32],
+    ['composer', 33, 33, 33],
     ['media', 47, 45, 45],
     ['nav', 5, 5, 5],
     ['common', 15, 15, 15],

@@ -326,6 +326,7 @@ export const enDict: UiDictionary = {
     voiceSendOnce: 'Send voice note for one listen',
     pickTooBig: 'File is {mb} MB, max is {max} MB.',
     preparing: 'Preparing file…',
+    micDenied: 'No microphone access — allow it in settings',
     micDeniedApp: `No microphone access. Allow it for Telegram in your phone settings (Settings → Telegram → Microphone), then close and reopen the mini app. Or open Zelvo in a browser: ${PUBLIC_WEB_ADDRESS}`,
     recordFailed: "Couldn't start recording",
     recordInCall: "Can't record a voice message during a call",

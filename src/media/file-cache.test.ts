@@ -268,6 +268,8 @@ describe('sweepChatCache', () => {
       { name: '42-y.txt', isFile: true },
       { name: 'viewonce-1760000000000.mp4', isFile: true },
       { name: 'video-1760000000000.mp4', isFile: true },
+      { name: 'poster-1760000000000-3.jpg', isFile: true },
+      { name: 'voice-1760000000000-4.m4a', isFile: true },
       { name: 'notes.txt', isFile: true },
       { name: '-5-report.pdf', isFile: true },
       { name: 'ImagePicker', isFile: false },

@@ -109,8 +109,8 @@ export async function openChatFile(address: string, name: string, mime?: string)
 }
 
 // Names of the files chats leave in the cache directory: documents ("<ms>-name"), view-once
-// media and stripped video copies.
-const CHAT_CACHE_FILE = /^(?:\d+-|viewonce-|video-)/;
+// media, stripped video copies, video posters and voice recordings.
+const CHAT_CACHE_FILE = /^(?:\d+-|viewonce-|video-|poster-|voice-)/;
 
 export function sweepChatCache(options: { images?: boolean } = {}): void {
   if (options.images) {

@@ -21,6 +21,9 @@ export interface PreparedMedia {
   thumb?: string;
   previewBlob?: Blob;
   refusal?: string;
+  // What the chats read: the kind, and the address the sending bubble shows at once.
+  kind?: 'image' | 'video';
+  localUri?: string;
   compress?: (onProgress: ProgressCallback, signal: AbortSignal) => Promise<PreparedMedia | null>;
   streamUpload?: (
     onProgress: ProgressCallback,

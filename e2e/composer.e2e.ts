@@ -1,0 +1,396 @@
+// The chat input in the browser, two friends side by side in the views lab: typing, replying
+// and editing, voice messages by hold, slide and lock with Chromium's fake microphone, and
+// photos and videos through the file input with the preview, captions and view-once.
+import type { Locator, Page } from 'playwright-core';
+import type { E2EContext } from './harness';
+import type { PlacedSession } from './session';
+
+const LAB = '/views-lab';
+// tsx names the functions of the test's page code with a helper the page lacks.
+const NAME_HELPER = 'globalThis.__name = (f) => f;';
+
+function check(ok: boolean, what: string, got?: unknown): void {
+  if (!ok) throw new Error(`${what}${got === undefined ? '' : `: ${JSON.stringify(got)}`}`);
+}
+
+async function befriend(lb: E2EContext['loopback'], a: PlacedSession, b: PlacedSession) {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const res = await fetch(lb.companion.url + '/friends/request', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + from.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ hashId: to.hashId }),
+    });
+    // 409: friends already, from an earlier test on the same servers.
+    check(res.ok || res.status === 409, `friend request ${from.hashId} → ${to.hashId}`, res.status);
+  }
+}
+
+// The app's diagnostics go to the service's own address, which these machines cannot reach:
+// they are answered here, and a fatal error among them fails the test.
+const fatal: string[] = [];
+async function catchReports(p: Page): Promise<void> {
+  await p.route(/\/client-errors$/, async (route) => {
+    const body = route.request().postData() ?? '';
+    // The chunk loader's first look for a lazily loaded library (ThumbHash) is reported as
+    // fatal although the loader then fetches the chunk and goes on; only other ones count.
+    const probe = body.includes('Requiring unknown module');
+    if (body.includes('"mobile-js-fatal"') && !probe) fatal.push(body.slice(0, 400));
+    await route.fulfill({ status: 204 });
+  });
+}
+
+function noFatal(): void {
+  check(fatal.length === 0, 'fatal errors in the app', fatal.splice(0));
+}
+
+// The web host loads chat files from its own origin, where the service serves them; here the
+// chat server has an address of its own, so file downloads are sent there.
+async function filesFromChatServer(p: Page, lb: E2EContext['loopback']): Promise<void> {
+  await p.route(/\/v0\/file\/s\//, async (route) => {
+    const u = new URL(route.request().url());
+    if (u.origin === new URL(lb.chat.httpBase).origin) return route.continue();
+    await route.continue({ url: lb.chat.httpBase + u.pathname + u.search });
+  });
+}
+
+// Two friends, each on the lab with the other's chat open.
+async function friendsInLab(ctx: E2EContext): Promise<[Page, Page]> {
+  const { page: a, baseUrl, loopback: lb, signIn, newPage } = ctx;
+  const b = await newPage();
+  const sa = await signIn(a, lb.demo[0]);
+  const sb = await signIn(b, lb.demo[1]);
+  await befriend(lb, sa, sb);
+  for (const p of [a, b]) {
+    await catchReports(p);
+    await filesFromChatServer(p, lb);
+    await p.addInitScript(NAME_HELPER);
+    await p.goto(baseUrl + LAB, { waitUntil: 'load' });
+    await field(p).waitFor({ timeout: 20_000 });
+  }
+  // Both have the friend's chat open before anything is sent.
+  for (const p of [a, b]) {
+    await p.waitForFunction(() => {
+      const s = (globalThis as { __zelvoStore?: { getState(): { activeChat?: unknown } } })
+        .__zelvoStore;
+      return !!s?.getState().activeChat;
+    });
+  }
+  return [a, b];
+}
+
+const field = (p: Page): Locator => p.getByRole('textbox', { name: /^(Message|Edit message)$/ });
+const button = (p: Page, name: string): Locator => p.getByRole('button', { name, exact: true });
+
+interface Row {
+  text: string;
+  status?: string;
+  album?: string;
+  viewOnce?: boolean;
+  media?: { kind: string; progress?: number; failed?: boolean }[];
+}
+
+async function rows(p: Page): Promise<Row[]> {
+  return p.evaluate(() => {
+    const s = (globalThis as { __zelvoStore?: { getState(): { chatMessages: Row[] } } })
+      .__zelvoStore!;
+    return JSON.parse(JSON.stringify(s.getState().chatMessages)) as Row[];
+  });
+}
+
+async function waitRows(p: Page, what: string, ok: (r: Row[]) => boolean, ms = 20_000) {
+  const until = Date.now() + ms;
+  let last: Row[] = [];
+  while (Date.now() < until) {
+    last = await rows(p);
+    if (ok(last)) return last;
+    await p.waitForTimeout(150);
+  }
+  throw new Error(`${what}: ${JSON.stringify(last.map((r) => [r.text, r.status, r.media]))}`);
+}
+
+// Holds the microphone button with the mouse; `then` runs while it is held.
+async function holdMic(p: Page, then: (x: number, y: number) => Promise<void>) {
+  const mic = p.getByTestId('composer-mic');
+  const box = (await mic.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await then(x, y);
+}
+
+async function longPress(p: Page, text: string) {
+  const el = p.getByText(text, { exact: true }).last();
+  const box = (await el.boundingBox())!;
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(700);
+  await p.mouse.up();
+}
+
+export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friendsInLab(ctx);
+  // A blank draft shows the microphone, a typed one the send button.
+  await a.getByTestId('composer-mic').waitFor();
+  await field(a).fill('hello B');
+  await button(a, 'Send').waitFor();
+  await field(a).press('Enter');
+  await b.getByText('hello B', { exact: true }).waitFor();
+  check((await field(a).inputValue()) === '', 'the draft empties after sending');
+
+  await field(b).fill('hi A');
+  await field(b).press('Enter');
+  await a.getByText('hi A', { exact: true }).waitFor();
+  await waitRows(a, 'B message has its number', (r) => r.some((m) => m.text === 'hi A'));
+
+  // Reply from the actions sheet: the strip shows the quoted text, the reply carries it.
+  await longPress(a, 'hi A');
+  await a.getByRole('button', { name: 'Reply', exact: true }).click();
+  await a.getByText('Reply', { exact: true }).first().waitFor();
+  await button(a, 'Cancel reply').waitFor();
+  await field(a).fill('answer to you');
+  await field(a).press('Enter');
+  await b.getByText('answer to you', { exact: true }).waitFor();
+  await button(a, 'Cancel reply').waitFor({ state: 'detached' });
+  const withQuote = await waitRows(b, 'quote on B', (r) =>
+    r.some((m) => m.text === 'answer to you' && !!(m as { replyTo?: unknown }).replyTo),
+  );
+  check(withQuote.length >= 3, 'three messages on B', withQuote.length);
+
+  // Edit an own message: the strip, the draft, and the peer's edited text.
+  await waitRows(a, 'own message sent', (r) =>
+    r.some((m) => m.text === 'hello B' && m.status !== 'sending'),
+  );
+  await longPress(a, 'hello B');
+  await a.getByRole('button', { name: 'Edit', exact: true }).click();
+  await button(a, 'Cancel edit').waitFor();
+  check((await field(a).inputValue()) === 'hello B', 'the draft holds the edited text');
+  await field(a).fill('hello B, edited');
+  await field(a).press('Enter');
+  await b.getByText('hello B, edited', { exact: true }).waitFor();
+  await button(a, 'Cancel edit').waitFor({ state: 'detached' });
+  noFatal();
+}
+
+export async function recordsVoiceByHoldSlideAndLock(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friendsInLab(ctx);
+  const voices = async (p: Page) =>
+    (await rows(p)).filter((m) => m.media?.[0]?.kind === 'audio').length;
+  const had = { a: await voices(a), b: await voices(b) };
+
+  // Hold and release: B gets a voice message and plays it.
+  await holdMic(a, async () => {
+    await a.getByText('‹ Slide left to cancel').waitFor();
+    await a.waitForTimeout(1600);
+    await a.mouse.up();
+  });
+  await waitRows(
+    b,
+    'B got a voice message',
+    (r) => r.filter((m) => m.media?.[0]?.kind === 'audio').length === had.b + 1,
+  );
+  const play = b.getByRole('button', { name: 'Play' }).last();
+  await play.click();
+  await b.getByRole('button', { name: 'Pause' }).first().waitFor();
+
+  // Slide left cancels and says so.
+  await holdMic(a, async (x, y) => {
+    await a.getByText('‹ Slide left to cancel').waitFor();
+    await a.waitForTimeout(400);
+    await a.mouse.move(x - 160, y, { steps: 8 });
+    await a.getByText('Cancelled', { exact: true }).waitFor();
+    await a.mouse.up();
+  });
+  await a.getByText('Cancelled', { exact: true }).waitFor({ state: 'detached' });
+
+  // Slide up locks; the finger lifts, the recording goes on; stop into the preview and send.
+  await holdMic(a, async (x, y) => {
+    await a.getByText('‹ Slide left to cancel').waitFor();
+    await a.waitForTimeout(300);
+    await a.mouse.move(x, y - 120, { steps: 8 });
+    await button(a, 'Stop and preview').waitFor();
+    await a.mouse.up();
+  });
+  await a.waitForTimeout(1300);
+  check(await button(a, 'Stop and preview').isVisible(), 'still recording after the lift');
+  await button(a, 'Stop and preview').click();
+  await button(a, 'Delete recording').waitFor();
+  await a.getByRole('button', { name: 'Play' }).last().waitFor();
+  await button(a, 'Send voice message').click();
+  await waitRows(
+    b,
+    'B got the second voice message',
+    (r) => r.filter((m) => m.media?.[0]?.kind === 'audio').length === had.b + 2,
+  );
+  check((await voices(a)) === had.a + 2, 'A shows two more voice messages');
+  await field(a).waitFor();
+  noFatal();
+}
+
+export async function deniedMicrophoneSaysSo(ctx: E2EContext): Promise<void> {
+  const { page, baseUrl, signIn } = ctx;
+  await catchReports(page);
+  await page.addInitScript(NAME_HELPER);
+  // This browser context refuses the microphone as a user who said no would.
+  await page.addInitScript(() => {
+    const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    Object.defineProperty(navigator.permissions, 'query', {
+      value: (d: PermissionDescriptor) =>
+        (d.name as string) === 'microphone'
+          ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+          : query(d),
+    });
+  });
+  await signIn(page);
+  await page.goto(baseUrl + LAB, { waitUntil: 'load' });
+  await field(page).waitFor({ timeout: 20_000 });
+  await holdMic(page, async () => {
+    await page.getByText('No microphone access — allow it in settings').waitFor();
+    await page.mouse.up();
+  });
+  check(!(await page.getByText('‹ Slide left to cancel').isVisible()), 'nothing recorded');
+  noFatal();
+}
+
+// Small pictures and a one-second MP4 made in the page, as files to pick.
+async function makeFiles(p: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const made = await p.evaluate(async () => {
+    const toB64 = async (blob: Blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    };
+    const pics: { name: string; type: string; data: string }[] = [];
+    for (const [i, hue] of [0, 120, 240].entries()) {
+      const c = new OffscreenCanvas(320, 240);
+      const g = c.getContext('2d')!;
+      g.fillStyle = `hsl(${hue},80%,50%)`;
+      g.fillRect(0, 0, 320, 240);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      pics.push({ name: `photo${i + 1}.jpg`, type: 'image/jpeg', data: await toB64(blob) });
+    }
+    const c = document.createElement('canvas');
+    c.width = 160;
+    c.height = 120;
+    const g = c.getContext('2d')!;
+    const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/mp4' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    let n = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(n++ * 9) % 360},80%,50%)`;
+      g.fillRect(0, 0, 160, 120);
+    }, 33);
+    rec.start(250);
+    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => {
+      rec.onstop = r;
+      rec.stop();
+    });
+    clearInterval(timer);
+    pics.splice(2, 0, {
+      name: 'clip.mp4',
+      type: 'video/mp4',
+      data: await toB64(new Blob(parts, { type: 'video/mp4' })),
+    });
+    return pics;
+  });
+  return made.map((f) => ({
+    name: f.name,
+    mimeType: f.type,
+    buffer: Buffer.from(f.data, 'base64'),
+  }));
+}
+
+async function pick(p: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const chooser = p.waitForEvent('filechooser');
+  await button(p, 'Attach photo or video').click();
+  await (await chooser).setFiles(files);
+}
+
+export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friendsInLab(ctx);
+  const before = { a: (await rows(a)).length, b: (await rows(b)).length };
+  const files = await makeFiles(a);
+  // Photo 1, photo 2, the video, photo 3.
+  await pick(a, files);
+  await a.getByTestId('preview-counter').filter({ hasText: '1 of 4' }).waitFor();
+  await button(a, '2 of 4').click();
+  await a.getByTestId('preview-counter').filter({ hasText: '2 of 4' }).waitFor();
+  await a.getByRole('button', { name: 'Remove attachment' }).nth(1).click();
+  await a.getByTestId('preview-counter').filter({ hasText: '2 of 3' }).waitFor();
+  await a.getByRole('textbox', { name: 'Caption' }).fill('three from the trip');
+  await button(a, 'Send').last().click();
+  await a.getByTestId('preview-counter').waitFor({ state: 'detached' });
+
+  const got = (
+    await waitRows(
+      b,
+      'B got two photos, the video and the caption',
+      (r) => r.length === before.b + 4,
+      40_000,
+    )
+  ).slice(before.b);
+  check(
+    JSON.stringify(got.map((m) => m.media?.[0]?.kind ?? m.text)) ===
+      JSON.stringify(['image', 'video', 'image', 'three from the trip']),
+    'pick order on B',
+    got.map((m) => m.media?.[0]?.kind ?? m.text),
+  );
+  check(
+    !!got[0]!.album && got[0]!.album === got[2]!.album && !got[1]!.album,
+    'the photos share an album',
+    got.map((m) => m.album),
+  );
+  await b.getByText('three from the trip', { exact: true }).waitFor();
+  // A's own bubbles settle: sent, no progress left.
+  await waitRows(
+    a,
+    "A's uploads settle",
+    (r) =>
+      r.length === before.a + 4 &&
+      r.every(
+        (m) =>
+          m.status !== 'sending' && !m.media?.some((x) => x.progress !== undefined || x.failed),
+      ),
+    40_000,
+  );
+  noFatal();
+}
+
+export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friendsInLab(ctx);
+  const before = { a: (await rows(a)).length, b: (await rows(b)).length };
+  const [photo] = await makeFiles(a);
+  const uploaded = a.waitForRequest(
+    (r) => r.url().includes('/v0/file/u/') && r.method() === 'POST',
+  );
+  await pick(a, [photo!]);
+  await button(a, 'View duration').waitFor();
+  check((await a.getByTestId('preview-counter').count()) === 0, 'no counter for one item');
+  // The upload starts while the preview is still open.
+  await uploaded;
+  await button(a, 'View duration').click();
+  await a.getByRole('menuitem', { name: '10 seconds' }).click();
+  await button(a, 'View duration').filter({ hasText: '10' }).waitFor();
+  await button(a, 'Send').last().click();
+  const got = await waitRows(
+    b,
+    'B got a view-once photo',
+    (r) => r.length === before.b + 1,
+    30_000,
+  );
+  check(got.at(-1)!.viewOnce === true, 'sent view-once', got.at(-1));
+  await waitRows(
+    a,
+    'A settled',
+    (r) => r.length === before.a + 1 && r.at(-1)!.status !== 'sending',
+  );
+  noFatal();
+}
