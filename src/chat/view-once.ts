@@ -90,7 +90,8 @@ function listenForViewed(): void {
   frameListener = true;
   api().onFrame((f) => {
     const id = (f as { id?: unknown }).id;
-    if (f.type === 'viewonce:viewed' && typeof id === 'string') useViewOnceStore.getState().mark(id);
+    if (f.type === 'viewonce:viewed' && typeof id === 'string')
+      useViewOnceStore.getState().mark(id);
   });
 }
 
@@ -180,8 +181,7 @@ export function discardOpened(uri: string | null | undefined): void {
 }
 
 export type OpenResult =
-  | { ok: true; uri: string }
-  | { ok: false; final: 'seen' | 'unavailable' | null };
+  { ok: true; uri: string } | { ok: false; final: 'seen' | 'unavailable' | null };
 
 /**
  * Downloads an item for the recipient: one more try unless the backend says 410 (already
@@ -199,7 +199,8 @@ export async function downloadViewOnce(id: string, kind: ViewOnceKind): Promise<
       if (e instanceof CompanionHttpError && (e.status === 410 || e.status === 404)) break;
     }
   }
-  if (last instanceof CompanionHttpError && last.status === 410) return { ok: false, final: 'seen' };
+  if (last instanceof CompanionHttpError && last.status === 410)
+    return { ok: false, final: 'seen' };
   if (last instanceof CompanionHttpError && last.status === 404) {
     return { ok: false, final: 'unavailable' };
   }
@@ -224,7 +225,8 @@ export async function fetchOwnCopy(id: string, kind: ViewOnceKind): Promise<stri
     ownViewOnceCopies.set(id, uri);
     return uri;
   } catch (e) {
-    if (e instanceof CompanionHttpError && e.status === 410) useViewOnceStore.getState().expire(id, 0);
+    if (e instanceof CompanionHttpError && e.status === 410)
+      useViewOnceStore.getState().expire(id, 0);
     return null;
   }
 }

@@ -63,7 +63,7 @@ describe('pinch', () => {
 });
 
 describe('clampXY', () => {
-  it.each([
+  it.each<[number, [number, number], [number, number]]>([
     // scale, proposed → clamped. Fitted 400 × 300 in a 400 × 800 box.
     [2, [500, 500], [200, 0]], // x: (800 - 400) / 2; y: 600 < 800 stays centred
     [2, [-500, -500], [-200, 0]],

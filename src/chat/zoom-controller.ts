@@ -66,11 +66,7 @@ export class ZoomController {
     this.animating = true;
     const spring = (v: Animated.Value, to: number) =>
       Animated.spring(v, { toValue: to, overshootClamping: true, useNativeDriver: false });
-    const anim = Animated.parallel([
-      spring(this.scale, s),
-      spring(this.tx, x),
-      spring(this.ty, y),
-    ]);
+    const anim = Animated.parallel([spring(this.scale, s), spring(this.tx, x), spring(this.ty, y)]);
     this.running = anim;
     anim.start(({ finished }) => {
       if (this.running !== anim) return;
