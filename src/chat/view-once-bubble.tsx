@@ -14,6 +14,7 @@ import { CHAT_COLORS, EyeIcon, EyeOffIcon } from '@/ui/chat-icons';
 import { PlayIcon } from '@/ui/icons';
 
 import { captureBlock } from './capture-block';
+import { useLatest } from './use-latest';
 import { CircularProgressBar } from './progress-ring';
 import {
   acknowledgeViewOnce,
@@ -351,10 +352,8 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
   const [blocked, setBlocked] = useState(false);
   const [shown, setShown] = useState(false);
   const [left, setLeft] = useState(durationSeconds);
-  const done = useRef(onDone);
-  done.current = onDone;
-  const failed = useRef(onFailed);
-  failed.current = onFailed;
+  const done = useLatest(onDone);
+  const failed = useLatest(onFailed);
 
   useEffect(() => holdReload('view-once viewer'), []);
 
@@ -374,7 +373,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
       live = false;
       captureBlock.allow(key).catch(() => {});
     };
-  }, []);
+  }, [failed]);
 
   const markShown = useCallback(() => {
     setShown(true);
@@ -396,7 +395,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
       }
     }, 250);
     return () => clearInterval(tick);
-  }, [video, shown, durationSeconds]);
+  }, [video, shown, durationSeconds, done]);
 
   if (!blocked) return null;
   const ring = video || durationSeconds > 0;
@@ -467,8 +466,7 @@ export function OnceVideo({
     p.timeUpdateEventInterval = 0.25;
     p.play();
   });
-  const cb = useRef({ onLeft, onDone, onPlaying, onError });
-  cb.current = { onLeft, onDone, onPlaying, onError };
+  const cb = useLatest({ onLeft, onDone, onPlaying, onError });
   useEffect(() => {
     let played = false;
     const subs = [
@@ -491,7 +489,7 @@ export function OnceVideo({
       }),
     ];
     return () => subs.forEach((s) => s.remove());
-  }, [player]);
+  }, [player, cb]);
   return (
     <VideoView
       player={player}
@@ -529,8 +527,7 @@ export function OnceVoice({
   onPaused(flag: boolean): void;
   onPlaying?(): void;
 }) {
-  const cb = useRef({ onDone, onPaused, onPlaying });
-  cb.current = { onDone, onPaused, onPlaying };
+  const cb = useLatest({ onDone, onPaused, onPlaying });
   useEffect(() => {
     const player: VoicePlayer = voiceAudio.createPlayer(uri);
     const play = () => {
@@ -566,7 +563,7 @@ export function OnceVoice({
       releaseVoiceIfActive(uri);
       player.release();
     };
-  }, [uri]);
+  }, [uri, cb]);
   return null;
 }
 
