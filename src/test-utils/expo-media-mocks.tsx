@@ -58,8 +58,8 @@ export const expoVideoMock = {
     });
     return p;
   },
-  VideoView: (props: Record<string, unknown>) =>
-    createElement(View, { testID: 'video-view', ...props, player: undefined }),
+  VideoView: ({ player: _player, ...props }: Record<string, unknown>) =>
+    createElement(View, { testID: 'video-view', ...props }),
 };
 
 export const expoImageMock = {
