@@ -95,7 +95,7 @@ beforeEach(() => {
   setViewOnceApi(() => api);
   setForeground({ active: () => true, onReturn: () => () => {} });
   useCallStore.setState({ call: null });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   setViewOnceApi(null);
