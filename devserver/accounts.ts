@@ -115,9 +115,10 @@ export class AccountStore {
   }
 }
 
+// Logins are the chat-server logins the app derives from the e-mail ("@" becomes ".").
 export const DEMO_ACCOUNTS: readonly NewAccount[] = [
   {
-    login: 'alice@zelvo.test',
+    login: 'alice.zelvo.test',
     email: 'alice@zelvo.test',
     password: 'alice-demo-1',
     fn: 'Alice',
@@ -125,7 +126,7 @@ export const DEMO_ACCOUNTS: readonly NewAccount[] = [
     age: 27,
   },
   {
-    login: 'bob@zelvo.test',
+    login: 'bob.zelvo.test',
     email: 'bob@zelvo.test',
     password: 'bob-demo-1',
     fn: 'Bob',

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   console.log(`chat server:       ${loopback.chat.wsUrl} (files ${loopback.chat.httpBase})`);
   console.log(`companion backend: ${loopback.companion.url}`);
   console.log('demo logins:');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login} / ${a.password}`);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email ?? a.login} / ${a.password}`);
 
   let closing = false;
   const stop = () => {

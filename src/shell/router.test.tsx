@@ -29,6 +29,13 @@ jest.mock('@/account/app-updates', () => {
   };
 });
 
+const mockAccept = jest.fn((_o: { confirm?: boolean }) => Promise.resolve());
+jest.mock('@/social/invites', () => ({
+  captureInviteFrom: () => false,
+  hadSessionBeforeInviteLink: () => false,
+  acceptPendingInvite: (o: { confirm?: boolean }) => mockAccept(o),
+}));
+
 const APP = path.join(__dirname, '../../app');
 
 function routeFiles(dir = APP, prefix = ''): string[] {
@@ -125,6 +132,33 @@ describe('tabs', () => {
     await waitFor(() => expect(screen).not.toHavePathname('/home'));
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname('/home'));
+  });
+});
+
+describe('invites', () => {
+  it('asks to accept a pending invite when the tabs show and whenever the user changes', async () => {
+    mockAccept.mockClear();
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(mockAccept).toHaveBeenCalledTimes(1);
+    const user = {
+      id: 'usr1',
+      hashId: '1',
+      displayName: 'A',
+      gender: 'male' as const,
+      age: 20,
+      avatarTone: 0,
+      moderation: 'ok',
+      tinodeUid: 'usr1',
+    };
+    act(() => useZelvoStore.setState({ user }));
+    act(() => useZelvoStore.setState({ user: { ...user, displayName: 'B' } }));
+    act(() => useZelvoStore.setState({ user: null }));
+    expect(mockAccept.mock.calls).toEqual([
+      [{ confirm: true }],
+      [{ confirm: true }],
+      [{ confirm: true }],
+    ]);
   });
 });
 
