@@ -124,8 +124,12 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   b.page.context().on('page', (p) => popups.push(p));
   await link.click();
   await link.click();
-  await b.page.waitForTimeout(600);
+  for (let waited = 0; popups.length < 2 && waited < 5000; waited += 100) {
+    await b.page.waitForTimeout(100);
+  }
   if (popups.length !== 2) throw new Error(`the link opened ${popups.length} times`);
+  // A heart, were one sent, would have reached A by now.
+  await b.page.waitForTimeout(600);
   for (const p of popups) await p.close();
   if (await a.page.getByLabel('Reaction ❤️').count()) throw new Error('link clicks sent a heart');
 

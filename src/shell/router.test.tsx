@@ -94,7 +94,8 @@ beforeEach(() => {
 describe('route table', () => {
   it('has one file per route, and a landing for addresses outside it', () => {
     expect(ROUTES).toHaveLength(29);
-    expect(routeFiles().sort()).toEqual([...ROUTES, '+not-found'].sort());
+    // The conversation-views lab sits outside the table (builds without its setting fold it away).
+    expect(routeFiles().sort()).toEqual([...ROUTES, '+not-found', 'views-lab'].sort());
   });
 
   it.each([
