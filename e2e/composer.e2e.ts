@@ -215,9 +215,11 @@ export async function recordsVoiceByHoldSlideAndLock(ctx: E2EContext): Promise<v
     await a.mouse.up();
   });
   await a.waitForTimeout(1300);
+  await a.screenshot({ path: 'test-results/e2e/composer-locked.png' });
   check(await button(a, 'Stop and preview').isVisible(), 'still recording after the lift');
   await button(a, 'Stop and preview').click();
   await button(a, 'Delete recording').waitFor();
+  await a.screenshot({ path: 'test-results/e2e/composer-voice-preview.png' });
   await a.getByRole('button', { name: 'Play' }).last().waitFor();
   await button(a, 'Send voice message').click();
   await waitRows(
@@ -227,6 +229,18 @@ export async function recordsVoiceByHoldSlideAndLock(ctx: E2EContext): Promise<v
   );
   check((await voices(a)) === had.a + 2, 'A shows two more voice messages');
   await field(a).waitFor();
+
+  // By keyboard: Space held on the focused microphone records, its release sends.
+  await a.getByTestId('composer-mic').focus();
+  await a.keyboard.down(' ');
+  await a.getByText('‹ Slide left to cancel').waitFor();
+  await a.waitForTimeout(1300);
+  await a.keyboard.up(' ');
+  await waitRows(
+    b,
+    'B got the voice message recorded by keyboard',
+    (r) => r.filter((m) => m.media?.[0]?.kind === 'audio').length === had.b + 3,
+  );
   noFatal();
 }
 
@@ -325,6 +339,7 @@ export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<vo
   await a.getByTestId('preview-counter').filter({ hasText: '2 of 4' }).waitFor();
   await a.getByRole('button', { name: 'Remove attachment' }).nth(1).click();
   await a.getByTestId('preview-counter').filter({ hasText: '2 of 3' }).waitFor();
+  await a.screenshot({ path: 'test-results/e2e/composer-preview.png' });
   await a.getByRole('textbox', { name: 'Caption' }).fill('three from the trip');
   await button(a, 'Send').last().click();
   await a.getByTestId('preview-counter').waitFor({ state: 'detached' });

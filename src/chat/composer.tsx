@@ -67,6 +67,14 @@ export interface ComposerProps {
   onVoiceError(text: string): void;
 }
 
+interface HoldKey {
+  key: string;
+  repeat?: boolean;
+  preventDefault?: () => void;
+}
+
+const isHoldKey = (e: HoldKey) => e.key === ' ' || e.key === 'Enter';
+
 function handOn(take: VoiceTake, viewOnce?: boolean): VoiceTake {
   const out: VoiceTake = { uri: take.uri, sec: take.sec };
   if (take.wave) out.wave = take.wave;
@@ -253,9 +261,25 @@ export function Composer({
   }
 
   const hintDrag = Math.min(0, drag);
+  // On the web host the microphone also records while Space or Enter is held on it.
+  const keyHold =
+    Platform.OS === 'web'
+      ? ({
+          focusable: true,
+          onKeyDown: (e: HoldKey) => {
+            if (!isHoldKey(e) || e.repeat) return;
+            e.preventDefault?.();
+            ctl.panHandlers.press();
+          },
+          onKeyUp: (e: HoldKey) => {
+            if (isHoldKey(e)) ctl.panHandlers.release();
+          },
+        } as object)
+      : {};
   const micButton = (
     <View
       {...pan.panHandlers}
+      {...keyHold}
       accessible
       accessibilityRole="button"
       accessibilityLabel={phase === 'hold' ? t('composer.voiceSend') : t('composer.voiceRecord')}

@@ -108,6 +108,7 @@ export function MediaPreview({
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.stripBox}
           contentContainerStyle={styles.strip}
         >
           {assets.map((a, i) => {
@@ -233,7 +234,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  large: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  large: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  stripBox: { flexGrow: 0, flexShrink: 0 },
   fill: { width: '100%', height: '100%' },
   strip: { gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
   squareBox: { width: 64, height: 64 },

@@ -116,7 +116,14 @@ export function VoicePreviewRow({ take, onDiscard, onSend }: VoicePreviewRowProp
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 56, paddingHorizontal: 8 },
+  row: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 4,
+  },
   round: {
     width: 44,
     height: 44,
