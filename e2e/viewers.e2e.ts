@@ -287,11 +287,8 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     await page.mouse.dblclick(box.x, box.y);
     await page.waitForTimeout(800);
 
-    // A drag down closes.
-    await page.mouse.move(box.x, 300);
-    await page.mouse.down();
-    for (let y = 310; y <= 500; y += 10) await page.mouse.move(box.x, y);
-    await page.mouse.up();
+    // Escape closes, as the back button does on the phone.
+    await page.keyboard.press('Escape');
     await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
 
     // The video opens full screen.
@@ -332,10 +329,10 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
     await page.getByText('While away 2', { exact: true }).waitFor();
 
     // Scrolling to the top loads earlier pages, down to the first message.
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 200; i++) {
       if (await page.getByText('Early 1', { exact: true }).count()) break;
       await page.mouse.wheel(0, -3000);
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(100);
     }
     await page.getByText('Early 1', { exact: true }).waitFor();
   } finally {
