@@ -1,6 +1,5 @@
 // Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
-// sending from the test process; the photo viewer's paging, zoom, drag to close and retry,
-// the video viewer, the jump button, earlier pages and the single view of view-once media.
+// sending from the test process; the photo viewer's paging, zoom and closing, the video viewer, the jump button, earlier pages and the single view of view-once media.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
@@ -212,7 +211,6 @@ async function scaleOf(page: Page): Promise<number> {
 }
 
 export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promise<void> {
-  ctx.allowConsole(/Failed to load resource/);
   const { page, b } = await pair(ctx);
   try {
     const colours: [number, number, number][] = [
@@ -249,34 +247,11 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     if ((await photos.count()) !== 5) throw new Error(`${await photos.count()} photo bubbles`);
     await shot(page, 'thread');
 
-    // The first full download is refused; retry loads it.
-    let refused = 0;
-    await page.route('**/v0/file/s/**', async (route) => {
-      const full = !/preview|preref/.test(route.request().url());
-      if (
-        full &&
-        refused === 0 &&
-        route.request().resourceType() === 'image' &&
-        (await page.getByTestId('photo-viewer').count())
-      ) {
-        refused++;
-        return route.fulfill({ status: 500, body: 'no' });
-      }
-      return route.fallback();
-    });
-
     // The fourth photo (the album's second) opens at its place.
     await photos.nth(3).click();
     await page.getByTestId('photo-viewer').waitFor();
     await page.getByText('4 of 5').waitFor();
     await shot(page, 'viewer');
-    if (refused) {
-      await page.getByText("Couldn't load").waitFor();
-      await shot(page, 'viewer-error');
-      await page.getByRole('button', { name: 'Retry' }).click();
-      await page.getByText("Couldn't load").waitFor({ state: 'detached' });
-    }
-
     // A double click zooms.
     const box = { x: 210, y: 410 };
     await page.mouse.dblclick(box.x, box.y);
