@@ -27,13 +27,21 @@ function exportLab(): void {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+// The newest text message of a fixture of `count` (the mix repeats every 12 messages).
+function lastText(count: number): string {
+  for (let i = count - 1; i >= 0; i--) {
+    if ([0, 1, 2, 4, 6].includes(i % 12)) return `Message ${i + 1}`;
+  }
+  return 'Message 1';
+}
+
 async function firstRows(page: Page, base: string, count: number): Promise<number> {
   await page.goto('about:blank');
   const start = Date.now();
   await page.goto(`${base}/views-lab?fixture=${count}`);
   await page
     .getByTestId('fixture-thread')
-    .getByText(`Message ${count}`, { exact: false })
+    .getByText(lastText(count), { exact: false })
     .first()
     .waitFor();
   return Date.now() - start;
@@ -41,7 +49,7 @@ async function firstRows(page: Page, base: string, count: number): Promise<numbe
 
 async function redrawnOnArrival(page: Page, base: string): Promise<number> {
   await page.goto(`${base}/views-lab?fixture=200`);
-  await page.getByText('Message 200', { exact: false }).first().waitFor();
+  await page.getByText(lastText(200), { exact: false }).first().waitFor();
   await page.waitForTimeout(500);
   await page.evaluate(() => {
     const touched = new Set<Element>();
@@ -71,21 +79,21 @@ async function redrawnOnArrival(page: Page, base: string): Promise<number> {
 
 async function scrollFps(page: Page, base: string): Promise<number> {
   await page.goto(`${base}/views-lab?fixture=2000`);
-  await page.getByText('Message 2000', { exact: false }).first().waitFor();
+  await page.getByText(lastText(2000), { exact: false }).first().waitFor();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const box = (await page.getByTestId('fixture-thread').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number; __stop: boolean };
-    w.__frames = 0;
-    w.__stop = false;
+  // A plain string: the script runs as written, with no helpers of the bundler around it.
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__stop = false;
     const tick = () => {
-      w.__frames++;
-      if (!w.__stop) requestAnimationFrame(tick);
+      window.__frames++;
+      if (!window.__stop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   const start = Date.now();
   while (Date.now() - start < 3000) {
     await page.mouse.wheel(0, -120);
