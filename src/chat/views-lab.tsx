@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
+import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
 import { fileUrl } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
 import { hasPersistedSession, useZelvoStore, type MediaPart } from '@/store';
@@ -192,6 +193,19 @@ export function ViewsLab() {
             {name}
           </Text>
         </Pressable>
+        {CALLS_ENABLED && friend
+          ? (['audio', 'video'] as const).map((media) => (
+              <Pressable
+                key={media}
+                onPress={() => placeCall(friend.hashId, name, media)}
+                role="button"
+                accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+                style={styles.headerButton}
+              >
+                <Text style={styles.headerText}>{media === 'audio' ? '☎' : '▶'}</Text>
+              </Pressable>
+            ))
+          : null}
         <Pressable
           onPress={() => setReveal((v) => !v)}
           role="button"
