@@ -98,6 +98,12 @@ async function openLab(ctx: E2EContext, page: Page, fn: string): Promise<Person>
     age: 27,
   });
   await page.addInitScript(WRAP_PC);
+  const t0 = Date.now();
+  page.on('pageerror', (e) => console.log('PAGEERR', Date.now() - t0, e.message));
+  page.on('request', (r) => r.url().includes('/_expo/') && console.log('REQ', Date.now() - t0, r.url().slice(-60)));
+  page.on('requestfinished', (r) => r.url().includes('/_expo/') && console.log('FIN', Date.now() - t0, r.url().slice(-60)));
+  page.on('requestfailed', (r) => console.log('FAILED', Date.now() - t0, r.url().slice(-60), r.failure()?.errorText));
+  page.on('framenavigated', (f) => f === page.mainFrame() && console.log('NAV', Date.now() - t0, f.url()));
   await ctx.signIn(page, { login: acc.login, password });
   await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
   await page.setViewportSize({ width: 420, height: 820 });
