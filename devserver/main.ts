@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   });
   let relay: TurnRelay | null = null;
   if (turnserverPath()) {
-    relay = await startTurnRelay({ port: port('ZELVO_TURN_PORT', process.env.ZELVO_TURN_PORT, 3478) });
+    relay = await startTurnRelay({
+      port: port('ZELVO_TURN_PORT', process.env.ZELVO_TURN_PORT, 3478),
+    });
     console.log(`call relay:        turn:127.0.0.1:${relay.port} (udp, tcp)`);
   } else {
     console.log(`call relay:        none, calls cannot connect. Install coturn: ${INSTALL_HINT}`);

@@ -47,7 +47,9 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-export async function startTurnRelay(opts: { port?: number; verbose?: boolean } = {}): Promise<TurnRelay> {
+export async function startTurnRelay(
+  opts: { port?: number; verbose?: boolean } = {},
+): Promise<TurnRelay> {
   const bin = turnserverPath();
   if (!bin) throw new Error(`coturn (turnserver) is not installed: ${INSTALL_HINT}`);
   const port = opts.port ?? 3478;
@@ -78,7 +80,9 @@ export async function startTurnRelay(opts: { port?: number; verbose?: boolean } 
       `--pidfile=${path.join(dir, 'turnserver.pid')}`,
     ];
     if (opts.verbose) args.push('-v');
-    const proc = spawn(bin, args, { stdio: ['ignore', opts.verbose ? 'inherit' : 'ignore', 'inherit'] });
+    const proc = spawn(bin, args, {
+      stdio: ['ignore', opts.verbose ? 'inherit' : 'ignore', 'inherit'],
+    });
     child = proc;
     proc.once('exit', () => {
       if (child === proc) child = null;

@@ -72,7 +72,12 @@ async function flowsOverRelay(p: Person, video: boolean): Promise<void> {
   let first: Flow | null = null;
   for (;;) {
     const now = await flow(p.page);
-    if (now.relay && first && now.audioIn > first.audioIn && (!video || now.videoIn > first.videoIn)) {
+    if (
+      now.relay &&
+      first &&
+      now.audioIn > first.audioIn &&
+      (!video || now.videoIn > first.videoIn)
+    ) {
       return;
     }
     if (now.relay && now.state === 'connected' && !first) first = now;
@@ -98,12 +103,6 @@ async function openLab(ctx: E2EContext, page: Page, fn: string): Promise<Person>
     age: 27,
   });
   await page.addInitScript(WRAP_PC);
-  const t0 = Date.now();
-  page.on('pageerror', (e) => console.log('PAGEERR', Date.now() - t0, e.message));
-  page.on('request', (r) => r.url().includes('/_expo/') && console.log('REQ', Date.now() - t0, r.url().slice(-60)));
-  page.on('requestfinished', (r) => r.url().includes('/_expo/') && console.log('FIN', Date.now() - t0, r.url().slice(-60)));
-  page.on('requestfailed', (r) => console.log('FAILED', Date.now() - t0, r.url().slice(-60), r.failure()?.errorText));
-  page.on('framenavigated', (f) => f === page.mainFrame() && console.log('NAV', Date.now() - t0, f.url()));
   await ctx.signIn(page, { login: acc.login, password });
   await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
   await page.setViewportSize({ width: 420, height: 820 });
@@ -138,8 +137,13 @@ async function waitOnline(ctx: E2EContext, uid: string): Promise<void> {
 const TIME = /^\d\d:\d\d$/;
 
 async function ringAndAnswer(a: Person, b: Person, media: 'audio' | 'video', answer: string) {
-  await a.page.getByRole('button', { name: media === 'video' ? 'Video call' : 'Voice call' }).click();
-  await a.page.getByText(/Ringing…|Connecting…/).first().waitFor({ timeout: 15_000 });
+  await a.page
+    .getByRole('button', { name: media === 'video' ? 'Video call' : 'Voice call' })
+    .click();
+  await a.page
+    .getByText(/Ringing…|Connecting…/)
+    .first()
+    .waitFor({ timeout: 15_000 });
   await b.page
     .getByText(media === 'video' ? 'Incoming video call' : 'Incoming voice call')
     .waitFor({ timeout: 15_000 });
@@ -175,7 +179,10 @@ export async function aVideoCallOverTheRelay(ctx: E2EContext): Promise<void> {
   await a.page.getByRole('button', { name: 'Minimize call' }).click();
   const bar = a.page.getByRole('button', { name: 'Return to call: Boris' });
   await bar.waitFor();
-  await a.page.getByText(/^Call · \d\d:\d\d$/).first().waitFor();
+  await a.page
+    .getByText(/^Call · \d\d:\d\d$/)
+    .first()
+    .waitFor();
   await a.page.getByPlaceholder('Message').waitFor();
   await shot(a.page, 'bar');
   await bar.click();
@@ -220,6 +227,8 @@ export async function aVideoCallAnsweredByVoice(ctx: E2EContext): Promise<void> 
   }
   await b.page.getByRole('button', { name: 'Turn on camera' }).waitFor();
   await Promise.all([flowsOverRelay(a, false), flowsOverRelay(b, true)]);
+  // The running time counts on: the call is connected in the store too.
+  await a.page.getByText(/^00:0[1-9]$/).waitFor({ timeout: 10_000 });
   await a.page.getByRole('button', { name: 'End', exact: true }).click();
   await b.page.getByText(/^Incoming video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 }
@@ -237,6 +246,8 @@ export async function aDeclinedCall(ctx: E2EContext): Promise<void> {
 export async function aCallToAFriendWhoNeverRevealed(ctx: E2EContext): Promise<void> {
   const [a] = await pair(ctx, false);
   await a.page.getByRole('button', { name: 'Voice call' }).click();
-  await a.page.getByText('You can call once you both reveal your profiles').waitFor({ timeout: 15_000 });
+  await a.page
+    .getByText('You can call once you both reveal your profiles')
+    .waitFor({ timeout: 15_000 });
   await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 5_000 });
 }

@@ -128,15 +128,18 @@ describe('the call view', () => {
     [false, 0.5, 0.9, 1.06],
     [true, 0.5, 0.9, 1],
     [false, 0.1, 0, 1],
-  ])('reduce motion %s, level %s: ring opacity %s, scale %s', async (reduce, level, opacity, scale) => {
-    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduce);
-    view({ connected: true, peerMic: true, level });
-    await act(async () => undefined);
-    const ring = screen.getByTestId('call-speaking-ring');
-    const style = Object.assign({}, ...[ring.props.style].flat(3).filter(Boolean));
-    expect(style.opacity).toBe(opacity);
-    expect(style.transform[0].scale).toBeCloseTo(scale);
-  });
+  ])(
+    'reduce motion %s, level %s: ring opacity %s, scale %s',
+    async (reduce, level, opacity, scale) => {
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduce);
+      view({ connected: true, peerMic: true, level });
+      await act(async () => undefined);
+      const ring = screen.getByTestId('call-speaking-ring');
+      const style = Object.assign({}, ...[ring.props.style].flat(3).filter(Boolean));
+      expect(style.opacity).toBe(opacity);
+      expect(style.transform[0].scale).toBeCloseTo(scale);
+    },
+  );
 
   it('translates the notice and wires the controls to the engine', () => {
     const engine = view({ notice: 'calls.noMic', speakerOn: true });

@@ -64,30 +64,26 @@ export function defaultCallDeps(peerTitle: () => string): CallEngineDeps {
 export function useCallEngine(
   props: ActiveCallProps,
   depsFor: (peerTitle: () => string) => CallEngineDeps = defaultCallDeps,
-): CallEngine {
+): CallEngine | null {
   const { callId, peerId, peerName, media, role, initialOffer, cameraOff } = props;
-  const onEnded = useRef(props.onEnded);
-  onEnded.current = props.onEnded;
   const { peer } = useCallPeer(peerId, peerName);
+  // The latest callback and title, read by the engine when it needs them.
+  const onEnded = useRef(props.onEnded);
   const title = useRef(peer.name);
-  title.current = peer.name;
-  const make = () =>
-    new CallEngine(
+  useEffect(() => {
+    onEnded.current = props.onEnded;
+    title.current = peer.name;
+  });
+  const [engine, setEngine] = useState<CallEngine | null>(null);
+  useEffect(() => {
+    const run = new CallEngine(
       { callId, peerId, peerName, media, role, initialOffer, cameraOff },
       depsFor(() => title.current),
       (reason) => onEnded.current(reason),
     );
-  const [engine, setEngine] = useState(make);
-  const first = useRef(true);
-  useEffect(() => {
-    let current = engine;
-    if (!first.current) {
-      current = make();
-      setEngine(current);
-    }
-    first.current = false;
-    current.start();
-    return () => current.dispose();
+    setEngine(run);
+    run.start();
+    return () => run.dispose();
     // A new run only for a new call or a new set-up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [callId, peerId, media, role, initialOffer, cameraOff]);
@@ -96,6 +92,7 @@ export function useCallEngine(
 
 export function ActiveCall(props: ActiveCallProps) {
   const engine = useCallEngine(props);
+  if (!engine) return <View style={styles.root} />;
   return <CallView engine={engine} {...props} />;
 }
 
@@ -105,13 +102,20 @@ export function QualityBars({ bars }: { bars: number }) {
   const { t } = useT();
   const color = bars >= 3 ? '#32d74b' : bars === 2 ? CHAT_COLORS.primary : CHAT_COLORS.destructive;
   const label =
-    bars >= 3 ? t('calls.qualityGood') : bars === 2 ? t('calls.qualityFair') : t('calls.qualityPoor');
+    bars >= 3
+      ? t('calls.qualityGood')
+      : bars === 2
+        ? t('calls.qualityFair')
+        : t('calls.qualityPoor');
   return (
     <View accessible accessibilityLabel={label} style={styles.bars}>
       {[4, 8, 12].map((h, i) => (
         <View
           key={h}
-          style={[styles.bar, { height: h, backgroundColor: i < bars ? color : withAlpha('#ffffff', 0.25) }]}
+          style={[
+            styles.bar,
+            { height: h, backgroundColor: i < bars ? color : withAlpha('#ffffff', 0.25) },
+          ]}
         />
       ))}
     </View>
@@ -211,8 +215,7 @@ function StatusLine({ s, role }: { s: CallViewState; role: 'caller' | 'callee' }
   const connectedAt = useCallStore((st) => st.call?.connectedAt ?? null);
   const elapsed = useCallElapsed(connectedAt);
   const key = callStatusKey(s, role);
-  const text =
-    key === 'time' ? formatCallDuration(elapsed) : t(`calls.${key}` as 'calls.ended');
+  const text = key === 'time' ? formatCallDuration(elapsed) : t(`calls.${key}` as 'calls.ended');
   const showBars = s.connected && !s.ended && (s.reconnecting || s.bars !== null);
   return (
     <View style={styles.statusRow}>
@@ -383,7 +386,13 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  avatarBlock: { width: 152, height: 152, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  avatarBlock: {
+    width: 152,
+    height: 152,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
   ring: {
     position: 'absolute',
     width: 152,
@@ -430,7 +439,13 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   control: { width: 72, alignItems: 'center', gap: 8 },
-  controlCircle: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  controlCircle: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   controlLabel: { color: withAlpha('#ffffff', 0.7), fontSize: 12, textAlign: 'center' },
   pressed: { opacity: 0.7 },
 });

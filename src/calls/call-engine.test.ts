@@ -95,9 +95,17 @@ describe('call audio', () => {
   }
 
   it.each([
-    ['a headset only in the available list', { selectedAudioDevice: 'EARPIECE', availableAudioDeviceList: '["EARPIECE","WIRED_HEADSET"]' }, true],
+    [
+      'a headset only in the available list',
+      { selectedAudioDevice: 'EARPIECE', availableAudioDeviceList: '["EARPIECE","WIRED_HEADSET"]' },
+      true,
+    ],
     ['a Bluetooth device selected', { selectedAudioDevice: 'BLUETOOTH' }, true],
-    ['only the earpiece and speaker', { selectedAudioDevice: 'EARPIECE', availableAudioDeviceList: '["SPEAKER_PHONE"]' }, false],
+    [
+      'only the earpiece and speaker',
+      { selectedAudioDevice: 'EARPIECE', availableAudioDeviceList: '["SPEAKER_PHONE"]' },
+      false,
+    ],
     ['an empty report', {}, false],
   ])('start resolves from the first report: %s', async (_, r, expected) => {
     const { m, report, subs } = manager();
@@ -176,7 +184,12 @@ describe('the running call engine', () => {
     const { w, e, pc } = run();
     await flush();
     expect(types(w)).toEqual(['call:offer']);
-    expect(w.sent[0]).toMatchObject({ to: PEER, callId: 'c1', media: 'audio', sdp: { type: 'offer' } });
+    expect(w.sent[0]).toMatchObject({
+      to: PEER,
+      callId: 'c1',
+      media: 'audio',
+      sdp: { type: 'offer' },
+    });
     const video = pc().transceivers.find((t) => t.receiver.track.kind === 'video')!;
     expect(video.direction).toBe('sendrecv');
     expect(video.sender.params).toEqual({ encodings: [{ maxBitrate: 700_000 }] });
@@ -230,8 +243,14 @@ describe('the running call engine', () => {
     ['another call id', { type: 'call:hangup', callId: 'other', from: PEER }],
     ['no sender', { type: 'call:hangup', callId: 'c1' }],
     ['another sender', { type: 'call:hangup', callId: 'c1', from: 'mallory' }],
-    ['an answer from another sender', { type: 'call:answer', callId: 'c1', from: 'mallory', media: 'audio', sdp: ANSWER }],
-    ['a candidate from another sender', { type: 'call:ice', callId: 'c1', from: 'mallory', candidate: { candidate: 'x' } }],
+    [
+      'an answer from another sender',
+      { type: 'call:answer', callId: 'c1', from: 'mallory', media: 'audio', sdp: ANSWER },
+    ],
+    [
+      'a candidate from another sender',
+      { type: 'call:ice', callId: 'c1', from: 'mallory', candidate: { candidate: 'x' } },
+    ],
     ['an unavailable with a sender', { type: 'call:unavailable', callId: 'c1', from: PEER }],
   ])('ignores a frame with %s', async (_, frame) => {
     const { w, e, ended, pc } = run();
@@ -270,7 +289,9 @@ describe('the running call engine', () => {
     const { w, e, ended } = run({}, (w) => (w.relay.known = false));
     await flush();
     expect(e.state).toMatchObject({ ended: true, notice: 'calls.noRelayApp' });
-    expect(w.sent).toEqual([{ type: 'call:hangup', reason: 'unavailable', to: PEER, callId: 'c1' }]);
+    expect(w.sent).toEqual([
+      { type: 'call:hangup', reason: 'unavailable', to: PEER, callId: 'c1' },
+    ]);
     expect(w.pcs).toHaveLength(0);
     expect(w.audio.started).toBe(0);
     jest.advanceTimersByTime(2_499);
@@ -483,7 +504,10 @@ describe('the running call controls', () => {
     expect(e.state.micMuted).toBe(true);
     e.toggleMic();
     expect(mic.enabled).toBe(true);
-    expect(pc().channel.sent.slice(1)).toEqual(['{"mic":false,"cam":false}', '{"mic":true,"cam":false}']);
+    expect(pc().channel.sent.slice(1)).toEqual([
+      '{"mic":false,"cam":false}',
+      '{"mic":true,"cam":false}',
+    ]);
   });
 
   it('the camera forces the speaker without a headset and puts the choice back', async () => {
@@ -491,7 +515,11 @@ describe('the running call controls', () => {
     await flush();
     expect(e.state.speakerOn).toBe(false);
     await e.toggleCamera();
-    expect(e.state).toMatchObject({ cameraOn: true, speakerOn: true, localStreamUrl: expect.any(String) });
+    expect(e.state).toMatchObject({
+      cameraOn: true,
+      speakerOn: true,
+      localStreamUrl: expect.any(String),
+    });
     const video = pc().transceivers.find((t) => t.receiver.track.kind === 'video')!;
     expect(video.sender.track?.kind).toBe('video');
     await e.toggleCamera();
@@ -534,7 +562,11 @@ describe('the running call controls', () => {
     await flush();
     w.media.refuse = ['cam'];
     await e.toggleCamera();
-    expect(e.state).toMatchObject({ notice: 'calls.noCameraApp', cameraOn: false, speakerOn: false });
+    expect(e.state).toMatchObject({
+      notice: 'calls.noCameraApp',
+      cameraOn: false,
+      speakerOn: false,
+    });
   });
 
   it('re-opens the camera after the background without telling the peer', async () => {

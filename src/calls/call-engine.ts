@@ -2,10 +2,21 @@
 // exchange, ICE handling and its watchdog, the time-outs, the control channel, the controls'
 // actions and the audio routing, and every way the call ends. The view draws `state` and
 // calls the actions; `onEnded` fires at most once per run.
-import type { CallFrame, CallMedia, IceCandidateJson, SessionDescription } from '@/clients/call-signal';
+import type {
+  CallFrame,
+  CallMedia,
+  IceCandidateJson,
+  SessionDescription,
+} from '@/clients/call-signal';
 import { stripHash } from '@/store';
 
-import { CALL_CTL_CHANNEL, RING_TIMEOUT_MS, parseCallCtl, readCallStats, type CallStatsSample } from './call-helpers';
+import {
+  CALL_CTL_CHANNEL,
+  RING_TIMEOUT_MS,
+  parseCallCtl,
+  readCallStats,
+  type CallStatsSample,
+} from './call-helpers';
 import type {
   CallAudio,
   CallDataChannel,
@@ -222,7 +233,8 @@ export class CallEngine {
   }
 
   private clear(
-    name: 'timeoutTimer' | 'speakerTimer' | 'noticeTimer' | 'watchTimer' | 'failTimer' | 'cameraRetry',
+    name:
+      'timeoutTimer' | 'speakerTimer' | 'noticeTimer' | 'watchTimer' | 'failTimer' | 'cameraRetry',
   ): void {
     const timer = this[name];
     if (timer) clearTimeout(timer);

@@ -192,11 +192,22 @@ export interface FakeWorld {
   pcs: FakePC[];
   sent: CallFrame[];
   frames: { deliver(f: Record<string, unknown>): void; buffered: Record<string, unknown>[] };
-  audio: { speaker: boolean[]; ringback: boolean[]; started: number; stopped: number; headset: boolean };
+  audio: {
+    speaker: boolean[];
+    ringback: boolean[];
+    started: number;
+    stopped: number;
+    headset: boolean;
+  };
   device(headset: boolean): void;
   appState(st: string): void;
   busyPoke(): void;
-  media: { refuse: ('av' | 'a' | 'cam')[]; pending: boolean; release(): void; streams: FakeStream[] };
+  media: {
+    refuse: ('av' | 'a' | 'cam')[];
+    pending: boolean;
+    release(): void;
+    streams: FakeStream[];
+  };
   relay: { known: boolean; resolve?: () => void; hold: boolean };
   foreground: boolean[];
   errors: string[];

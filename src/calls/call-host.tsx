@@ -42,7 +42,12 @@ export function CallHost() {
     if (!orphan || !call) return;
     console.warn('call: incoming without offer sdp, ending', call.callId);
     if (call.peerHashId) {
-      sendCall({ type: 'call:hangup', to: call.peerHashId, callId: call.callId, reason: 'unavailable' });
+      sendCall({
+        type: 'call:hangup',
+        to: call.peerHashId,
+        callId: call.callId,
+        reason: 'unavailable',
+      });
     }
     endCall('failed');
   }, [orphan, call, endCall]);
@@ -84,6 +89,6 @@ export function CallHost() {
 }
 
 const styles = StyleSheet.create({
-  cover: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, zIndex: 50, elevation: 50 },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 50, elevation: 50 },
   hidden: { display: 'none' },
 });

@@ -79,7 +79,10 @@ export interface CallPeerConnection {
   close(): void;
   addEventListener(type: 'icecandidate', cb: (e: CallIceEvent) => void): void;
   addEventListener(type: 'track', cb: (e: CallTrackEvent) => void): void;
-  addEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange', cb: () => void): void;
+  addEventListener(
+    type: 'iceconnectionstatechange' | 'connectionstatechange',
+    cb: () => void,
+  ): void;
 }
 
 export interface CallAudio {

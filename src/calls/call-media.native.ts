@@ -63,7 +63,14 @@ export const callAudio = makeCallAudio({
   onDevices: (cb) => DeviceEventEmitter.addListener('onAudioDeviceChanged', cb),
 });
 
-export function StreamVideoView({ streamURL, objectFit, mirror, zOrder, style, testID }: StreamVideoViewProps) {
+export function StreamVideoView({
+  streamURL,
+  objectFit,
+  mirror,
+  zOrder,
+  style,
+  testID,
+}: StreamVideoViewProps) {
   return createElement(RTCView, {
     streamURL,
     objectFit: objectFit ?? 'cover',

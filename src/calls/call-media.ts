@@ -2,7 +2,7 @@
 // so streams are kept in a registry under a key that the video view looks up, and remote
 // audio needs an element to play through. The browser has no in-call audio manager: the
 // call audio reports no headset and routes nothing.
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useCallback } from 'react';
 import { View } from 'react-native';
 
 import { rtcConfig } from '@/clients/relay';
@@ -86,22 +86,28 @@ export const callAudio: CallAudio = {
   ringback: () => undefined,
 };
 
-export function StreamVideoView({ streamURL, objectFit, mirror, zOrder, style, testID }: StreamVideoViewProps) {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = registry.get(streamURL) ?? null;
-    el.play().catch(() => undefined);
-    return () => {
-      el.srcObject = null;
-    };
-  }, [streamURL]);
+export function StreamVideoView({
+  streamURL,
+  objectFit,
+  mirror,
+  zOrder,
+  style,
+  testID,
+}: StreamVideoViewProps) {
+  // The element plays the registered stream for as long as it is attached.
+  const attach = useCallback(
+    (video: HTMLVideoElement | null) => {
+      if (!video) return;
+      video.srcObject = registry.get(streamURL) ?? null;
+      video.play().catch(() => undefined);
+    },
+    [streamURL],
+  );
   return createElement(
     View,
     { style: [style, zOrder ? { zIndex: zOrder } : null], testID, pointerEvents: 'none' },
     createElement('video', {
-      ref,
+      ref: attach,
       autoPlay: true,
       playsInline: true,
       muted: true,
