@@ -3,7 +3,7 @@
 // allowing loopback peers (both call sides are on this machine).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,15 +59,18 @@ export async function startTurnRelay(
   const start = async () => {
     if (child) return;
     dir = mkdtempSync(path.join(os.tmpdir(), 'zelvo-turn-'));
+    // The secret goes in a file only this user can read, not on the command line.
+    const conf = path.join(dir, 'turnserver.conf');
+    writeFileSync(conf, `static-auth-secret=${TURN_SECRET}\n`, { mode: 0o600 });
     const args = [
-      '-n',
+      '-c',
+      conf,
       '--listening-ip=127.0.0.1',
       `--listening-port=${port}`,
       '--relay-ip=127.0.0.1',
       '--min-port=49160',
       '--max-port=65000',
       '--use-auth-secret',
-      `--static-auth-secret=${TURN_SECRET}`,
       `--realm=${TURN_REALM}`,
       '--fingerprint',
       '--allow-loopback-peers',
@@ -84,7 +87,11 @@ export async function startTurnRelay(
       stdio: ['ignore', opts.verbose ? 'inherit' : 'ignore', 'inherit'],
     });
     child = proc;
+    // The relay never outlives the process that started it.
+    const reap = () => proc.kill('SIGKILL');
+    process.once('exit', reap);
     proc.once('exit', () => {
+      process.off('exit', reap);
       if (child === proc) child = null;
     });
     const until = Date.now() + 10_000;
