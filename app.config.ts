@@ -53,6 +53,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     'expo-localization',
     './modules/zelvo-call-screen/app.plugin.js',
+    [
+      '@config-plugins/react-native-webrtc',
+      {
+        cameraPermission: 'Zelvo uses the camera for video calls.',
+        microphonePermission: 'Zelvo uses the microphone for calls.',
+      },
+    ],
   ],
   experiments: {
     typedRoutes: true,

@@ -1,7 +1,9 @@
 // `npm run devserver`: both loopback servers with the two demo accounts, until Ctrl-C.
-// Ports: ZELVO_CHAT_PORT (default 6061) and ZELVO_COMPANION_PORT (default 6062).
+// Ports: ZELVO_CHAT_PORT (default 6061) and ZELVO_COMPANION_PORT (default 6062); the call
+// relay (coturn) on 127.0.0.1, UDP and TCP on ZELVO_TURN_PORT (default 3478), when installed.
 import { DEMO_ACCOUNTS } from './accounts';
 import { startLoopback } from './loopback';
+import { INSTALL_HINT, startTurnRelay, turnserverPath, type TurnRelay } from './turn-relay';
 
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (!raw) return fallback;
@@ -18,6 +20,15 @@ async function main(): Promise<void> {
     companionPort: port('ZELVO_COMPANION_PORT', process.env.ZELVO_COMPANION_PORT, 6062),
     seedDemo: true,
   });
+  let relay: TurnRelay | null = null;
+  if (turnserverPath()) {
+    relay = await startTurnRelay({
+      port: port('ZELVO_TURN_PORT', process.env.ZELVO_TURN_PORT, 3478),
+    });
+    console.log(`call relay:        turn:127.0.0.1:${relay.port} (udp, tcp)`);
+  } else {
+    console.log(`call relay:        none, calls cannot connect. Install coturn: ${INSTALL_HINT}`);
+  }
   console.log(`chat server:       ${loopback.chat.wsUrl} (files ${loopback.chat.httpBase})`);
   console.log(`companion backend: ${loopback.companion.url}`);
   console.log('demo logins:');
@@ -29,7 +40,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    loopback.close().then(
+    Promise.all([loopback.close(), relay?.stop()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -21,6 +21,8 @@ export interface E2EContext {
   // Stops both servers (dropping every connection) and starts them again on the same
   // addresses, with the same accounts and tokens.
   servers: { stop(): Promise<void>; start(): Promise<void> };
+  // The call relay (coturn on 127.0.0.1): stopping it drops every allocation.
+  relay: { stop(): Promise<void>; start(): Promise<void> };
   // Console errors matching the pattern do not fail the test (an expected lost connection).
   allowConsole(pattern: RegExp): void;
 }

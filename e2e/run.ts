@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLoopback, type Loopback } from '../devserver/loopback';
+import { startTurnRelay, type TurnRelay } from '../devserver/turn-relay';
 import {
   chromiumArgs,
   findChromium,
@@ -41,6 +42,7 @@ function exportWebHost(ports: Ports): void {
     env: {
       ...process.env,
       CI: '1',
+      CALLS_ENABLED: '1',
       EXPO_PUBLIC_VIEWS_LAB: '1',
       WEB_USE_TINODE: '1',
       WEB_SAME_ORIGIN: '',
@@ -115,6 +117,7 @@ async function runTest(
   browser: Browser,
   baseUrl: string,
   servers: Servers,
+  relay: TurnRelay,
   id: string,
   test: E2ETest,
 ): Promise<void> {
@@ -151,6 +154,7 @@ async function runTest(
       return placeSession(page, baseUrl, lb, who);
     },
     servers: { stop: () => servers.stop(), start: () => servers.start() },
+    relay: { stop: () => relay.stop(), start: () => relay.start() },
     allowConsole: (re) => void allowed.push(re),
   };
   try {
@@ -163,8 +167,9 @@ async function runTest(
       }
     }
     for (const c of contexts) await c.close().catch(() => undefined);
-    // A test that stopped the servers leaves them running for the next one.
+    // A test that stopped the servers or the relay leaves them running for the next one.
     await servers.start();
+    await relay.start();
   }
 }
 
@@ -176,12 +181,14 @@ async function main(): Promise<number> {
   }
   let site: StaticServer | undefined;
   let browser: Browser | undefined;
+  let relay: TurnRelay | undefined;
   let passed = 0;
   let failed = 0;
   try {
     const specs = await loadSpecs();
     const ports: Ports = { chatPort: await freePort(), companionPort: await freePort() };
     exportWebHost(ports);
+    relay = await startTurnRelay({ port: await freePort() });
     mkdirSync(shotDir, { recursive: true });
     site = await serveStatic(outDir, ports.chatPort);
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
@@ -192,7 +199,7 @@ async function main(): Promise<number> {
         for (const [id, test] of spec.tests) {
           const started = Date.now();
           try {
-            await runTest(browser, site.url, servers, id, test);
+            await runTest(browser, site.url, servers, relay, id, test);
             passed++;
             console.log(`  ✓ ${id} (${Date.now() - started} ms)`);
           } catch (e) {
@@ -211,6 +218,7 @@ async function main(): Promise<number> {
   } finally {
     await browser?.close().catch(() => undefined);
     await site?.close();
+    await relay?.stop();
   }
   console.log(`${passed} passed, ${failed} failed`);
   return failed > 0 ? 1 : 0;

@@ -15,3 +15,30 @@ jest.mock('expo-secure-store', () =>
 jest.mock('expo-sqlite/kv-store', () =>
   require('../src/platform/storage-fakes').fakeKvStoreModule(),
 );
+// The phone's WebRTC stack and in-call audio manager have no JS side: no media under jest.
+jest.mock('react-native-webrtc', () => ({
+  RTCView: 'RTCView',
+  MediaStream: class {
+    toURL() {
+      return 'stream:jest';
+    }
+    release() {}
+  },
+  RTCPeerConnection: class {
+    constructor() {
+      throw new Error('no WebRTC under jest');
+    }
+  },
+  mediaDevices: { getUserMedia: () => Promise.reject(new Error('no media under jest')) },
+}));
+jest.mock('react-native-incall-manager', () => ({
+  __esModule: true,
+  default: {
+    start: jest.fn(),
+    stop: jest.fn(),
+    setForceSpeakerphoneOn: jest.fn(),
+    setSpeakerphoneOn: jest.fn(),
+    startRingback: jest.fn(),
+    stopRingback: jest.fn(),
+  },
+}));

@@ -2,6 +2,7 @@
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { setTurnReply } from '../../devserver/companion/routes/turn';
+import { setTurnRelayPort } from '../../devserver/turn-relay';
 
 type Relay = typeof import('./relay');
 
@@ -19,6 +20,9 @@ beforeAll(async () => {
   token = accounts.issueToken(me.uid).token;
 });
 afterAll(() => server.close());
+// A relay counts as running; one test below stops it.
+beforeEach(() => setTurnRelayPort(3478));
+afterEach(() => setTurnRelayPort(null));
 
 // A fresh relay list and companion client per test, pointed at the stand-in.
 function load(url = server.url): Relay {
@@ -60,6 +64,18 @@ describe('relay servers', () => {
     expect(await relay.ensureTurnServers()).toBe(true);
     expect(turnRequests()).toBe(before + 1);
     expect(server.app.requestsTo('/turn').at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('lists exactly the relay that runs, and none while none runs', async () => {
+    const listed = load();
+    expect(await listed.ensureTurnServers()).toBe(true);
+    expect(listed.rtcConfig().iceServers.map((s) => s.urls)).toEqual([
+      ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+    ]);
+    setTurnRelayPort(null);
+    const none = load();
+    expect(await none.ensureTurnServers()).toBe(false);
+    expect(none.rtcConfig().iceServers).toEqual([]);
   });
 
   it('keeps handed-out settings unchanged when the list is replaced', () => {

@@ -61,7 +61,7 @@ describe('dictionary shape', () => {
     ['nav', 5, 5, 5],
     ['common', 15, 15, 15],
     ['friends', 34, 34, 34],
-    ['calls', 44, 44, 44],
+    ['calls', 45, 45, 45],
     ['invite', 16, 16, 16],
     ['search', 26, 26, 26],
     ['notifications', 8, 8, 8],

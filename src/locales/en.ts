@@ -479,6 +479,7 @@ export const enDict: UiDictionary = {
     barReturn: '— return',
     alreadyInCall: 'A call is already in progress',
     busySearch: "Finish your call first, then we'll find someone",
+    noMic: 'No microphone access — allow it in settings',
     noMicApp: `No microphone access. Allow it for Telegram in your phone settings, then close and reopen the mini app. Or open Zelvo in a browser: ${PUBLIC_WEB_ADDRESS}`,
     noCamMicApp: 'No camera or microphone access — allow them in settings',
     noCameraApp: 'No camera access — allow it in settings',
