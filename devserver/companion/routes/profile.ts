@@ -54,6 +54,8 @@ export function registerProfile(app: CompanionApp): void {
     return { status: 204 };
   });
 
+  app.route('GET', '/app/version', () => ({ json: app.appVersion }), { auth: false });
+
   app.route('GET', '/me/telegram-avatar', (ctx) => {
     const img = profileOf(me(ctx)).telegramAvatar;
     if (!img) fail(404, 'not_found');
