@@ -18,7 +18,9 @@ export function pickSquarePhoto(): Promise<PhotoPick> {
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      done(file ? { uri: URL.createObjectURL(file), fileName: file.name, mimeType: file.type } : null);
+      done(
+        file ? { uri: URL.createObjectURL(file), fileName: file.name, mimeType: file.type } : null,
+      );
     });
     input.addEventListener('cancel', () => done(null));
     document.body.appendChild(input);

@@ -30,7 +30,12 @@ export function ageToSave(text: string, stored: number | null | undefined): numb
 export const AGE_BRACKETS = ['18–21', '22–25', '26–35', '36+'] as const;
 export type AgeBracket = (typeof AGE_BRACKETS)[number];
 
-const BRACKET_LOW: Record<AgeBracket, number> = { '18–21': 18, '22–25': 22, '26–35': 26, '36+': 36 };
+const BRACKET_LOW: Record<AgeBracket, number> = {
+  '18–21': 18,
+  '22–25': 22,
+  '26–35': 26,
+  '36+': 36,
+};
 
 export function bracketOf(age: number | null | undefined): AgeBracket | null {
   if (typeof age !== 'number' || age < MIN_AGE) return null;

@@ -40,9 +40,7 @@ const DANGER = '#ff453a';
 const PLACEHOLDER = '#9a9aa0';
 
 const useProfileStore = () =>
-  useZelvoStore(
-    useShallow((s) => ({ user: s.user, saveProfile: s.saveProfile })),
-  );
+  useZelvoStore(useShallow((s) => ({ user: s.user, saveProfile: s.saveProfile })));
 
 export function confirmLogout(t: (k: string) => string, onConfirm: () => void): void {
   showAlert(t('profile.logoutTitle'), t('profile.logoutText'), [
