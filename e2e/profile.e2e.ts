@@ -196,7 +196,7 @@ export async function bannedUserSeesReasonAndBackSignsOut(ctx: E2EContext): Prom
   profileOf(acc).moderation = 'banned';
   // The chat server refuses the restored session of a banned account.
   ctx.loopback.chat.refuseNext('login', 403, { text: 'banned' });
-  await page.goto(baseUrl + '/home', { waitUntil: 'load' });
+  await page.goto(baseUrl + '/', { waitUntil: 'load' });
   await waitForPath(page, '/banned');
   await page.getByRole('heading', { name: 'Access blocked' }).waitFor();
   await page.getByText('Stranger search is unavailable').waitFor();

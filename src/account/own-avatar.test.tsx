@@ -1,5 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 
+import {
+  AVATAR_POLL_MS,
+  importTelegramAvatarIfNeeded,
+  notifyMyAvatarChanged,
+  uriToFile,
+  useMyAvatarUrl,
+} from './own-avatar';
+
 const mockOwn = { url: null as string | null, reads: 0 };
 const mockChat = {
   name: 'Ann' as string | null,
@@ -27,14 +35,6 @@ jest.mock('@/clients/tinode', () => ({
 jest.mock('@/clients/companion-client', () => ({
   getCompanionClient: () => ({ getSessionToken: () => mockSession.token }),
 }));
-
-import {
-  AVATAR_POLL_MS,
-  importTelegramAvatarIfNeeded,
-  notifyMyAvatarChanged,
-  uriToFile,
-  useMyAvatarUrl,
-} from './own-avatar';
 
 function Probe({ onValue }: { onValue: (v: string | null) => void }) {
   onValue(useMyAvatarUrl());
