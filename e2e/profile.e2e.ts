@@ -40,8 +40,11 @@ async function signedIn(ctx: E2EContext, password = 'old-pass-1') {
 
 const visible = (page: Page, label: string) => page.getByLabel(label).filter({ visible: true });
 
+// Through the start route, which restores the stored session, and the tab bar.
 async function openProfile(page: Page, baseUrl: string) {
-  await page.goto(baseUrl + '/profile', { waitUntil: 'load' });
+  await page.goto(baseUrl + '/', { waitUntil: 'load' });
+  await waitForPath(page, '/home');
+  await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('heading', { name: 'Profile' }).waitFor();
 }
 
@@ -70,8 +73,7 @@ export async function profileSavesNameAndAgeAndRefuses17(ctx: E2EContext): Promi
   await page.getByText('Saved', { exact: true }).waitFor();
   if (acc.fn !== 'Zara Quinn' || acc.age !== 31) throw new Error(`saved ${acc.fn} ${acc.age}`);
 
-  await page.reload({ waitUntil: 'load' });
-  await page.getByRole('heading', { name: 'Profile' }).waitFor();
+  await openProfile(page, baseUrl);
   await page.waitForFunction(
     () =>
       (document.querySelector('input[aria-label="Age"]') as HTMLInputElement)?.value === '31' &&
@@ -188,15 +190,17 @@ export async function deletedAccountCannotSignIn(ctx: E2EContext): Promise<void>
   await page.getByText('Invalid login or password').waitFor();
 }
 
-export async function bannedUserSeesReasonAndBackSignsOut(ctx: E2EContext): Promise<void> {
+export async function bannedUserLandsOnBannedAndBackSignsOut(ctx: E2EContext): Promise<void> {
   const { page, baseUrl } = ctx;
   ctx.allowConsole(/status of 403|Forbidden/);
-  const { acc } = newAccount(ctx);
-  await ctx.signIn(page, { login: acc.login, password: 'old-pass-1' });
+  const { acc, email, password } = newAccount(ctx);
   profileOf(acc).moderation = 'banned';
-  // The chat server refuses the restored session of a banned account.
+  await page.goto(baseUrl + '/auth-login', { waitUntil: 'load' });
+  // The chat server refuses the banned account's login.
   ctx.loopback.chat.refuseNext('login', 403, { text: 'banned' });
-  await page.goto(baseUrl + '/', { waitUntil: 'load' });
+  await page.getByPlaceholder('Email or username').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
   await waitForPath(page, '/banned');
   await page.getByRole('heading', { name: 'Access blocked' }).waitFor();
   await page.getByText('Stranger search is unavailable').waitFor();
