@@ -7,6 +7,7 @@ import DEFAULTS from './src/platform/config-defaults.json';
 const env = process.env;
 
 const BACKEND_URL = env.ZELVO_BACKEND_URL || DEFAULTS.backendUrl;
+const BACKEND_HOST = new URL(BACKEND_URL).host;
 const TINODE_API_KEY = env.ZELVO_TINODE_API_KEY || DEFAULTS.tinodeApiKey;
 const WEB_TINODE_API_KEY_DEFAULT = env.ZELVO_WEB_TINODE_API_KEY || DEFAULTS.webTinodeApiKey;
 
@@ -28,6 +29,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         action: 'VIEW',
         category: ['BROWSABLE', 'DEFAULT'],
         data: [{ scheme: 'app.zelvo' }],
+      },
+      // Invite links open in the app.
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: ['/zelvo', '/ru/zelvo', '/en/zelvo', '/hy/zelvo'].map((path) => ({
+          scheme: 'https',
+          host: BACKEND_HOST,
+          path,
+        })),
       },
     ],
   },
@@ -72,6 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // On unless the build turns it off; the web host never offers it.
       enabled: env.TELEGRAM_ENABLED !== '0',
     },
+    tgAppBotUsername: env.TG_APP_BOT_USERNAME || '',
     pushServiceTag: env.PUSH_SERVICE_TAG || 'expo:',
     ...(env.PUSH_PROJECT_ID ? { eas: { projectId: env.PUSH_PROJECT_ID } } : {}),
     web: {

@@ -742,6 +742,19 @@ describe('time-out and cancellation', () => {
       release();
     }
   });
+
+  it('a search takes the signal of the screen that replaced it', async () => {
+    const c = signedIn({ timeoutMs: 5_000 });
+    const release = server.app.stall('GET /friends/search');
+    try {
+      const ctrl = new AbortController();
+      const p = c.friendsSearch('12', ctrl.signal).catch((e: unknown) => e);
+      setTimeout(() => ctrl.abort(), 50);
+      expect(((await p) as Error).name).toBe('AbortError');
+    } finally {
+      release();
+    }
+  });
 });
 
 describe('me() retries', () => {

@@ -472,9 +472,11 @@ export class CompanionClient {
     }
   }
 
-  async friendsSearch(query: string): Promise<FriendSearchEntry[]> {
+  // The signal cancels a search that a newer one replaced; the time-out still applies.
+  async friendsSearch(query: string, signal?: AbortSignal): Promise<FriendSearchEntry[]> {
     if (this.mock) return this.mockState.search(query);
-    const reply = await this.request('/friends/search?q=' + encodeURIComponent(query));
+    const path = '/friends/search?q=' + encodeURIComponent(query);
+    const reply = await this.request(path, signal ? { signal } : {});
     return listOf<FriendSearchEntry>(reply, 'results');
   }
 

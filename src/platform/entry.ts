@@ -17,5 +17,7 @@ if (hostPlatform) setPlatform(hostPlatform);
 (require('./fallbacks') as typeof import('./fallbacks')).installFallbacks();
 // 7. The global upload-step hook.
 installZelvoDiag();
-// 8. The router, last.
+// 8. On the web host an invite in the page's own address, taken before the router reads it.
+(require('@/social/invite-link') as typeof import('@/social/invite-link')).captureInviteAtLoad();
+// 9. The router, last.
 require('expo-router/entry');
