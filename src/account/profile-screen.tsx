@@ -15,6 +15,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { getTinodeClient } from '@/clients/tinode';
 import { useT } from '@/platform/i18n-provider';
 import { showAlert } from '@/shell/alert';
+import { InviteButton } from '@/social/invite-screen';
 import { useZelvoStore } from '@/store';
 import {
   CameraIcon,
@@ -259,6 +260,9 @@ export function ProfileScreen() {
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t('invite.title')}</Text>
           <Text style={styles.hint}>{t('invite.hint')}</Text>
+          <View style={styles.invite}>
+            <InviteButton />
+          </View>
         </View>
 
         <View style={styles.card}>
@@ -394,6 +398,7 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: THEME.foreground, fontSize: 16, fontWeight: '600' },
   hint: { color: THEME.mutedForeground, fontSize: 14, marginTop: 4 },
+  invite: { marginTop: 12 },
   label: { color: THEME.mutedForeground, fontSize: 13 },
   input: { ...inputStyle, paddingHorizontal: 0, minHeight: 40, paddingVertical: 6 },
   lockedHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
