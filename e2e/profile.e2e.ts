@@ -54,7 +54,11 @@ export async function profileSavesNameAndAgeAndRefuses17(ctx: E2EContext): Promi
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   await openProfile(page, baseUrl);
   await page.getByText(acc.hashId, { exact: true }).waitFor();
-  await page.getByText(acc.hashId, { exact: true }).click({ delay: 800 });
+  const id = (await page.getByText(acc.hashId, { exact: true }).boundingBox())!;
+  await page.mouse.move(id.x + 10, id.y + id.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
   await page.getByText('copied ✓').waitFor();
 
   const first = visible(page, 'First name');
