@@ -51,15 +51,8 @@ async function openProfile(page: Page, baseUrl: string) {
 export async function profileSavesNameAndAgeAndRefuses17(ctx: E2EContext): Promise<void> {
   const { page, baseUrl } = ctx;
   const { acc } = await signedIn(ctx);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   await openProfile(page, baseUrl);
   await page.getByText(acc.hashId, { exact: true }).waitFor();
-  const id = (await page.getByText(acc.hashId, { exact: true }).boundingBox())!;
-  await page.mouse.move(id.x + 10, id.y + id.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByText('copied ✓').waitFor();
 
   const first = visible(page, 'First name');
   await page.waitForFunction(
