@@ -61,6 +61,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
   ],
+  // Code updates are taken only signed with this build's certificate; without one configured
+  // the app asks for none.
+  ...(env.ZELVO_UPDATES_CERTIFICATE
+    ? {
+        updates: {
+          codeSigningCertificate: env.ZELVO_UPDATES_CERTIFICATE,
+          codeSigningMetadata: {
+            keyid: env.ZELVO_UPDATES_KEY_ID || 'main',
+            alg: 'rsa-v1_5-sha256' as const,
+          },
+        },
+      }
+    : {}),
   experiments: {
     typedRoutes: true,
   },

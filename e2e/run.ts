@@ -44,6 +44,8 @@ function exportWebHost(ports: Ports): void {
       CI: '1',
       CALLS_ENABLED: '1',
       EXPO_PUBLIC_VIEWS_LAB: '1',
+      // A build number, so the update check runs and its screen can show in the browser.
+      EXPO_PUBLIC_WEB_BUILD: '41',
       WEB_USE_TINODE: '1',
       WEB_SAME_ORIGIN: '',
       WEB_COMPANION_URL: `http://127.0.0.1:${ports.companionPort}/api`,

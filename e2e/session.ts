@@ -87,6 +87,7 @@ export async function sessionFor(lb: Loopback, account: TestAccount) {
     age: typeof me.age === 'number' ? me.age : 18,
     avatarTone: 0,
     moderation: typeof me.moderation === 'string' ? me.moderation : 'ok',
+    chatLogin: account.login,
   };
   return { token, user };
 }

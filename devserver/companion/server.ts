@@ -81,6 +81,8 @@ export class CompanionApp {
   private refusals: Refusal[] = [];
   private stalls: { match: string; release: Promise<void> }[] = [];
   latencyMs = 0;
+  // The answer of GET "/app/version", as a test sets it.
+  appVersion: unknown = {};
   socketRefusal: number | null = null;
 
   constructor(readonly accounts: AccountStore) {}

@@ -29,4 +29,6 @@ export const accountSettings = {
   telegramOAuthBase: text(telegram, 'oauthBase', 'https://oauth.telegram.org').replace(/\/+$/, ''),
   // A page cannot receive the return link into the app, so the web host never offers it.
   telegramEnabled: telegram.enabled !== false && Platform.OS !== 'web',
+  // SUPPORT_BOT_USERNAME: the support bot behind "Contact us".
+  supportBot: text(extra, 'supportBotUsername', 'zelvo_support_bot'),
 };

@@ -880,13 +880,13 @@ describe('password change', () => {
     accounts.get(dave.uid)!.password = PW;
   });
 
-  it('rejects with the server error when the fresh login is refused', async () => {
+  it('rejects with the server error when the old-password login is refused', async () => {
     const d = await signIn(dave);
     const old = d.getAuthToken();
     server.refuseNext('login', 503);
     await expect(d.changePassword(PW, 'new-pw-3')).rejects.toMatchObject({ code: 503 });
     expect(d.getAuthToken()).toBe(old);
-    expect(companion.calls).toEqual([`change ${PW}>new-pw-3`]);
+    expect(companion.calls).toEqual([]);
     accounts.get(dave.uid)!.password = PW;
   });
 
@@ -897,7 +897,8 @@ describe('password change', () => {
     companion.fail = true;
     await expect(d.changePassword(PW, 'new-pw-2')).rejects.toThrow('wrong_password');
     expect(d.getAuthToken()).toBe(old);
-    expect(server.received.filter((r) => 'login' in r.frame)).toHaveLength(logins);
+    // Only the login that checked the old password.
+    expect(server.received.filter((r) => 'login' in r.frame)).toHaveLength(logins + 1);
     expect(companion.calls).toHaveLength(1);
   });
 

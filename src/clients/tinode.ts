@@ -646,11 +646,14 @@ export class TinodeClient {
     t.reconnect(false);
   }
 
-  async changePassword(current: string, next: string): Promise<void> {
+  // `storedLogin` is the login of the password sign-in that a restored token session lacks.
+  async changePassword(current: string, next: string, storedLogin?: string): Promise<void> {
     const t = this.tinode;
     if (!t || !t.isConnected()) throw new Error('Tinode is not connected — cannot change password');
-    const login = t.getCurrentLogin();
+    const login = t.getCurrentLogin() || storedLogin;
     if (!login || !this.uid) throw new Error('Not logged in with a basic-scheme account');
+    // The old password must open this very account before anything changes.
+    await this.tokenFromSideLogin(login, current);
     // Required here: the companion client is not needed on the chat client's load path.
     const { getCompanionClient } =
       require('./companion-client') as typeof import('./companion-client');

@@ -1,5 +1,6 @@
 // Over-the-air updates of the app's code, on the phone only: the web host has none, and
 // keeping expo-updates out of its bundle keeps it out of the web entry.
+import Constants from 'expo-constants';
 import * as Updates from 'expo-updates';
 
 // The over-the-air update the app runs, "" when there is none.
@@ -16,5 +17,21 @@ export function releaseId(): string {
 export async function reloadApp(): Promise<boolean> {
   if (!Updates.isEnabled) return false;
   await Updates.reloadAsync();
+  return true;
+}
+
+// Code is taken only when the build carries the certificate that its updates must be signed
+// with; expo-updates then refuses any update whose signature does not match.
+export function codeUpdatesEnabled(): boolean {
+  const cert: unknown = Constants.expoConfig?.updates?.codeSigningCertificate;
+  return Updates.isEnabled && typeof cert === 'string' && cert.trim() !== '';
+}
+
+// True when a newer update has been fetched and waits for a reload.
+export async function fetchCodeUpdate(): Promise<boolean> {
+  const check = await Updates.checkForUpdateAsync();
+  if (!check.isAvailable) return false;
+  // Fetched again at a later check while a call kept the reload waiting: still to apply.
+  await Updates.fetchUpdateAsync();
   return true;
 }

@@ -7,3 +7,11 @@ export function releaseId(): string {
 export async function reloadApp(): Promise<boolean> {
   return false;
 }
+
+export function codeUpdatesEnabled(): boolean {
+  return false;
+}
+
+export async function fetchCodeUpdate(): Promise<boolean> {
+  return false;
+}

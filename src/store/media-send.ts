@@ -15,6 +15,7 @@ import {
 } from '@/clients/uploads';
 import { MAX_VIDEO_MINUTES, videoBitrateFor } from '@/media/video-rules';
 import { platform } from '@/platform/config';
+import { holdReload } from '@/platform/hold-reload';
 import { t } from '@/platform/i18n';
 
 import { anonPrivate, type PublishOptions } from './anon-slice';
@@ -557,7 +558,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       diag('begin', { kind, size: file.size, local: !!localUrl, pre: !!options.preuploaded });
       const retryable =
         kind === 'image' || kind === 'video' || (kind === 'audio' && !!options.retryable);
-      return run(job, retryable);
+      // A code update must not reload the app under a running upload.
+      const release = holdReload('media-upload');
+      try {
+        return await run(job, retryable);
+      } finally {
+        release();
+      }
     },
 
     async sendFriendMedia(up, kind, meta, options = {}) {

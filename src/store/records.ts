@@ -21,6 +21,9 @@ export interface SessionUser {
   moderation: string;
   tinodeUid: string;
   passwordless?: true;
+  // The chat-server login of a password sign-in (never the password): a password change
+  // after a restored session signs in with it.
+  chatLogin?: string;
 }
 
 export type ListStatus = 'sent' | 'delivered' | 'read';

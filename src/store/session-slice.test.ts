@@ -167,6 +167,7 @@ describe('e-mail sign-in', () => {
       age: 25,
       avatarTone: expect.any(Number),
       moderation: 'ok',
+      chatLogin: acc.login,
     });
     expect(s.hashId).toBe(acc.hashId);
     const token = mods!.tinode.getAuthToken();
@@ -692,9 +693,9 @@ describe('changePassword', () => {
     boot();
     await state().signInWithBasic({ email, password, isNew: false });
     const before = phone.storage.get('zelvo:session');
-    await expect(state().changePassword('not-it', 'pw-changed-2')).rejects.toMatchObject({
-      status: 403,
-    });
+    // The old password is tried on the chat server first: nothing reaches the backend.
+    await expect(state().changePassword('not-it', 'pw-changed-2')).rejects.toThrow();
+    expect(lb.companion.app.requestsTo('/me/password')).toHaveLength(0);
     expect(phone.storage.get('zelvo:session')).toBe(before);
   });
 });

@@ -300,6 +300,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
               }
             : base;
         }
+        user = { ...user, chatLogin: login };
         set({ user, hashId: user.hashId, status: 'ready' });
         if (token) saveSession(token, user);
         await get()
@@ -425,7 +426,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
 
     async changePassword(current, next) {
       const tinode = getTinodeClient();
-      await tinode.changePassword(current, next);
+      await tinode.changePassword(current, next, get().user?.chatLogin);
       const user = get().user;
       const token = tinode.getAuthToken();
       if (user && token) saveSession(token, user);

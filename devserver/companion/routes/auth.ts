@@ -206,7 +206,9 @@ export function registerAuth(app: CompanionApp): void {
       const owner = emailOwner(app.accounts, email);
       if (owner && owner.uid !== acc.uid) fail(409, 'email_taken');
       const password = optText(b, 'password');
-      if (!profileOf(acc).passwordless) {
+      // The stored address again, only to confirm it, needs no password.
+      const same = !!acc.email && acc.email.toLowerCase() === email.toLowerCase();
+      if (!profileOf(acc).passwordless && !same) {
         if (password === undefined) fail(400, 'password_required');
         if (password !== acc.password) fail(403, 'wrong_password');
       }

@@ -54,9 +54,13 @@ export function registerProfile(app: CompanionApp): void {
     return { status: 204 };
   });
 
+  app.route('GET', '/app/version', () => ({ json: app.appVersion }), { auth: false });
+
   app.route('GET', '/me/telegram-avatar', (ctx) => {
     const img = profileOf(me(ctx)).telegramAvatar;
-    if (!img) fail(404, 'not_found');
+    // No photo: an empty answer, which the app takes as none (a 404 would be logged by
+    // every browser page of a signed-in test user).
+    if (!img) return { status: 204 };
     return { raw: img, headers: { 'Content-Type': 'image/jpeg' } };
   });
 }
