@@ -48,11 +48,29 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+// Forwards one request to the chat server, as the web host's own proxy does for file paths.
+function forward(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+  const up = http.request(
+    { host: '127.0.0.1', port, path: req.url, method: req.method, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  up.on('error', () => res.writeHead(502).end());
+  req.pipe(up);
+}
+
 // Serves `dir` on 127.0.0.1; any path that is not a file gets index.html (the router
-// resolves it in the page).
-export async function serveStatic(dir: string): Promise<StaticServer> {
+// resolves it in the page). With `filePort`, the chat server's file paths ("/v0/file/")
+// are forwarded to it, since the web host loads files from its own origin.
+export async function serveStatic(dir: string, filePort?: number): Promise<StaticServer> {
   const rootDir = path.resolve(dir);
   const server = http.createServer((req, res) => {
+    if (filePort && req.url?.startsWith('/v0/file/')) {
+      forward(req, res, filePort);
+      return;
+    }
     void (async () => {
       let rel: string;
       try {

@@ -183,7 +183,7 @@ async function main(): Promise<number> {
     const ports: Ports = { chatPort: await freePort(), companionPort: await freePort() };
     exportWebHost(ports);
     mkdirSync(shotDir, { recursive: true });
-    site = await serveStatic(outDir);
+    site = await serveStatic(outDir, ports.chatPort);
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
     for (const spec of specs) {
       const servers = new Servers(ports);

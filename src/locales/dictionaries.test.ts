@@ -67,7 +67,7 @@ describe('dictionary shape', () => {
     ['notifications', 8, 8, 8],
     ['home', 8, 8, 8],
     ['offline', 3, 3, 3],
-    ['errors', 34, 34, 34],
+    ['errors', 35, 35, 35],
     ['store', 35, 35, 35],
     ['report', 20, 20, 20],
     ['appUpdate', 10, 10, 10],

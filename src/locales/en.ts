@@ -576,6 +576,7 @@ export const enDict: UiDictionary = {
     uploadRejectedTooBig: '{label} is larger than {mb} MB — server rejected it',
     uploadQuota: 'Upload limit for today reached',
     sendFailed: "Couldn't send",
+    deleteFailed: "Couldn't delete the message",
     deleteForPeerFailed: "Couldn't delete the message for the stranger",
     editNotDelivered: "Edit didn't reach the other person",
     reactionNotDelivered: "Reaction didn't reach the other person",

@@ -580,6 +580,7 @@ export const hyDict: UiDictionary = {
     uploadRejectedTooBig: 'Ֆայլը ({label}) մեծ է {mb} ՄԲ-ից՝ սերվերն այն չընդունեց։',
     uploadQuota: 'Այսօրվա վերբեռնումների սահմանաչափը սպառված է',
     sendFailed: 'Չհաջողվեց ուղարկել',
+    deleteFailed: 'Չհաջողվեց ջնջել հաղորդագրությունը',
     deleteForPeerFailed: 'Չհաջողվեց ջնջել հաղորդագրությունը զրուցակցի մոտ',
     editNotDelivered: 'Խմբագրումը չհասավ զրուցակցին',
     reactionNotDelivered: 'Ռեակցիան չհասավ զրուցակցին',

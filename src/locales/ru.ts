@@ -572,6 +572,7 @@ export const ruDict: UiDictionary = {
     uploadRejectedTooBig: '{label} больше {mb} МБ — сервер его не принял',
     uploadQuota: 'Лимит загрузок на сегодня исчерпан',
     sendFailed: 'Не удалось отправить',
+    deleteFailed: 'Не удалось удалить сообщение',
     deleteForPeerFailed: 'Не удалось удалить сообщение у собеседника',
     editNotDelivered: 'Изменение не дошло до собеседника',
     reactionNotDelivered: 'Реакция не дошла до собеседника',

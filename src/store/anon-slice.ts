@@ -13,6 +13,7 @@ import {
 } from '@/clients/message-content';
 import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/clients/tinode';
 import type { UploadedFile } from '@/clients/uploads';
+import { t } from '@/platform/i18n';
 
 import {
   publishingRow,
@@ -513,7 +514,8 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const current = get()
         .messages.find((m) => m.id === id)
         ?.reactions?.find((r) => r.mine)?.emoji;
-      const next = current === emoji ? '' : emoji;
+      const previous = current ?? '';
+      const next = previous === emoji ? '' : emoji;
       setList((list) =>
         mapRow(
           list,
@@ -528,6 +530,9 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         const hook = (globalThis as { __zelvoDiag?: (s: string, x: object) => void }).__zelvoDiag;
         const err = (e instanceof Error ? e.message : String(e)).slice(0, 160);
         if (typeof hook === 'function') hook('react-send-failed', { err });
+        if (!isCurrent(topic)) return;
+        setList((list) => list.map((m) => (m.id === id ? withReaction(m, previous, true) : m)));
+        get().showError(t('errors.reactionNotDelivered'));
       }
     },
 
@@ -546,7 +551,19 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         const own = await getTinodeClient().editMessage(topic, seq, content);
         get().rememberOwnAnonSeq(own, topic);
       } catch {
-        // the edit stays as shown
+        if (!isCurrent(topic)) return;
+        if (row) {
+          setList((list) =>
+            list.map((m) => {
+              if (m.id !== id || !m.mine) return m;
+              const { edited: _edited, ...rest } = m;
+              return row.edited
+                ? { ...rest, text: row.text, edited: true as const }
+                : { ...rest, text: row.text };
+            }),
+          );
+        }
+        get().showError(t('errors.editNotDelivered'));
       }
     },
 
@@ -555,15 +572,32 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       if (!match || !seq) return;
       const topic = match.topic;
       const id = String(seq);
+      const before = get().messages;
+      const index = before.findIndex((m) => m.id === id);
+      const original = index >= 0 ? before[index] : undefined;
       if (forAll) {
         setList((list) => list.map((m) => (m.id === id ? deletedCopy(m) : m)));
         getCompanionClient().sendRaw({ type: 'msg:del', topic, seqs: [seq] });
       } else {
         setList((list) => list.filter((m) => m.id !== id));
       }
-      await getTinodeClient()
-        .deleteMessage(topic, seq, forAll)
-        .catch(() => undefined);
+      try {
+        await getTinodeClient().deleteMessage(topic, seq, forAll);
+      } catch {
+        if (!isCurrent(topic)) return;
+        // The message comes back where it was: in place of its deleted copy, or at its old
+        // position when it had been taken out.
+        if (original) {
+          setList((list) => {
+            const at = list.findIndex((m) => m.id === id);
+            if (at >= 0) return list.map((m, i) => (i === at ? original : m));
+            const next = [...list];
+            next.splice(Math.min(index, next.length), 0, original);
+            return next;
+          });
+        }
+        get().showError(t(forAll ? 'errors.deleteForPeerFailed' : 'errors.deleteFailed'));
+      }
     },
   };
 };

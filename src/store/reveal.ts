@@ -2,6 +2,7 @@
 // with the backend, the rating, and the two ways of leaving a match.
 import { CompanionHttpError, getCompanionClient } from '@/clients/companion-client';
 import type { RouletteStatus } from '@/clients/companion-client';
+import { setDraft } from '@/platform/drafts';
 import { t } from '@/platform/i18n';
 
 import type { AnonActivity, AnonRevealState } from './anon-slice';
@@ -107,6 +108,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       const match = get().activeMatch;
       if (!match) return;
       const topic = match.topic;
+      const before = get().anonRevealState;
       set({
         anonRevealPending: true,
         ...(get().anonRevealState === 'declined' ? { anonRevealState: 'none' as const } : {}),
@@ -114,7 +116,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       try {
         await getCompanionClient().reveal(topic);
       } catch (e) {
-        if (isCurrent(topic)) set({ anonRevealPending: false });
+        if (isCurrent(topic)) set({ anonRevealPending: false, anonRevealState: before });
         if (e instanceof CompanionHttpError && e.status === 409) {
           if (isCurrent(topic)) set({ anonRevealAsksLeft: 0 });
           return;
@@ -245,6 +247,8 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       dropPending();
       const topic = get().activeMatch?.topic ?? '';
       sendPeerLeavingOnce(topic);
+      // An ended match's draft can never be shown again.
+      if (topic) setDraft(`${get().user?.id ?? ''}:${topic}`, '');
       if (topic) {
         void getCompanionClient()
           .end(topic)

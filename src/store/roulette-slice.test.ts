@@ -258,7 +258,7 @@ describe('restore after a restart', () => {
       activeMatch: { topic },
       queue: { status: 'matched' },
       anonRevealState: 'peer_requested',
-      anonRevealAsksLeft: 3,
+      anonRevealAsksLeft: 2,
     });
   });
 

@@ -115,7 +115,7 @@ describe('roulette', () => {
     await expect(b.c.rouletteStatus()).resolves.toMatchObject({
       match: { topic, peerAlias: mb.peerAlias },
       reveal: 'none',
-      revealAsksLeft: 3,
+      revealAsksLeft: 2,
       peerOnline: true,
     });
 
@@ -126,7 +126,7 @@ describe('roulette', () => {
     await expect(b.next('reveal_request')).resolves.toEqual({ type: 'reveal_request', topic });
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({
       reveal: 'we_requested',
-      revealAsksLeft: 2,
+      revealAsksLeft: 1,
     });
     await b.c.revealRespond(topic, true);
     await expect(a.next('revealed')).resolves.toMatchObject({

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { RoulettePrefs } from '@/clients/companion-types';
 import { setOfflineGrace } from './presence';
-import { delayNextMatch, loseSearch, pushStrayMatch, rouletteOf } from './roulette';
+import { REVEAL_ASKS, delayNextMatch, loseSearch, pushStrayMatch, rouletteOf } from './roulette';
 import { loopbackUsers } from './test-users';
 
 // The matcher and the match life cycle, with two (or three) real users on both servers.
@@ -240,7 +240,7 @@ describe('reveal', () => {
     await expect(a.next('reveal_declined')).resolves.toEqual({ type: 'reveal_declined', topic });
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({
       reveal: 'declined',
-      revealAsksLeft: 2,
+      revealAsksLeft: REVEAL_ASKS - 1,
     });
     await expect(b.c.revealRespond(topic, true)).rejects.toMatchObject({ status: 409 });
 
@@ -277,15 +277,17 @@ describe('reveal', () => {
     await expect(b.next('revealed')).resolves.toMatchObject({ peerHashId: a.acc.hashId });
   });
 
-  it('runs out of requests with 409', async () => {
+  it('allows two requests per side, then answers 409; the peer can still ask', async () => {
     const { a, b, topic } = await matchedPair();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < REVEAL_ASKS; i++) {
       await a.c.reveal(topic);
       await b.next('reveal_request');
       await b.c.revealRespond(topic, false);
     }
     await expect(a.c.rouletteStatus()).resolves.toMatchObject({ revealAsksLeft: 0 });
     await expect(a.c.reveal(topic)).rejects.toMatchObject({ status: 409 });
+    await b.c.reveal(topic);
+    await expect(a.next('reveal_request')).resolves.toEqual({ type: 'reveal_request', topic });
   });
 });
 

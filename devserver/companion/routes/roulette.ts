@@ -22,7 +22,7 @@ import {
 // first-come among compatible searches.
 
 export const AGE_RANGES = ['18-21', '22-25', '26-35', '36+'] as const;
-export const REVEAL_ASKS = 3;
+export const REVEAL_ASKS = 2;
 
 interface Search {
   uid: string;

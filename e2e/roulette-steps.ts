@@ -1,0 +1,61 @@
+// Steps shared by the roulette's browser tests. Each two-user test has a spec file of its own,
+// so it starts on fresh servers: a block or a friendship made by one would change the next.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { E2EContext } from './harness';
+
+export const BOB = { login: 'bob@zelvo.test', password: 'bob-demo-1' };
+const shots = path.resolve(__dirname, '..', process.env.E2E_SHOT_DIR || 'test-results/e2e');
+
+// A 1×1 PNG, enough for the photo path end to end.
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export async function waitForPath(page: Page, want: string, ms = 15_000): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, want, { timeout: ms });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `roulette-${name}.png`) });
+}
+
+export async function home(ctx: E2EContext, page: Page, account?: typeof BOB): Promise<void> {
+  await ctx.signIn(page, account);
+  await page.goto(ctx.baseUrl, { waitUntil: 'load' });
+  await waitForPath(page, '/home');
+  await page.getByRole('button', { name: 'Start chat' }).waitFor();
+}
+
+export async function start(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start chat' }).click();
+}
+
+// Both users on home press Start; both land in the anonymous chat.
+export async function matched(ctx: E2EContext): Promise<[Page, Page]> {
+  const a = ctx.page;
+  const b = await ctx.newPage();
+  await home(ctx, a);
+  await home(ctx, b, BOB);
+  await start(a);
+  await waitForPath(a, '/searching');
+  await start(b);
+  await waitForPath(a, '/anon-chat', 20_000);
+  await waitForPath(b, '/anon-chat', 20_000);
+  await a.getByText("You're chatting anonymously", { exact: false }).waitFor();
+  return [a, b];
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.click();
+  await box.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+export async function pressBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
