@@ -91,6 +91,8 @@ export interface ChatServer {
     hard: boolean,
   ): number;
   unsubscribe(uid: string, topic: string): void;
+  // Stores a file as if `owner` had uploaded it; returns its path.
+  addFile(owner: string, name: string, mime: string, data: Buffer): string;
 }
 
 const DEFAULT_API_KEY = 'zelvo-loopback-key';
@@ -249,6 +251,7 @@ export async function startChatServer(
       }));
     },
     file: (path) => files.store.files.get(path),
+    addFile: (owner, name, mime, data) => files.store.add(owner, name, mime, data).path,
     isOnline: (uid) => hub.isOnline(uid),
     sessionsOf: (uid) => [...hub.sessions].filter((x) => x.uid === uid).length,
     isAttached: (uid, name) => hub.isAttached(uid, name),

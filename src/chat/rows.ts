@@ -29,6 +29,8 @@ export interface ChatRow {
   viewOnce?: true;
   album?: string;
   system?: true;
+  // The temporary id an acknowledged own message was sent under.
+  clientTmpId?: string;
 }
 
 export type ThreadItem =
@@ -98,6 +100,7 @@ function buildRow(m: ChatMessage, quote: RowQuote | undefined): ChatRow {
   if (m.viewOnce) row.viewOnce = true;
   if (m.album) row.album = m.album;
   if (m.system) row.system = true;
+  if (m.clientTmpId && m.clientTmpId !== m.id) row.clientTmpId = m.clientTmpId;
   return row;
 }
 

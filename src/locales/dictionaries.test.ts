@@ -57,7 +57,7 @@ describe('dictionary shape', () => {
     ['chat', 67, 67, 67],
     ['reveal', 17, 17, 17],
     ['composer', 33, 33, 33],
-    ['media', 47, 45, 45],
+    ['media', 48, 46, 46],
     ['nav', 5, 5, 5],
     ['common', 15, 15, 15],
     ['friends', 34, 34, 34],

@@ -375,6 +375,7 @@ export const enDict: UiDictionary = {
     back: 'Back',
     viewOnceUnavailable: 'Unavailable',
     viewOnceAlreadySeen: 'Already viewed',
+    viewOnceCaptureBlockFailed: "Can't block screenshots here, so this won't open",
     sizeKb: '{n} KB',
     sizeMb: '{n} MB',
     sizeB: '{n} B',

@@ -378,6 +378,7 @@ export const hyDict: UiDictionary = {
     back: 'Հետ',
     viewOnceUnavailable: 'Անհասանելի է',
     viewOnceAlreadySeen: 'Արդեն դիտված է',
+    viewOnceCaptureBlockFailed: 'Այստեղ հնարավոր չէ արգելել էկրանի նկարները, ուստի սա չի բացվի',
     sizeKb: '{n} ԿԲ',
     sizeMb: '{n} ՄԲ',
     sizeB: '{n} Բ',

@@ -374,6 +374,7 @@ export const ruDict: UiDictionary = {
     back: 'Назад',
     viewOnceUnavailable: 'Недоступно',
     viewOnceAlreadySeen: 'Уже просмотрено',
+    viewOnceCaptureBlockFailed: 'Здесь нельзя запретить снимки экрана, поэтому это не откроется',
     sizeKb: '{n} КБ',
     sizeMb: '{n} МБ',
     sizeB: '{n} Б',

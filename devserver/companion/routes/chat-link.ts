@@ -6,7 +6,7 @@ import type { CompanionApp } from '../server';
 // authority; without a linked chat server the stand-in still answers, with topic names only.
 export type ChatLink = Pick<
   ChatServer,
-  'makeFriends' | 'createGroup' | 'messages' | 'deleteAs' | 'unsubscribe'
+  'makeFriends' | 'createGroup' | 'messages' | 'deleteAs' | 'unsubscribe' | 'file'
 >;
 
 const links = new WeakMap<CompanionApp, ChatLink>();

@@ -83,15 +83,19 @@ export function registerMedia(app: CompanionApp): void {
     return { json: { id: v.id } };
   });
 
-  // The stand-in holds no files: the bytes served are the file path, under the media's type.
+  // The recipient may download again until it acknowledges; the view is spent at the
+  // acknowledgement, so a download lost on the way does not use it up. The bytes are the
+  // chat server's file when one is linked, else the file path.
   app.route('GET', '/viewonce/:id', (ctx) => {
     const acc = me(ctx);
     const v = viewOnceFor(app, acc, ctx.params.id);
-    if (v.owner !== acc.uid) {
-      if (v.openedAt !== null) fail(410, 'viewed');
-      v.openedAt = Date.now();
-    }
-    return { raw: Buffer.from(v.ref), headers: { 'Content-Type': v.mime } };
+    if (v.owner !== acc.uid && v.ackedAt !== null) fail(410, 'viewed');
+    if (v.owner !== acc.uid && v.openedAt === null) v.openedAt = Date.now();
+    const file = chatOf(app)?.file(v.ref);
+    return {
+      raw: file ? file.data : Buffer.from(v.ref),
+      headers: { 'Content-Type': v.mime || file?.mime || 'application/octet-stream' },
+    };
   });
 
   app.route('POST', '/viewonce/:id/ack', (ctx) => {
@@ -107,10 +111,10 @@ export function registerMedia(app: CompanionApp): void {
   app.route('GET', '/viewonce/:id/status', (ctx) => {
     const v = viewOnceFor(app, me(ctx), ctx.params.id);
     const left =
-      v.openedAt === null
+      v.ackedAt === null
         ? v.duration
-        : Math.max(0, Math.ceil(v.duration - (Date.now() - v.openedAt) / 1000));
-    return { json: { viewed: v.openedAt !== null, expiresIn: left } };
+        : Math.max(0, Math.ceil(v.duration - (Date.now() - v.ackedAt) / 1000));
+    return { json: { viewed: v.ackedAt !== null, expiresIn: left } };
   });
 
   app.route('POST', '/messages/delete-for-all', (ctx) => {

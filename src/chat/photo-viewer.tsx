@@ -1,0 +1,379 @@
+// The full-screen photo and video viewers of a conversation. Photos page sideways, zoom by
+// pinch and double tap (a double click on the web host), pan while zoomed and close on a tap
+// or a drag down; a video plays with the platform's controls and closes on a drag down.
+import { Image } from 'expo-image';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { cachedSource, fileUrl, openChatFile } from '@/media/file-cache';
+import { holdReload } from '@/platform/hold-reload';
+import { useT } from '@/platform/i18n-provider';
+import { showAlert } from '@/shell/alert';
+import { useCallStore } from '@/store';
+
+import type { PhotoViewerTarget } from './photo-viewer-types';
+import { dragCloses, dragOpacityRange, ZoomController } from './zoom-controller';
+
+export type { PhotoViewerTarget } from './photo-viewer-types';
+
+// The address a page loads: after a retry, a fresh one from its file reference when that
+// yields one.
+export function pageAddress(uri: string, fileRef: string | undefined, reloads: number): string {
+  if (reloads > 0) {
+    const fresh = fileUrl(fileRef);
+    if (fresh) return fresh;
+  }
+  return uri;
+}
+
+interface ZoomablePhotoProps {
+  uri: string;
+  fileRef?: string;
+  width: number;
+  height: number;
+  dragY: Animated.Value;
+  zoomed: boolean;
+  onZoomedChange(flag: boolean): void;
+  onClose(): void;
+}
+
+function ZoomablePhotoView({
+  uri,
+  fileRef,
+  width,
+  height,
+  dragY,
+  zoomed,
+  onZoomedChange,
+  onClose,
+}: ZoomablePhotoProps) {
+  const { t } = useT();
+  const [z] = useState(() => new ZoomController());
+  const [reloads, setReloads] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => z.track(), [z]);
+
+  const gesture = useMemo(() => {
+    const back = () =>
+      Animated.spring(dragY, {
+        toValue: 0,
+        overshootClamping: true,
+        useNativeDriver: false,
+      }).start();
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onStart((e) => z.pinchStart({ x: e.focalX, y: e.focalY }))
+      .onUpdate((e) => z.pinchUpdate(e.scale, { x: e.focalX, y: e.focalY }))
+      .onEnd((_e, success) => onZoomedChange(z.pinchEnd(success)));
+    const pan = zoomed
+      ? Gesture.Pan()
+          .runOnJS(true)
+          .maxPointers(1)
+          .onStart(() => z.panStart())
+          .onUpdate((e) => z.panUpdate(e.translationX, e.translationY))
+      : Gesture.Pan()
+          .runOnJS(true)
+          .maxPointers(1)
+          .activeOffsetY(16)
+          .failOffsetX([-10, 10])
+          .onUpdate((e) => dragY.setValue(Math.max(0, e.translationY)))
+          .onEnd((e, success) => {
+            if (success && dragCloses(e.translationY, e.velocityY)) onClose();
+            else back();
+          });
+    const doubleTap = Gesture.Tap()
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .maxDelay(250)
+      .maxDistance(10)
+      .onEnd((e, success) => {
+        if (success) onZoomedChange(z.doubleTap({ x: e.x, y: e.y }));
+      });
+    const tap = Gesture.Tap()
+      .runOnJS(true)
+      .maxDistance(10)
+      .onEnd((_e, success) => {
+        if (success) onClose();
+      });
+    return Gesture.Race(Gesture.Simultaneous(pinch, pan), Gesture.Exclusive(doubleTap, tap));
+  }, [z, zoomed, onZoomedChange, onClose, dragY]);
+
+  const address = pageAddress(uri, fileRef, reloads);
+  return (
+    <View
+      style={{ width, height }}
+      onLayout={(e) => z.layout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+    >
+      <GestureDetector gesture={gesture}>
+        <Animated.View style={[styles.fill, { transform: z.transform(dragY) }]}>
+          <Image
+            key={reloads}
+            source={cachedSource(address)}
+            contentFit="contain"
+            style={styles.fill}
+            accessibilityLabel={t('media.imageAlt')}
+            onLoad={(e) => {
+              setFailed(false);
+              z.imageSize(e.source.width, e.source.height);
+            }}
+            onError={() => setFailed(true)}
+          />
+        </Animated.View>
+      </GestureDetector>
+      {failed ? (
+        <View style={styles.failed} pointerEvents="box-none">
+          <Text style={styles.failedText}>{t('chat.mediaError')}</Text>
+          <Pressable
+            onPress={() => {
+              setFailed(false);
+              setReloads((n) => n + 1);
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={t('common.retry')}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>{t('common.retry')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export const ZoomablePhoto = memo(ZoomablePhotoView);
+
+export function PhotoViewer({
+  viewer,
+  onClose,
+}: {
+  viewer: PhotoViewerTarget | null;
+  onClose(): void;
+}) {
+  const { t } = useT();
+  const { width, height } = useWindowDimensions();
+  const [held, setHeld] = useState<PhotoViewerTarget | null>(null);
+  const [generation, setGeneration] = useState(0);
+  const [index, setIndex] = useState(0);
+  const [zoomed, setZoomed] = useState(false);
+  const [dragY] = useState(() => new Animated.Value(0));
+
+  if (viewer && viewer !== held) {
+    setHeld(viewer);
+    setGeneration((g) => g + 1);
+    setIndex(viewer.index);
+    setZoomed(false);
+    dragY.stopAnimation();
+    dragY.setValue(0);
+  }
+
+  const [size, setSize] = useState({ width, height });
+  if (size.width !== width || size.height !== height) {
+    setSize({ width, height });
+    setZoomed(false);
+  }
+
+  const open = viewer !== null;
+  useEffect(() => (open ? holdReload('photo viewer') : undefined), [open]);
+
+  const onMomentum = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      setIndex(Math.round(e.nativeEvent.contentOffset.x / width)),
+    [width],
+  );
+
+  const uris = held?.uris ?? [];
+  const opacity = dragY.interpolate({ ...dragOpacityRange(), extrapolate: 'clamp' });
+  return (
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View style={[styles.viewer, { opacity }]} testID="photo-viewer">
+          {held ? (
+            <FlatList
+              key={generation}
+              data={uris}
+              horizontal
+              pagingEnabled
+              showsHorizontalScrollIndicator={false}
+              scrollEnabled={!zoomed}
+              initialScrollIndex={held.index}
+              initialNumToRender={1}
+              maxToRenderPerBatch={1}
+              windowSize={3}
+              extraData={zoomed}
+              getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+              keyExtractor={(u, i) => `${i}-${u}`}
+              onMomentumScrollEnd={onMomentum}
+              renderItem={({ item, index: i }) => (
+                <ZoomablePhoto
+                  uri={item}
+                  fileRef={held.refs?.[i]}
+                  width={width}
+                  height={height}
+                  dragY={dragY}
+                  zoomed={zoomed}
+                  onZoomedChange={setZoomed}
+                  onClose={onClose}
+                />
+              )}
+            />
+          ) : null}
+          {uris.length > 1 ? (
+            <View style={styles.counter} pointerEvents="none">
+              <Text style={styles.counterText}>
+                {t('media.counter', { n: index + 1, total: uris.length })}
+              </Text>
+            </View>
+          ) : null}
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={t('chat.close')}
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>×</Text>
+          </Pressable>
+        </Animated.View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+// A drag takes over once it has gone 8 px down and mostly downwards.
+export function takesVideoDrag(dx: number, dy: number): boolean {
+  return dy > 8 && Math.abs(dy) > 1.5 * Math.abs(dx);
+}
+
+export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): void }) {
+  const { t } = useT();
+  const [failed, setFailed] = useState(false);
+  const player = useVideoPlayer(uri, (p) => {
+    if (useCallStore.getState().call) p.muted = true;
+    else p.play();
+  });
+  useEffect(() => holdReload('video viewer'), []);
+  useEffect(() => {
+    const sub = player.addListener('statusChange', ({ status }) => {
+      if (status === 'error') setFailed(true);
+    });
+    return () => sub.remove();
+  }, [player]);
+
+  const [dy] = useState(() => new Animated.Value(0));
+  const responder = useMemo(() => {
+    const back = () => Animated.spring(dy, { toValue: 0, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) => takesVideoDrag(g.dx, g.dy),
+      onMoveShouldSetPanResponder: (_e, g) => takesVideoDrag(g.dx, g.dy),
+      onPanResponderMove: (_e, g) => dy.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (dragCloses(g.dy, g.vy * 1000)) onClose();
+        else back();
+      },
+      onPanResponderTerminate: back,
+    });
+  }, [dy, onClose]);
+
+  const openElsewhere = () => {
+    openChatFile(uri, 'video.mp4').catch(() =>
+      showAlert(t('media.loadFailedTitle'), t('media.loadFailed')),
+    );
+  };
+  const opacity = dy.interpolate({ ...dragOpacityRange(), extrapolate: 'clamp' });
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
+      <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
+        <Animated.View
+          style={[styles.fill, { transform: [{ translateY: dy }] }]}
+          {...responder.panHandlers}
+        >
+          {failed ? (
+            <View style={styles.failed}>
+              <Text style={styles.failedText}>{t('media.videoUnsupported')}</Text>
+              <Pressable
+                onPress={openElsewhere}
+                accessibilityRole="button"
+                accessibilityLabel={t('media.openExternally')}
+                style={styles.retry}
+              >
+                <Text style={styles.retryText}>{t('media.openExternally')}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <VideoView player={player} nativeControls contentFit="contain" style={styles.fill} />
+          )}
+        </Animated.View>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.close')}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  failed: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+  },
+  failedText: { color: '#ffffff', fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
+  retry: {
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  retryText: { color: '#ffffff', fontWeight: '600' },
+  counter: { position: 'absolute', top: 24, left: 0, right: 0, alignItems: 'center' },
+  counterText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#ffffff', fontSize: 30, lineHeight: 32 },
+});

@@ -1,0 +1,179 @@
+// The thread's decisions that need no drawing: which items fade in and when, how many peer
+// messages arrived while scrolled away, asking for earlier pages, voice chains and photos.
+import { fileUrl } from '@/media/file-cache';
+
+import { conversationMedia, type ChatRow, type ThreadItem } from './rows';
+import type { PhotoViewerTarget } from './photo-viewer-types';
+
+export const AWAY_PX = 240;
+export const SEEN_CAP = 500;
+const STAGGER_RESET_MS = 120;
+const STAGGER_STEP_MS = 40;
+
+// ---- fading in (one set for the whole app) ----
+
+const seen = new Set<string>();
+let stagger = 0;
+let lastStart = 0;
+
+function addSeen(key: string): void {
+  seen.add(key);
+  if (seen.size > SEEN_CAP) {
+    const oldest = seen.values().next().value;
+    if (oldest !== undefined) seen.delete(oldest);
+  }
+}
+
+// The conversation a thread opens on never animates.
+export function markSeen(keys: Iterable<string>): void {
+  for (const k of keys) addSeen(k);
+}
+
+// The key an item had before its message was acknowledged under its server id.
+export function formerKey(itemKey: string, row: ChatRow | undefined): string | undefined {
+  if (!row?.clientTmpId || !itemKey.startsWith(row.key)) return undefined;
+  return row.clientTmpId + itemKey.slice(row.key.length);
+}
+
+/** Decides once, when an item first shows, whether it fades in. */
+export function firstShown(itemKey: string, former?: string): boolean {
+  if (seen.has(itemKey)) return false;
+  const known = former !== undefined && seen.has(former);
+  addSeen(itemKey);
+  return !known;
+}
+
+// The delay of an animation starting now: 0, 40 … 160 ms for items arriving together.
+export function staggerDelay(now: number): number {
+  if (now - lastStart > STAGGER_RESET_MS) stagger = 0;
+  const delay = Math.min(stagger, 4) * STAGGER_STEP_MS;
+  stagger++;
+  lastStart = now;
+  return delay;
+}
+
+export function seenKeys(): string[] {
+  return [...seen];
+}
+
+export function resetAppear(): void {
+  seen.clear();
+  stagger = 0;
+  lastStart = 0;
+}
+
+// ---- messages that arrived while away ----
+
+export interface RowSnapshot {
+  key: string | null;
+  ts: number;
+  seq: number;
+}
+
+export function snapshotOf(rows: readonly ChatRow[]): RowSnapshot {
+  const last = rows[rows.length - 1];
+  let seq = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const s = rows[i]?.seq;
+    if (s !== undefined) {
+      seq = s;
+      break;
+    }
+  }
+  return { key: last?.key ?? null, ts: last?.ts ?? 0, seq };
+}
+
+/** Peer messages newer than `prev` at the newest end; an album counts once. */
+export function countArrived(prev: RowSnapshot | null, rows: readonly ChatRow[]): number {
+  const last = rows[rows.length - 1];
+  if (!prev?.key || !last || last.key === prev.key) return 0;
+  let n = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i];
+    if (!row) break;
+    const newer = row.seq !== undefined && prev.seq > 0 ? row.seq > prev.seq : row.ts > prev.ts;
+    if (!newer) break;
+    const before = rows[i - 1];
+    const laterOfAlbum = !!row.album && before?.album === row.album;
+    if (!row.own && !laterOfAlbum) n++;
+  }
+  return n;
+}
+
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+// ---- earlier pages ----
+
+export type EarlierAnswer = boolean | 'error';
+
+/** Asks for earlier messages one request at a time, and never again once told there are none. */
+export class EarlierLoader {
+  private loading = false;
+  private exhausted = false;
+  private alive = true;
+
+  constructor(
+    private ask: () => (() => Promise<EarlierAnswer>) | undefined,
+    private onExhausted: () => (() => void) | undefined,
+  ) {}
+
+  get busy(): boolean {
+    return this.loading;
+  }
+
+  get done(): boolean {
+    return this.exhausted;
+  }
+
+  reached(): void {
+    const load = this.ask();
+    if (!load || this.loading || this.exhausted) return;
+    this.loading = true;
+    load()
+      .catch((): EarlierAnswer => 'error')
+      .then((answer) => {
+        this.loading = false;
+        if (!this.alive || answer !== false) return;
+        this.exhausted = true;
+        this.onExhausted()?.();
+      });
+  }
+
+  stop(): void {
+    this.alive = false;
+  }
+}
+
+// ---- voice chains and photos ----
+
+/** Item key of a voice message → play address of the voice right after it. */
+export function nextVoiceMap(items: readonly ThreadItem[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (let i = 0; i + 1 < items.length; i++) {
+    const a = items[i];
+    const b = items[i + 1];
+    if (a?.kind !== 'media' || b?.kind !== 'media') continue;
+    if (a.part.kind !== 'audio' || b.part.kind !== 'audio') continue;
+    const remote = fileUrl(b.part.url);
+    if (!remote) continue;
+    map.set(a.key, b.part.localUrl || remote);
+  }
+  return map;
+}
+
+export interface PhotoList {
+  uris: string[];
+  refs: string[];
+}
+
+export function photoList(rows: readonly ChatRow[]): PhotoList {
+  const images = conversationMedia(rows, false, new Set()).filter((m) => m.kind === 'image');
+  return { uris: images.map((m) => m.uri), refs: images.map((m) => m.ref) };
+}
+
+export function photoTarget(list: PhotoList, uri: string): PhotoViewerTarget {
+  const at = list.uris.indexOf(uri);
+  return { uris: list.uris, refs: list.refs, index: at < 0 ? 0 : at };
+}

@@ -1,0 +1,442 @@
+// The scrolling message list of both chats: oldest first, starting at the newest end, with
+// day dividers, system lines, bubbles that fade in once, the peer's activity, a jump button
+// counting what arrived while scrolled away, earlier pages and the photo and video viewers.
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useT } from '@/platform/i18n-provider';
+import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
+
+import { AlbumGrid, MediaBubble } from './media-bubble';
+import { PhotoViewer, VideoViewerModal } from './photo-viewer';
+import type { PhotoViewerTarget } from './photo-viewer-types';
+import { buildItems, type ChatRow, type ThreadItem } from './rows';
+import { SwipeToReply } from './swipe-to-reply';
+import { TextBubble } from './text-bubble';
+import { useLatest } from './use-latest';
+import {
+  AWAY_PX,
+  badgeText,
+  countArrived,
+  EarlierLoader,
+  firstShown,
+  formerKey,
+  markSeen,
+  nextVoiceMap,
+  photoList,
+  photoTarget,
+  snapshotOf,
+  staggerDelay,
+  type EarlierAnswer,
+  type RowSnapshot,
+} from './thread-logic';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export interface ThreadProps {
+  rows: ChatRow[];
+  activity?: 'typing' | 'media' | null;
+  top?: ReactNode;
+  bottom?: ReactNode;
+  onLongPressRow(row: ChatRow): void;
+  onDoubleTapRow(row: ChatRow): void;
+  onRetryRow?(row: ChatRow): void;
+  onReplyRow(row: ChatRow): void;
+  onLoadEarlier?(): Promise<EarlierAnswer>;
+  onEarlierExhausted?(): void;
+}
+
+export function useReduceMotion(): boolean {
+  const [reduce, setReduce] = useState(false);
+  useEffect(() => {
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .then((on) => live && setReduce(on))
+      .catch(() => {});
+    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduce);
+    return () => {
+      live = false;
+      sub.remove();
+    };
+  }, []);
+  return reduce;
+}
+
+function msToMidnight(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
+}
+
+// The current time, renewed at every local midnight so day labels stay true.
+function useDayClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setTimeout(() => setNow(Date.now()), msToMidnight(now) + 50);
+    return () => clearTimeout(timer);
+  }, [now]);
+  return now;
+}
+
+export function Appear({
+  itemKey,
+  formerItemKey,
+  reduceMotion,
+  children,
+}: {
+  itemKey: string;
+  formerItemKey?: string;
+  reduceMotion: boolean;
+  children: ReactNode;
+}) {
+  const [anim] = useState(() => {
+    const fresh = firstShown(itemKey, formerItemKey);
+    return fresh && !reduceMotion ? new Animated.Value(0) : null;
+  });
+  useEffect(() => {
+    if (!anim) return;
+    const a = Animated.timing(anim, {
+      toValue: 1,
+      duration: 220,
+      delay: staggerDelay(Date.now()),
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver,
+    });
+    a.start();
+    return () => a.stop();
+  }, [anim]);
+  if (!anim) return <>{children}</>;
+  const translateY = anim.interpolate({ inputRange: [0, 1], outputRange: [8, 0] });
+  return (
+    <Animated.View testID="appear" style={{ opacity: anim, transform: [{ translateY }] }}>
+      {children}
+    </Animated.View>
+  );
+}
+
+export function TypingDot({ delayMs, reduceMotion }: { delayMs: number; reduceMotion: boolean }) {
+  const [v] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (reduceMotion) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.delay(delayMs),
+        Animated.timing(v, { toValue: 1, duration: 400, useNativeDriver }),
+        Animated.timing(v, { toValue: 0, duration: 400, useNativeDriver }),
+        Animated.delay(1000 - delayMs),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [v, delayMs, reduceMotion]);
+  const style = reduceMotion
+    ? { opacity: 1 }
+    : {
+        opacity: v.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] }),
+        transform: [{ translateY: v.interpolate({ inputRange: [0, 1], outputRange: [0, -2] }) }],
+      };
+  return <Animated.View style={[styles.dot, style]} />;
+}
+
+export function ActivityRow({ activity }: { activity: 'typing' | 'media' }) {
+  const { t } = useT();
+  const reduce = useReduceMotion();
+  return (
+    <View style={styles.activity} testID="activity-row">
+      <View style={styles.dots}>
+        {[0, 150, 300].map((d) => (
+          <TypingDot key={d} delayMs={d} reduceMotion={reduce} />
+        ))}
+      </View>
+      <Text style={styles.activityText}>
+        {t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')}
+      </Text>
+    </View>
+  );
+}
+
+export const DayDivider = memo(function DayDivider({ label }: { label: string }) {
+  return (
+    <View style={styles.centerLine}>
+      <View style={styles.pill}>
+        <Text style={styles.pillText}>{label}</Text>
+      </View>
+    </View>
+  );
+});
+
+export const SystemLine = memo(function SystemLine({ text }: { text: string }) {
+  return (
+    <View style={styles.centerLine}>
+      <View style={[styles.pill, styles.system]}>
+        <Text style={styles.pillText}>{text}</Text>
+      </View>
+    </View>
+  );
+});
+
+interface Handlers {
+  onLongPressRow(row: ChatRow): void;
+  onDoubleTapRow(row: ChatRow): void;
+  onRetryRow?(row: ChatRow): void;
+  onReplyRow(row: ChatRow): void;
+  openPhoto(uri: string): void;
+  openVideo(uri: string): void;
+}
+
+const ThreadEntry = memo(function ThreadEntry({
+  item,
+  h,
+  nextVoiceUri,
+  reduceMotion,
+}: {
+  item: ThreadItem;
+  h: Handlers;
+  nextVoiceUri?: string;
+  reduceMotion: boolean;
+}) {
+  if (item.kind === 'divider') return <DayDivider label={item.label} />;
+  if (item.kind === 'system') return <SystemLine text={item.text} />;
+  const row = item.kind === 'album' ? item.rows[0] : item.row;
+  const appear = { itemKey: item.key, formerItemKey: formerKey(item.key, row), reduceMotion };
+  if (item.kind === 'album') {
+    return (
+      <Appear {...appear}>
+        <AlbumGrid rows={item.rows} onOpen={h.openPhoto} onLongPress={h.onLongPressRow} />
+      </Appear>
+    );
+  }
+  if (item.kind === 'text') {
+    return (
+      <Appear {...appear}>
+        <SwipeToReply row={item.row} onReplyRow={h.onReplyRow}>
+          <TextBubble
+            row={item.row}
+            joinPrev={item.joinPrev}
+            joinNext={item.joinNext}
+            onLongPress={h.onLongPressRow}
+            onDoubleTap={h.onDoubleTapRow}
+            onRetry={h.onRetryRow}
+          />
+        </SwipeToReply>
+      </Appear>
+    );
+  }
+  return (
+    <Appear {...appear}>
+      <SwipeToReply row={item.row} onReplyRow={h.onReplyRow}>
+        <MediaBubble
+          row={item.row}
+          part={item.part}
+          onOpenImage={h.openPhoto}
+          onOpenVideo={h.openVideo}
+          onLongPress={h.onLongPressRow}
+          nextVoiceUri={nextVoiceUri}
+        />
+      </SwipeToReply>
+    </Appear>
+  );
+});
+
+function ThreadView(props: ThreadProps) {
+  const { rows, activity, top, bottom } = props;
+  const { t } = useT();
+  const reduceMotion = useReduceMotion();
+  const day = useDayClock();
+  const items = useMemo(() => buildItems(rows, day), [rows, day]);
+  const voices = useMemo(() => nextVoiceMap(items), [items]);
+  const photos = useMemo(() => photoList(rows), [rows]);
+
+  // The conversation the thread opens on never fades in.
+  const [built, setBuilt] = useState(false);
+  if (!built && items.length > 0) {
+    markSeen(items.map((i) => i.key));
+    setBuilt(true);
+  }
+
+  const latest = useLatest(props);
+  const photosRef = useLatest(photos);
+  const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
+  const [video, setVideo] = useState<string | null>(null);
+  const hasRetry = !!props.onRetryRow;
+  const handlers = useMemo<Handlers>(
+    () => ({
+      onLongPressRow: (r) => latest.current.onLongPressRow(r),
+      onDoubleTapRow: (r) => latest.current.onDoubleTapRow(r),
+      onRetryRow: hasRetry ? (r) => latest.current.onRetryRow?.(r) : undefined,
+      onReplyRow: (r) => latest.current.onReplyRow(r),
+      openPhoto: (uri) => setViewer(photoTarget(photosRef.current, uri)),
+      openVideo: (uri) => {
+        if (uri) setVideo(uri);
+      },
+    }),
+    [hasRetry, latest, photosRef],
+  );
+
+  const [loader] = useState(
+    () =>
+      new EarlierLoader(
+        () => latest.current.onLoadEarlier,
+        () => latest.current.onEarlierExhausted,
+      ),
+  );
+  useEffect(() => () => loader.stop(), [loader]);
+
+  const [away, setAway] = useState(false);
+  const [newCount, setNewCount] = useState(0);
+  const awayRef = useRef(false);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+    const next = fromEnd > AWAY_PX;
+    if (next === awayRef.current) return;
+    awayRef.current = next;
+    setAway(next);
+    if (!next) setNewCount(0);
+  }, []);
+
+  const snapshot = useRef<RowSnapshot | null>(null);
+  const lastKey = rows[rows.length - 1]?.key;
+  useEffect(() => {
+    const prev = snapshot.current;
+    snapshot.current = snapshotOf(rows);
+    if (!away) return;
+    const n = countArrived(prev, rows);
+    if (n <= 0) return;
+    const timer = setTimeout(() => setNewCount((c) => c + n), 0);
+    return () => clearTimeout(timer);
+  }, [rows, lastKey, away]);
+
+  const list = useRef<FlashListRef<ThreadItem>>(null);
+  const jump = () => {
+    list.current?.scrollToEnd({ animated: true });
+    awayRef.current = false;
+    setAway(false);
+    setNewCount(0);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: ThreadItem }) => (
+      <ThreadEntry
+        item={item}
+        h={handlers}
+        nextVoiceUri={voices.get(item.key)}
+        reduceMotion={reduceMotion}
+      />
+    ),
+    [handlers, voices, reduceMotion],
+  );
+
+  return (
+    <View style={styles.root}>
+      <FlashList
+        ref={list}
+        data={items}
+        keyExtractor={(i) => i.key}
+        getItemType={(i) => i.kind}
+        renderItem={renderItem}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        onStartReached={() => loader.reached()}
+        onStartReachedThreshold={0.5}
+        onScroll={onScroll}
+        scrollEventThrottle={64}
+        keyboardDismissMode="on-drag"
+        ListHeaderComponent={top ? <>{top}</> : null}
+        ListFooterComponent={
+          activity || bottom ? (
+            <>
+              {activity ? <ActivityRow activity={activity} /> : null}
+              {bottom}
+            </>
+          ) : null
+        }
+        testID="thread"
+      />
+      {away ? (
+        <Pressable
+          onPress={jump}
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.jumpToLatest')}
+          style={styles.jump}
+        >
+          <ChevronDownIcon size={22} color={CHAT_COLORS.foreground} />
+          {newCount > 0 ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{badgeText(newCount)}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      ) : null}
+      <PhotoViewer viewer={viewer} onClose={() => setViewer(null)} />
+      {video ? <VideoViewerModal uri={video} onClose={() => setVideo(null)} /> : null}
+    </View>
+  );
+}
+
+export const Thread = memo(ThreadView);
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centerLine: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 12 },
+  pill: {
+    backgroundColor: 'rgba(127,127,127,0.18)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  system: { maxWidth: '80%' },
+  pillText: { color: CHAT_COLORS.muted, fontSize: 12, textAlign: 'center' },
+  activity: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    marginVertical: 4,
+  },
+  dots: {
+    flexDirection: 'row',
+    gap: 4,
+    backgroundColor: CHAT_COLORS.bubbleIn,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 9,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: CHAT_COLORS.muted },
+  activityText: { color: CHAT_COLORS.muted, fontSize: 13 },
+  jump: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: CHAT_COLORS.bubbleIn,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+  },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: CHAT_COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 5,
+  },
+  badgeText: { color: '#ffffff', fontSize: 11, fontWeight: '700' },
+});
