@@ -23,6 +23,8 @@ function shot(page: Page, name: string): Promise<Buffer> {
 
 const field = (p: Page): Locator => p.getByRole('textbox', { name: /^(Message|Edit message)$/ });
 const button = (p: Page, name: string): Locator => p.getByRole('button', { name, exact: true });
+// A message bubble in the open chat (the contact list under it shows previews too).
+const bubble = (p: Page, text: string): Locator => button(p, text).last();
 
 async function quiet(p: Page): Promise<void> {
   // Diagnostics go to the service's own address, which these machines cannot reach.
@@ -42,9 +44,14 @@ async function twoFriends(ctx: E2EContext, first = 0): Promise<[Page, Page, Acco
   for (const p of [a, b]) {
     await quiet(p);
     await p.goto(ctx.baseUrl, { waitUntil: 'load' });
-    await p.getByText('Chats').first().waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
   }
   return [a, b, alice, bob];
+}
+
+// The tab bar's own button.
+async function chatsTab(p: Page): Promise<void> {
+  await p.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
 }
 
 async function toTab(p: Page, tab: 'Chats' | 'Contacts'): Promise<void> {
@@ -63,7 +70,7 @@ async function openChatWith(p: Page, name: string): Promise<void> {
 }
 
 async function longPress(p: Page, text: string): Promise<void> {
-  const el = p.getByText(text, { exact: true }).last();
+  const el = bubble(p, text);
   const box = (await el.boundingBox())!;
   await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await p.mouse.down();
@@ -80,9 +87,10 @@ export async function friendsChatFromTheListWithRepliesEditsHeartsAndDeletes(
   ctx: E2EContext,
 ): Promise<void> {
   const [a, b, alice, bob] = await twoFriends(ctx);
-  await a.goto(ctx.baseUrl + '/chats', { waitUntil: 'load' });
+  await chatsTab(a);
   await a.getByText('No chats yet', { exact: false }).first().waitFor({ timeout: 15_000 });
   await toTab(a, 'Contacts');
+
   await a.getByRole('button', { name: `Open chat: ${bob.fn}` }).waitFor();
   await shot(a, 'contacts');
   await openChatWith(a, bob.fn);
@@ -90,20 +98,20 @@ export async function friendsChatFromTheListWithRepliesEditsHeartsAndDeletes(
 
   // Bob, on the home tab, sees the unread count on the chats tab; opening the chat clears it.
   await b.getByText('1', { exact: true }).first().waitFor({ timeout: 20_000 });
-  await b.goto(ctx.baseUrl + '/chats', { waitUntil: 'load' });
+  await chatsTab(b);
   const row = b.getByRole('button', { name: `Open chat: ${alice.fn}` });
   await row.waitFor({ timeout: 15_000 });
   await b.getByText('hello Bob').first().waitFor();
   await shot(b, 'chats');
   await row.click();
   await field(b).waitFor();
-  await b.getByText('hello Bob', { exact: true }).waitFor();
+  await bubble(b, 'hello Bob').waitFor();
 
   // A reply from the sheet.
   await longPress(b, 'hello Bob');
   await b.getByRole('button', { name: 'Reply', exact: true }).click();
   await send(b, 'hi Alice');
-  await a.getByText('hi Alice', { exact: true }).waitFor({ timeout: 15_000 });
+  await bubble(a, 'hi Alice').waitFor({ timeout: 15_000 });
 
   // Alice edits her message; the text she had typed comes back afterwards.
   await field(a).fill('half a thought');
@@ -111,7 +119,7 @@ export async function friendsChatFromTheListWithRepliesEditsHeartsAndDeletes(
   await a.getByRole('button', { name: 'Edit', exact: true }).click();
   check((await field(a).inputValue()) === 'hello Bob', 'the edit holds the message text');
   await send(a, 'hello Bob, edited');
-  await b.getByText('hello Bob, edited', { exact: true }).waitFor({ timeout: 15_000 });
+  await bubble(b, 'hello Bob, edited').waitFor({ timeout: 15_000 });
   await a.waitForFunction(() => {
     const el = document.querySelector('textarea,input[aria-label="Message"]') as
       HTMLInputElement | HTMLTextAreaElement | null;
@@ -120,16 +128,16 @@ export async function friendsChatFromTheListWithRepliesEditsHeartsAndDeletes(
   await field(a).fill('');
 
   // Bob double-taps Alice's message: a heart Alice sees.
-  await b.getByText('hello Bob, edited', { exact: true }).dblclick();
+  await bubble(b, 'hello Bob, edited').dblclick();
   await a.getByText('❤️').first().waitFor({ timeout: 15_000 });
 
   // Alice deletes her message for everyone; it goes from Bob's thread.
   await send(a, 'to be gone');
-  await b.getByText('to be gone', { exact: true }).waitFor({ timeout: 15_000 });
+  await bubble(b, 'to be gone').waitFor({ timeout: 15_000 });
   await a.waitForTimeout(500);
   await longPress(a, 'to be gone');
   await a.getByRole('button', { name: /everyone/i }).click();
-  await b.getByText('to be gone', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+  await bubble(b, 'to be gone').waitFor({ state: 'detached', timeout: 15_000 });
   await shot(b, 'chat');
 
   // Muting from the menu flips the entry.
@@ -145,7 +153,8 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   ctx: E2EContext,
 ): Promise<void> {
   const [a, b, , bob] = await twoFriends(ctx);
-  await a.goto(ctx.baseUrl + '/friends', { waitUntil: 'load' });
+  await chatsTab(a);
+  await toTab(a, 'Contacts');
   const row = a.getByRole('button', { name: `Open chat: ${bob.fn}` });
   await row.waitFor({ timeout: 15_000 });
   // A mouse drag to the left opens the swipe actions.
@@ -163,6 +172,7 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   await button(a, 'Unfriend').click();
   await a.getByRole('button', { name: 'Unfriend', exact: true }).last().click();
   await row.waitFor({ state: 'detached', timeout: 15_000 });
-  await b.goto(ctx.baseUrl + '/friends', { waitUntil: 'load' });
+  await chatsTab(b);
+  await toTab(b, 'Contacts');
   await b.getByText('No friends yet', { exact: false }).first().waitFor({ timeout: 15_000 });
 }

@@ -77,7 +77,14 @@ const actions = () => {
 };
 
 function show(url: string, friends: FriendEntry[], over: object = {}) {
-  useZelvoStore.setState({ friends, requests: [], mutedTopics: [], unreadCount: 0, ...over });
+  useZelvoStore.setState({
+    user: { id: 'usrMe' } as never,
+    friends,
+    requests: [],
+    mutedTopics: [],
+    unreadCount: 0,
+    ...over,
+  });
   return renderRouter(routes, { initialUrl: url });
 }
 

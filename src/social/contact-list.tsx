@@ -122,11 +122,14 @@ export function ContactList({ mode }: { mode: ContactMode }) {
   const [query, setQuery] = useState('');
   const isChats = mode === 'chats';
 
+  // Started once a session exists: before that there is no chat server to ask.
+  const signedIn = useZelvoStore((s) => !!s.user);
   useEffect(() => {
+    if (!signedIn) return;
     const s = useZelvoStore.getState();
     void s.startContacts().catch(() => undefined);
     void s.loadChatMutes().catch(() => undefined);
-  }, []);
+  }, [signedIn]);
 
   const entries = useMemo(() => contactEntries(friends, mode, query), [friends, mode, query]);
 

@@ -84,7 +84,6 @@ export function PrivateChatBody() {
   const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
   const [menu, setMenu] = useState(false);
   const [sheet, setSheet] = useState(false);
-  const [historyStart, setHistoryStart] = useState<string | null>(null);
 
   // Open once; close when the body goes away (leaving the route or a new target).
   useEffect(() => {
@@ -157,10 +156,6 @@ export function PrivateChatBody() {
   };
 
   const s = useZelvoStore.getState;
-  const onEarlierExhausted = useCallback(() => {
-    const open = s().activeChat?.topic;
-    if (open) setHistoryStart(open);
-  }, [s]);
   const onLoadEarlier = useCallback(() => s().loadEarlierChat(), [s]);
   const onDoubleTap = useCallback(
     (row: ChatRow) => {
@@ -263,7 +258,6 @@ export function PrivateChatBody() {
             activity={activity}
             top={top}
             onLoadEarlier={onLoadEarlier}
-            onEarlierExhausted={onEarlierExhausted}
             onLongPressRow={setSheetRow}
             onReplyRow={onReplyRow}
             onDoubleTapRow={onDoubleTap}
