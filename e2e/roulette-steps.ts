@@ -1,11 +1,17 @@
-// Steps shared by the roulette's browser tests. Each two-user test has a spec file of its own,
+// Steps shared by the roulette's browser tests. Each two-user test has a test file of its own,
 // so it starts on fresh servers: a block or a friendship made by one would change the next.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { E2EContext } from './harness';
+import type { TestAccount } from './session';
 
-export const BOB = { login: 'bob@zelvo.test', password: 'bob-demo-1' };
+// The second demo account (Bob, 30) signs in the second page; the first (Alice, 27) the first.
+export function bob(ctx: E2EContext): TestAccount {
+  const account = ctx.loopback.demo[1];
+  if (!account) throw new Error('no second demo account');
+  return account;
+}
 const shots = path.resolve(__dirname, '..', process.env.E2E_SHOT_DIR || 'test-results/e2e');
 
 // A 1×1 PNG, enough for the photo path end to end.
@@ -23,7 +29,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `roulette-${name}.png`) });
 }
 
-export async function home(ctx: E2EContext, page: Page, account?: typeof BOB): Promise<void> {
+export async function home(ctx: E2EContext, page: Page, account?: TestAccount): Promise<void> {
   await ctx.signIn(page, account);
   await page.goto(ctx.baseUrl, { waitUntil: 'load' });
   await waitForPath(page, '/home');
@@ -39,7 +45,7 @@ export async function matched(ctx: E2EContext): Promise<[Page, Page]> {
   const a = ctx.page;
   const b = await ctx.newPage();
   await home(ctx, a);
-  await home(ctx, b, BOB);
+  await home(ctx, b, bob(ctx));
   await start(a);
   await waitForPath(a, '/searching');
   await start(b);

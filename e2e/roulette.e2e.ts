@@ -1,13 +1,13 @@
 // The roulette's main road in the browser, two users side by side: start, the match burst,
 // texts both ways with read ticks and typing, a photo, the reveal and the hand-over.
 import type { E2EContext } from './harness';
-import { BOB, PNG, waitForPath, shot, home, start, send } from './roulette-steps';
+import { bob, PNG, waitForPath, shot, home, start, send } from './roulette-steps';
 
 export async function mainRoad(ctx: E2EContext): Promise<void> {
   const a = ctx.page;
   const b = await ctx.newPage();
   await home(ctx, a);
-  await home(ctx, b, BOB);
+  await home(ctx, b, bob(ctx));
   await shot(a, 'home');
   await start(a);
   await waitForPath(a, '/searching');

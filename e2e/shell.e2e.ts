@@ -50,6 +50,7 @@ export async function offlineViewRecoversWhenServersReturn({
   await servers.stop();
   await page.goto(baseUrl, { waitUntil: 'load' });
   await page.getByRole('heading', { name: 'No internet' }).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: 'test-results/e2e/shell-offline-view.png' });
   await servers.start();
   // The next automatic attempt gets through without a reload.
   await waitForPath(page, '/home', 20_000);
@@ -94,4 +95,30 @@ export async function twoUsersSideBySide({
   if (a.uid === b.uid) throw new Error('both pages hold one user');
   await Promise.all([page.goto(baseUrl), second.goto(baseUrl)]);
   await Promise.all([waitForPath(page, '/home'), waitForPath(second, '/home')]);
+}
+
+// The muted alert of the root layout in the web host's own dialog: announced as an alert
+// dialog, focus on its button, Escape closes it.
+export async function systemAlertIsAKeyboardDialog({
+  page,
+  baseUrl,
+  signIn,
+}: E2EContext): Promise<void> {
+  await signIn(page);
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  await waitForPath(page, '/home');
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __zelvoStore?: { setState(s: Record<string, unknown>): void };
+    };
+    w.__zelvoStore?.setState({ moderation: 'muted', moderationReason: 'spam' });
+  });
+  const dialog = page.getByRole('alertdialog', { name: 'Search limited' });
+  await dialog.waitFor();
+  await dialog.getByText('Reason: spam', { exact: false }).waitFor();
+  const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+  if (focused !== 'OK') throw new Error(`focus is on "${focused}", not on the dialog's button`);
+  await page.screenshot({ path: 'test-results/e2e/shell-alert-open.png' });
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
 }

@@ -13,6 +13,16 @@ import { OFFLINE_RETRY_MS } from './start-route';
 
 type Gate = { state: 'ok' | 'available' | 'blocked'; url?: string; note?: string; latest?: number };
 const mockGate: { current: Gate; set?: (g: Gate) => void } = { current: { state: 'ok' } };
+// The chat screens' recorder, players and picker need device pieces jest lacks.
+jest.mock('@/chat/recorder-audio', () => ({
+  useVoiceRecorder: () => ({ getStatus: () => ({}), isRecording: false }),
+  requestMic: async () => ({ granted: false }),
+}));
+jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
+jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
+jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
+// The web host's push side: jest has no notification service to read taps from.
+jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
 jest.mock('@/account/app-updates', () => {
   const actual = jest.requireActual('@/account/app-updates');
   const { useState } = jest.requireActual('react');
@@ -28,6 +38,13 @@ jest.mock('@/account/app-updates', () => {
     },
   };
 });
+
+const mockAccept = jest.fn((_o: { confirm?: boolean }) => Promise.resolve());
+jest.mock('@/social/invites', () => ({
+  captureInviteFrom: () => false,
+  hadSessionBeforeInviteLink: () => false,
+  acceptPendingInvite: (o: { confirm?: boolean }) => mockAccept(o),
+}));
 
 const APP = path.join(__dirname, '../../app');
 
@@ -103,12 +120,18 @@ describe('route table', () => {
 });
 
 describe('tabs', () => {
-  const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+  // The tab bar's buttons: the last three of the screen, after the home screen's own.
+  const labels = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .slice(-3);
 
   it('shows roulette, chats and profile in that order, and no friends button', async () => {
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(labels()).toEqual([t('nav.roulette'), t('nav.chats'), t('nav.profile')]);
+    expect(screen.queryByRole('button', { name: t('nav.friends') })).toBeNull();
   });
 
   it('highlights chats on the friends route, and its press opens chats', async () => {
@@ -126,6 +149,33 @@ describe('tabs', () => {
     await waitFor(() => expect(screen).not.toHavePathname('/home'));
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname('/home'));
+  });
+});
+
+describe('invites', () => {
+  it('asks to accept a pending invite when the tabs show and whenever the user changes', async () => {
+    mockAccept.mockClear();
+    renderRouter(APP, { initialUrl: '/(tabs)/home' });
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(mockAccept).toHaveBeenCalledTimes(1);
+    const user = {
+      id: 'usr1',
+      hashId: '1',
+      displayName: 'A',
+      gender: 'male' as const,
+      age: 20,
+      avatarTone: 0,
+      moderation: 'ok',
+      tinodeUid: 'usr1',
+    };
+    act(() => useZelvoStore.setState({ user }));
+    act(() => useZelvoStore.setState({ user: { ...user, displayName: 'B' } }));
+    act(() => useZelvoStore.setState({ user: null }));
+    expect(mockAccept.mock.calls).toEqual([
+      [{ confirm: true }],
+      [{ confirm: true }],
+      [{ confirm: true }],
+    ]);
   });
 });
 

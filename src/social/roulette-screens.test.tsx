@@ -25,9 +25,17 @@ jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
 jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
 jest.mock('./celebrations', () => ({
   MatchBurst: () => null,
-  RevealCelebration: () => {
-    const { Text: T } = require('react-native');
-    return <T>celebration</T>;
+  RevealCelebration: ({ onGoPrivate }: { onGoPrivate(): void }) => {
+    const { Pressable, Text: T } = require('react-native');
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="reveal.goPrivate"
+        onPress={onGoPrivate}
+      >
+        <T>celebration</T>
+      </Pressable>
+    );
   },
 }));
 const mockPrefs = { value: null as object | null };
@@ -344,6 +352,34 @@ describe('anonymous chat: every way out closes it once', () => {
     expect(r.setChatTarget).toHaveBeenCalledWith(friend);
     expect(r.closeAnon).toHaveBeenCalledTimes(1);
     expect(view.getPathname()).toBe('/private-chat');
+  });
+});
+
+describe('after a reveal', () => {
+  const revealedMatch = { ...MATCH, peerHashId: '#1234', peerDisplayName: 'Bob' };
+
+  it('the celebration waits for the friend list; its button goes to the chats tab', async () => {
+    const r = recorders();
+    const view = await toChat(openChat());
+    act(() => useZelvoStore.setState({ activeMatch: revealedMatch, anonRevealState: 'revealed' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'reveal.goPrivate' }));
+    await screen.findByText('chats');
+    expect(r.setChatTarget).not.toHaveBeenCalled();
+    expect(r.closeAnon).toHaveBeenCalledTimes(1);
+    expect(view.getPathname()).toBe('/chats');
+  });
+
+  it('ending the chat goes home without a rating', async () => {
+    const r = recorders();
+    const view = await toChat(openChat());
+    act(() => useZelvoStore.setState({ activeMatch: revealedMatch, anonRevealState: 'revealed' }));
+    await screen.findByRole('button', { name: 'reveal.goPrivate' });
+    fireEvent.press(screen.getByRole('button', { name: 'chat.menu' }));
+    fireEvent.press(screen.getByLabelText('chat.endConversation'));
+    await screen.findByText('home');
+    expect(r.endMatch).not.toHaveBeenCalled();
+    expect(r.closeAnon).toHaveBeenCalledTimes(1);
+    expect(view.getPathname()).toBe('/home');
   });
 });
 
