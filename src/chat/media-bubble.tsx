@@ -143,7 +143,7 @@ function MediaBubbleView({
     <Pressable
       {...touch}
       disabled={busy}
-      accessibilityRole="imagebutton"
+      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
       accessibilityLabel={t('media.imageAlt')}
       style={cell ? styles.fill : [styles.frame, size]}
     >

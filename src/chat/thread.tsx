@@ -296,15 +296,21 @@ function ThreadView(props: ThreadProps) {
   const [away, setAway] = useState(false);
   const [newCount, setNewCount] = useState(0);
   const awayRef = useRef(false);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-    const next = fromEnd > AWAY_PX;
-    if (next === awayRef.current) return;
-    awayRef.current = next;
-    setAway(next);
-    if (!next) setNewCount(0);
-  }, []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      // The list reports the oldest end once per approach; a page that arrives while the view
+      // stays near it must be followed by the next one as the user keeps scrolling.
+      if (contentOffset.y < layoutMeasurement.height * 0.5) loader.reached();
+      const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+      const next = fromEnd > AWAY_PX;
+      if (next === awayRef.current) return;
+      awayRef.current = next;
+      setAway(next);
+      if (!next) setNewCount(0);
+    },
+    [loader],
+  );
 
   const snapshot = useRef<RowSnapshot | null>(null);
   const lastKey = rows[rows.length - 1]?.key;

@@ -365,7 +365,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
         if (live) setBlocked(true);
       },
       (e: unknown) => {
-        console.error('viewonce: screen capture could not be blocked', e);
+        console.warn('viewonce: screen capture could not be blocked', e);
         if (live) failed.current?.('media.viewOnceCaptureBlockFailed');
       },
     );

@@ -1,14 +1,15 @@
 // A bench for the conversation views until the chat screens exist: it opens the user's chat
-// with a friend through the store, draws the real rows in a plain scroll view, sends from a
-// plain field and opens the chat chrome from a few buttons. Only compiled into builds made
+// with a friend through the store, draws it in the real thread, sends from a
+// plain field and opens the chat chrome from a few buttons; with ?fixture=N it shows a
+// generated thread instead (lab-fixture.tsx). Only compiled into builds made
 // with EXPO_PUBLIC_VIEWS_LAB=1.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { fileUrl } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
-import { hasPersistedSession, useZelvoStore, type MediaPart } from '@/store';
+import { hasPersistedSession, useZelvoStore } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
 import { initialsOf } from '@/ui/initials';
 import { SafeAreaView } from '@/ui/safe-area-view';
@@ -25,12 +26,10 @@ import {
   RevealPrompt,
   useBannerText,
 } from './chat-chrome';
-import { DocumentBubble } from './document-bubble';
 import { MessageActions } from './message-actions';
-import { buildItems, toRows, type ChatRow, type ThreadItem } from './rows';
-import { SwipeToReply } from './swipe-to-reply';
-import { TextBubble } from './text-bubble';
-import { VoiceBubble } from './voice-bubble';
+import { LabFixture } from './lab-fixture';
+import { toRows, type ChatRow } from './rows';
+import { Thread } from './thread';
 
 function useLabChat() {
   return useZelvoStore(
@@ -40,6 +39,7 @@ function useLabChat() {
       activeChat: s.activeChat,
       messages: s.chatMessages,
       mutedTopics: s.mutedTopics,
+      peerActivity: s.peerActivity,
     })),
   );
 }
@@ -56,17 +56,20 @@ function useLabActions() {
       deleteChatMessage: s.deleteChatMessage,
       retryChatMessage: s.retryChatMessage,
       setChatMuted: s.setChatMuted,
+      loadEarlierChat: s.loadEarlierChat,
     })),
   );
 }
 
-export function voiceUri(part: MediaPart): string {
-  return part.localUrl || fileUrl(part.url) || '';
+export function ViewsLab() {
+  const { fixture } = useLocalSearchParams<{ fixture?: string }>();
+  if (fixture !== undefined) return <LabFixture count={Number(fixture) || 0} />;
+  return <LabChat />;
 }
 
-export function ViewsLab() {
+function LabChat() {
   const { t } = useT();
-  const { status, friends, activeChat, messages, mutedTopics } = useLabChat();
+  const { status, friends, activeChat, messages, mutedTopics, peerActivity } = useLabChat();
   const actions = useLabActions();
   const { restoreSession, openChat, closeChat } = actions;
   const targets = useComposerTargets();
@@ -77,7 +80,6 @@ export function ViewsLab() {
   const [reveal, setReveal] = useState(false);
   const [ended, setEnded] = useState(false);
   const [toast, showToast] = useBannerText();
-  const scroll = useRef<ScrollView>(null);
 
   useEffect(() => {
     if (status === 'signed_out' && hasPersistedSession()) void restoreSession();
@@ -91,9 +93,6 @@ export function ViewsLab() {
   useEffect(() => () => closeChat(), [closeChat]);
 
   const rows = useMemo(() => toRows(messages), [messages]);
-  // The lab keeps the day it opened on; the thread proper rebuilds at midnight.
-  const [openedAt] = useState(() => Date.now());
-  const items = useMemo(() => buildItems(rows, openedAt), [rows, openedAt]);
 
   const onLongPress = useCallback((row: ChatRow) => setSheetRow(row), []);
   const onDoubleTap = useCallback(
@@ -104,74 +103,6 @@ export function ViewsLab() {
   );
   const onRetry = useCallback((row: ChatRow) => actions.retryChatMessage(row.key), [actions]);
   const onReplyRow = useCallback((row: ChatRow) => startReply(row.seq, row.text), [startReply]);
-
-  const renderItem = (item: ThreadItem, i: number) => {
-    switch (item.kind) {
-      case 'divider':
-        return (
-          <Text key={item.key} style={styles.divider}>
-            {item.label}
-          </Text>
-        );
-      case 'system':
-        return (
-          <Text key={item.key} style={styles.system}>
-            {item.text}
-          </Text>
-        );
-      case 'text':
-        return (
-          <SwipeToReply key={item.key} row={item.row} onReplyRow={onReplyRow}>
-            <TextBubble
-              row={item.row}
-              joinPrev={item.joinPrev}
-              joinNext={item.joinNext}
-              onLongPress={onLongPress}
-              onDoubleTap={onDoubleTap}
-              onRetry={onRetry}
-            />
-          </SwipeToReply>
-        );
-      case 'album':
-        return (
-          <Text key={item.key} style={styles.system}>
-            {t('media.imageAlt')} × {item.rows.length}
-          </Text>
-        );
-      case 'media': {
-        const { part, row } = item;
-        if (part.kind === 'audio') {
-          const next = items[i + 1];
-          const nextVoice =
-            next?.kind === 'media' && next.part.kind === 'audio' ? voiceUri(next.part) : undefined;
-          return (
-            <VoiceBubble
-              key={item.key}
-              row={row}
-              rowKey={row.key}
-              uri={voiceUri(part)}
-              name={part.name}
-              fallbackDuration={part.duration}
-              wave={part.wave}
-              uploadProgress={part.progress}
-              failed={part.failed}
-              nextVoiceUri={nextVoice}
-            />
-          );
-        }
-        if (part.kind === 'file') {
-          return (
-            <DocumentBubble key={item.key} row={row} part={part} uri={fileUrl(part.url) ?? ''} />
-          );
-        }
-        return (
-          <Text key={item.key} style={styles.system}>
-            {t(part.kind === 'video' ? 'media.videoAlt' : 'media.imageAlt')}
-          </Text>
-        );
-      }
-    }
-  };
 
   const closeMenu = () => setMenu(false);
   const topic = activeChat?.topic;
@@ -218,13 +149,16 @@ export function ViewsLab() {
         </Pressable>
       </View>
       <View style={styles.thread}>
-        <ScrollView
-          ref={scroll}
-          onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
-          testID="lab-thread"
-        >
-          {items.map(renderItem)}
-        </ScrollView>
+        <Thread
+          key={topic ?? 'none'}
+          rows={rows}
+          activity={peerActivity}
+          onLongPressRow={onLongPress}
+          onDoubleTapRow={onDoubleTap}
+          onRetryRow={onRetry}
+          onReplyRow={onReplyRow}
+          onLoadEarlier={actions.loadEarlierChat}
+        />
         <Banner message={toast} />
       </View>
       {reveal ? (
@@ -314,7 +248,5 @@ const styles = StyleSheet.create({
   headerButton: { paddingHorizontal: 8, paddingVertical: 6 },
   headerText: { color: THEME.foreground, fontSize: 14 },
   thread: { flex: 1 },
-  divider: { color: THEME.mutedForeground, fontSize: 12, textAlign: 'center', marginVertical: 10 },
-  system: { color: THEME.mutedForeground, fontSize: 13, textAlign: 'center', marginVertical: 6 },
   revealArea: { padding: 10 },
 });

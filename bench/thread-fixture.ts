@@ -1,0 +1,144 @@
+// The thread in the web host's lab fixture page (?fixture=N), in Chromium: time to the first
+// rows of a 10,000-message and a 50-message thread side by side, how many rows are drawn again
+// when one message arrives (seen from the page's DOM, outside the views), and the frame rate
+// of scrolling with the CPU slowed four times.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import { chromiumArgs, findChromium, serveStatic } from '../e2e/harness';
+
+const root = path.join(__dirname, '..');
+const out = path.join(root, 'dist-bench');
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
+
+function exportLab(): void {
+  const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  execFileSync(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--clear', '--output-dir', out],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_VIEWS_LAB: '1' },
+    },
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// The newest text message of a fixture of `count` (the mix repeats every 12 messages).
+function lastText(count: number): string {
+  for (let i = count - 1; i >= 0; i--) {
+    if ([0, 1, 2, 4, 6].includes(i % 12)) return `Message ${i + 1}`;
+  }
+  return 'Message 1';
+}
+
+async function firstRows(page: Page, base: string, count: number): Promise<number> {
+  await page.goto('about:blank');
+  const start = Date.now();
+  await page.goto(`${base}/views-lab?fixture=${count}`);
+  await page
+    .getByTestId('fixture-thread')
+    .getByText(lastText(count), { exact: false })
+    .first()
+    .waitFor();
+  return Date.now() - start;
+}
+
+async function redrawnOnArrival(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/views-lab?fixture=200`);
+  await page.getByText(lastText(200), { exact: false }).first().waitFor();
+  await page.waitForTimeout(500);
+  await page.evaluate(() => {
+    const touched = new Set<Element>();
+    (window as unknown as { __touched: Set<Element> }).__touched = touched;
+    const root = document.querySelector('[data-testid="fixture-thread"]')!;
+    new MutationObserver((list) => {
+      for (const m of list) {
+        const el = m.target instanceof Element ? m.target : m.target.parentElement;
+        const row = el?.closest('[data-testid^="swipe-"]');
+        if (row) touched.add(row);
+        m.addedNodes.forEach((node) => {
+          if (node instanceof Element) {
+            const r =
+              node.closest('[data-testid^="swipe-"]') ??
+              node.querySelector('[data-testid^="swipe-"]');
+            if (r) touched.add(r);
+          }
+        });
+      }
+    }).observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  await page.getByTestId('fixture-append').click();
+  await page.getByText('Message 201', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  return page.evaluate(() => (window as unknown as { __touched: Set<Element> }).__touched.size);
+}
+
+async function scrollFps(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/views-lab?fixture=2000`);
+  await page.getByText(lastText(2000), { exact: false }).first().waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const box = (await page.getByTestId('fixture-thread').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A plain string: the script runs as written, with no helpers of the bundler around it.
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__stop = false;
+    const tick = () => {
+      window.__frames++;
+      if (!window.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const start = Date.now();
+  while (Date.now() - start < 3000) {
+    await page.mouse.wheel(0, -120);
+    await page.waitForTimeout(16);
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __stop: boolean };
+    w.__stop = true;
+    return w.__frames;
+  });
+  const seconds = (Date.now() - start) / 1000;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return frames / seconds;
+}
+
+async function main(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error('no Chromium found');
+  console.log('exporting the lab …');
+  exportLab();
+  const server = await serveStatic(out);
+  const browser = await chromium.launch({ executablePath: exe, args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    await page.addInitScript(() => window.localStorage.setItem('lang', 'en'));
+    await firstRows(page, server.url, 50); // warm the browser's caches
+    const big: number[] = [];
+    const small: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      small.push(await firstRows(page, server.url, 50));
+      big.push(await firstRows(page, server.url, 10_000));
+    }
+    const ratio = median(big) / median(small);
+    console.log(
+      `first rows: 10,000 messages ${median(big)} ms, 50 messages ${median(small)} ms (×${ratio.toFixed(2)}, limit 1.5)`,
+    );
+    const redrawn = await redrawnOnArrival(page, server.url);
+    console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
+    const fps = await scrollFps(page, server.url);
+    console.log(`scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50)`);
+    if (ratio > 1.5 || redrawn > 2 || fps < 50) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main();

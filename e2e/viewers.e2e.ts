@@ -1,0 +1,339 @@
+// Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
+// sending from the test process; the photo viewer's paging, zoom and closing, the video viewer, the jump button, earlier pages and the single view of view-once media.
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+import type { Account } from '../devserver/accounts';
+import { httpRequest, multipart, RawClient } from '../devserver/chat/test-utils';
+import { mediaOf } from '../devserver/companion/routes/media';
+import { befriend } from '../devserver/companion/routes/state';
+import type { Loopback } from '../devserver/loopback';
+import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
+import type { E2EContext } from './harness';
+
+let n = 0;
+
+function account(lb: Loopback, fn: string): { acc: Account; password: string } {
+  const password = `viewer-pw-${++n}-long`;
+  const acc = lb.accounts.create({
+    login: `vw${n}.${Math.random().toString(36).slice(2, 8)}`,
+    password,
+    fn,
+    gender: 'female',
+    age: 25,
+  });
+  return { acc, password };
+}
+
+// A plain PNG of one colour.
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) raw.set(rgb, y * (w * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * seconds * 2);
+  for (let i = 0; i < rate * seconds; i++) {
+    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+interface Friend {
+  acc: Account;
+  password: string;
+}
+
+class Sender {
+  private constructor(
+    private lb: Loopback,
+    private c: RawClient,
+    private from: Friend,
+    private topic: string,
+  ) {}
+
+  static async start(lb: Loopback, from: Friend, to: Friend): Promise<Sender> {
+    const c = await RawClient.session(lb.chat, { login: from.acc.login, password: from.password });
+    await c.request({ sub: { topic: to.acc.uid } });
+    return new Sender(lb, c, from, to.acc.uid);
+  }
+
+  async upload(name: string, mime: string, data: Buffer): Promise<string> {
+    const token = this.lb.accounts.issueToken(this.from.acc.uid).token;
+    const form = multipart([{ name: 'file', filename: name, type: mime, data }]);
+    const up = await httpRequest(`${this.lb.chat.httpBase}/v0/file/u/`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': form.contentType,
+        'X-Tinode-APIKey': this.lb.chat.apiKey,
+        'X-Tinode-Auth': `Token ${token}`,
+      },
+      body: form.body,
+    });
+    return (JSON.parse(String(up.body)) as { ctrl: { params: { url: string } } }).ctrl.params.url;
+  }
+
+  async publish(content: unknown): Promise<void> {
+    const r = await this.c.request({
+      pub: { topic: this.topic, noecho: false, head: { mime: 'text/x-drafty' }, content },
+    });
+    if (r.code >= 300) throw new Error(`publish failed: ${r.code}`);
+  }
+
+  async text(txt: string): Promise<void> {
+    await this.publish(txt);
+  }
+
+  async media(
+    kind: MediaKind,
+    name: string,
+    mime: string,
+    data: Buffer,
+    extra: { width?: number; height?: number; duration?: number; album?: string } = {},
+  ): Promise<string> {
+    const url = await this.upload(name, mime, data);
+    const content = buildMediaDraft(kind, { url, mime, name, size: data.length }, extra);
+    if (extra.album) content.album = extra.album;
+    await this.publish(content);
+    return url;
+  }
+
+  // A view-once item as the app sends it: the record at the backend, the id in the message.
+  async viewOnce(kind: 'image' | 'audio', mime: string, data: Buffer): Promise<string> {
+    const url = await this.upload(kind === 'image' ? 'p.png' : 'v.wav', mime, data);
+    const app = this.lb.companion.app;
+    const id = `vo${++n}${Math.random().toString(36).slice(2, 8)}`;
+    mediaOf(app).viewOnce.set(id, {
+      id,
+      owner: this.from.acc.uid,
+      topic: this.topic,
+      ref: url,
+      mime,
+      duration: 10,
+      openedAt: null,
+      ackedAt: null,
+    });
+    await this.publish({
+      txt: ' ',
+      fmt: [{ at: 0, len: 1, key: 0 }],
+      ent: [
+        {
+          tp: 'IM',
+          data: { mime, size: data.length, ...(kind === 'audio' ? { duration: 1 } : {}) },
+        },
+      ],
+      viewOnce: id,
+      viewOnceDuration: 10,
+    });
+    return id;
+  }
+
+  close(): void {
+    this.c.close();
+  }
+}
+
+async function openLab(ctx: E2EContext, who: Friend): Promise<Page> {
+  const { baseUrl, page } = ctx;
+  await page
+    .context()
+    .route(`${baseUrl}/v0/file/**`, (route) =>
+      route.continue({ url: route.request().url().replace(baseUrl, ctx.loopback.chat.httpBase) }),
+    );
+  await ctx.signIn(page, { login: who.acc.login, password: who.password });
+  await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
+  await page.setViewportSize({ width: 420, height: 820 });
+  await page.goto(`${baseUrl}/views-lab`, { waitUntil: 'load' });
+  await page.getByPlaceholder('Message').waitFor();
+  return page;
+}
+
+async function pair(ctx: E2EContext): Promise<{ page: Page; b: Sender }> {
+  const a = account(ctx.loopback, 'Anna');
+  const b = account(ctx.loopback, 'Boris');
+  befriend(ctx.loopback.companion.app, a.acc, b.acc, true);
+  const page = await openLab(ctx, a);
+  await page.getByRole('button', { name: 'Boris' }).waitFor();
+  return { page, b: await Sender.start(ctx.loopback, b, a) };
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({
+    path: `${process.env.E2E_SHOT_DIR || 'test-results/e2e'}/viewers-${name}.png`,
+  });
+
+async function scaleOf(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const viewer = document.querySelector('[data-testid="photo-viewer"]');
+    let best = 1;
+    viewer?.querySelectorAll('div').forEach((el) => {
+      const m = getComputedStyle(el).transform;
+      const a = /^matrix\(([-\d.e]+)/.exec(m);
+      if (a) best = Math.max(best, Number(a[1]));
+    });
+    return best;
+  });
+}
+
+export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promise<void> {
+  const { page, b } = await pair(ctx);
+  try {
+    const colours: [number, number, number][] = [
+      [220, 40, 40],
+      [40, 160, 60],
+      [40, 80, 220],
+      [230, 180, 30],
+      [150, 60, 200],
+    ];
+    await b.media('image', 'one.png', 'image/png', png(400, 300, colours[0]!), {
+      width: 400,
+      height: 300,
+    });
+    await b.media('image', 'two.png', 'image/png', png(300, 400, colours[1]!), {
+      width: 300,
+      height: 400,
+    });
+    for (let i = 2; i < 5; i++) {
+      await b.media('image', `al${i}.png`, 'image/png', png(200, 200, colours[i]!), {
+        width: 200,
+        height: 200,
+        album: 'alb1',
+      });
+    }
+    await b.media('video', 'clip.mp4', 'video/mp4', Buffer.from('not really a video'), {
+      duration: 75,
+    });
+    await b.media('audio', 'voice.wav', 'audio/wav', wav(1), { duration: 1 });
+
+    await page.getByTestId('album-grid').waitFor();
+    await page.getByRole('button', { name: 'Video', exact: true }).waitFor();
+    await page.getByText('1:15').waitFor();
+    const photos = page.getByRole('button', { name: 'Image' });
+    if ((await photos.count()) !== 5) throw new Error(`${await photos.count()} photo bubbles`);
+    await shot(page, 'thread');
+
+    // The fourth photo (the album's second) opens at its place.
+    await photos.nth(3).click();
+    await page.getByTestId('photo-viewer').waitFor();
+    await page.getByText('4 of 5').waitFor();
+    await shot(page, 'viewer');
+    // A double click zooms.
+    const box = { x: 210, y: 410 };
+    await page.mouse.dblclick(box.x, box.y);
+    await page.waitForTimeout(800);
+    const zoomed = await scaleOf(page);
+    if (zoomed < 2) throw new Error(`a double click zoomed to ${zoomed}`);
+    await shot(page, 'zoomed');
+    await page.mouse.dblclick(box.x, box.y);
+    await page.waitForTimeout(800);
+
+    // Escape closes, as the back button does on the phone.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
+
+    // The video opens full screen.
+    await page.getByRole('button', { name: 'Video', exact: true }).click();
+    await page.getByTestId('video-viewer').waitFor();
+    await shot(page, 'video');
+    await page.getByRole('button', { name: 'Close' }).last().click();
+    await page.getByTestId('video-viewer').waitFor({ state: 'detached' });
+  } finally {
+    b.close();
+  }
+}
+
+export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
+  const a = account(ctx.loopback, 'Anna');
+  const bAcc = account(ctx.loopback, 'Boris');
+  befriend(ctx.loopback.companion.app, a.acc, bAcc.acc, true);
+  // A long conversation before A opens the chat: earlier pages to load.
+  const early = await Sender.start(ctx.loopback, bAcc, a);
+  for (let i = 1; i <= 80; i++) await early.text(`Early ${i}`);
+  early.close();
+  const page = await openLab(ctx, a);
+  await page.getByText('Early 80', { exact: true }).waitFor();
+  const b = await Sender.start(ctx.loopback, bAcc, a);
+  try {
+    // Scrolled up: messages of B show the jump button with their count.
+    const list = page.getByTestId('thread');
+    await list.hover();
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -700);
+    const jump = page.getByRole('button', { name: 'Jump to latest' });
+    await jump.waitFor();
+    await b.text('While away 1');
+    await b.text('While away 2');
+    await jump.getByText('2', { exact: true }).waitFor();
+    await shot(page, 'jump');
+    await jump.click();
+    await jump.waitFor({ state: 'detached' });
+    await page.getByText('While away 2', { exact: true }).waitFor();
+
+    // Scrolling to the top loads earlier pages, down to the first message.
+    for (let i = 0; i < 200; i++) {
+      if (await page.getByText('Early 1', { exact: true }).count()) break;
+      await page.mouse.wheel(0, -3000);
+      await page.waitForTimeout(100);
+    }
+    await page.getByText('Early 1', { exact: true }).waitFor();
+  } finally {
+    b.close();
+  }
+}
+
+export async function viewOncePhotoRefusedAndVoicePlaysOnce(ctx: E2EContext): Promise<void> {
+  const { page, b } = await pair(ctx);
+  try {
+    const photoId = await b.viewOnce('image', 'image/png', png(200, 200, [10, 10, 10]));
+    const tile = page.getByRole('button', { name: 'Open photo (view once)' });
+    await tile.click();
+    await page.getByText("Can't block screenshots here, so this won't open").waitFor();
+    await shot(page, 'view-once-photo');
+    const record = mediaOf(ctx.loopback.companion.app).viewOnce.get(photoId)!;
+    if (record.ackedAt !== null) throw new Error('the photo was acknowledged unseen');
+    await tile.waitFor();
+
+    const voiceId = await b.viewOnce('audio', 'audio/wav', wav(1));
+    await page.getByRole('button', { name: 'Play (one listen)' }).click();
+    await page.getByText('View-once voice note · Viewed').waitFor({ timeout: 15_000 });
+    const voice = mediaOf(ctx.loopback.companion.app).viewOnce.get(voiceId)!;
+    if (voice.ackedAt === null) throw new Error('the voice note was not acknowledged');
+    await shot(page, 'view-once-voice');
+  } finally {
+    b.close();
+  }
+}
