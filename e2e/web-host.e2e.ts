@@ -23,7 +23,13 @@ export async function opensWithoutErrors({ page, baseUrl }: E2EContext): Promise
 
 // Before any script has run the page already paints the dark shell with the brand mark; it
 // goes once the app's first view is in the root.
-export async function paintsTheShellBeforeTheBundle({ page, baseUrl }: E2EContext): Promise<void> {
+export async function paintsTheShellBeforeTheBundle({
+  page,
+  baseUrl,
+  allowConsole,
+}: E2EContext): Promise<void> {
+  // the scripts are held back on purpose
+  allowConsole(/Failed to load resource: net::ERR_FAILED/);
   await page.route('**/*.js', (route) => route.abort());
   await page.goto(baseUrl, { waitUntil: 'load' });
   // The first paint may come just after the load event.

@@ -7,7 +7,7 @@
 // phone's own configuration directly and the call store only while handling a ring.
 import { AppState } from 'react-native';
 
-import { BACKEND_URL, nativePlatform } from '@/platform/config';
+import { BACKEND_URL, bootPlatform, nativePlatform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
 import { isLang, LANG_COOKIE, langFromLocales, type Lang } from '@/platform/i18n';
 import { deviceLocales } from '@/platform/i18n-device';
@@ -347,7 +347,7 @@ function ringingAck(ack: string | undefined): Promise<void> {
   if (!ACK_PATTERN.test(ack)) {
     return reportDiag('call-push-diag', { badAck: true });
   }
-  return fetch(nativePlatform.companionUrl + '/calls/ringing?' + ack, { method: 'POST' }).then(
+  return fetch(bootPlatform.companionUrl + '/calls/ringing?' + ack, { method: 'POST' }).then(
     () => undefined,
     () => undefined,
   );

@@ -64,7 +64,8 @@ describe('web host configuration', () => {
     expect(p.tinodeWsUrl).toBe('ws://127.0.0.1:6061/v0/channels');
     expect(p.companionWsBase('http://127.0.0.1:6062/api')).toBe('ws://127.0.0.1:6062/api');
     expect(p.tinodeApiKey).toBe(DEFAULTS.webTinodeApiKey);
-    expect(p.fileBaseUrl).toBe('');
+    // files come from the chat server's own host, not the page's
+    expect(p.fileBaseUrl).toBe('http://127.0.0.1:6061');
     expect(p.useTinode).toBe(false);
   });
 
@@ -90,6 +91,7 @@ describe('web host configuration', () => {
       'w',
     ]);
     expect(p.companionWsBase('https://c.test/api')).toBe('wss://c.test/api');
+    expect(p.fileBaseUrl).toBe('https://t.test');
   });
 
   it.each([
@@ -100,6 +102,7 @@ describe('web host configuration', () => {
     win.window = win.window ?? {};
     win.window.location = { protocol, host: 'zelvo.example:8443' };
     expect(p.companionUrl).toBe('/api');
+    expect(p.fileBaseUrl).toBe('');
     expect(p.companionWsBase('/api')).toBe(`${ws}://zelvo.example:8443/api`);
     expect(p.effectiveTinodeWsUrl('ws://127.0.0.1:6061/v0/channels')).toBe(
       `${ws}://zelvo.example:8443/v0/channels`,

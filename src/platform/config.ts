@@ -2,6 +2,7 @@
 // key-value storage. Every module reads them through `platform()`, a few through
 // `nativePlatform` directly.
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 import DEFAULTS from './config-defaults.json';
 import { storage, webStorage, type KeyValueStorage } from './storage';
 
@@ -34,6 +35,12 @@ const extra = record(Constants.expoConfig?.extra);
 const webExtra = record(extra.web);
 
 const toWs = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
+
+// "ws://host:1/v0/channels" → "http://host:1"; '' for anything else.
+function httpOriginOf(wsUrl: string): string {
+  const m = /^(wss?):\/\/([^/?#]+)/i.exec(wsUrl);
+  return m ? (m[1]!.toLowerCase() === 'wss' ? 'https://' : 'http://') + m[2] : '';
+}
 
 // The service base address: an "https" address with a host and no path.
 export const BACKEND_URL: string = setting(extra, 'backendUrl', DEFAULTS.backendUrl);
@@ -97,12 +104,21 @@ export const webPlatform: PlatformConfig = {
     return origin ? origin + '/v0/channels' : url;
   },
   tinodeApiKey: setting(webExtra, 'tinodeApiKey', DEFAULTS.webTinodeApiKey),
-  fileBaseUrl: '',
+  // Same origin: the page's own; else the chat server's own host, which serves the files.
+  fileBaseUrl:
+    webExtra.sameOrigin === '1'
+      ? ''
+      : httpOriginOf(setting(webExtra, 'tinodeWs', DEFAULTS.webTinodeWs)),
   useTinode: webExtra.useTinode === '1',
   storage: webStorage,
   isClient: hasWindow,
   hasDom: hasWindow && typeof (globalThis as { document?: unknown }).document !== 'undefined',
 };
+
+// The configuration this bundle's host starts with, before the entry installs anything: what
+// the modules loaded ahead of it (diagnostics, the call push) address. On the web host that is
+// the web host's own backend, never the phone's.
+export const bootPlatform: PlatformConfig = Platform.OS === 'web' ? webPlatform : nativePlatform;
 
 // The one process-wide slot; it holds the web host's configuration until the entry
 // installs the phone's.

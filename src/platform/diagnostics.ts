@@ -1,7 +1,7 @@
 // Short diagnostic lines from the field, posted to the backend's client-errors endpoint in
 // small batches. Call lines go out at once: the process may be killed soon after a call push.
 import { BackHandler } from 'react-native';
-import { nativePlatform } from './config';
+import { bootPlatform } from './config';
 import { redactReportText } from './mask';
 import { releaseId } from './updates';
 
@@ -27,7 +27,7 @@ export { releaseId };
 // Posts one report; the reply and any failure are ignored.
 export async function postClientError(report: ClientErrorReport): Promise<void> {
   try {
-    await fetch(nativePlatform.companionUrl + '/client-errors', {
+    await fetch(bootPlatform.companionUrl + '/client-errors', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(report),

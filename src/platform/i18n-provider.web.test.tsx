@@ -9,11 +9,12 @@ import { LANG_COOKIE } from './i18n';
 import { AppI18n, useSetLang, useT, type SetLang } from './i18n-provider';
 import { storage } from './storage';
 
-// The web host's modules in place of the phone's (jest resolves the phone's files first), the
-// chunks fetched 20 ms later; the Armenian one cannot be fetched.
+// The web host's modules in place of the phone's (jest resolves the phone's files first); each
+// chunk arrives when the test lets it through; the Armenian one cannot be fetched.
+const mockGates: (() => void)[] = [];
 jest.mock('./i18n-dicts', () => {
   const web = jest.requireActual<typeof import('./i18n-dicts.ts')>('./i18n-dicts.ts');
-  const later = () => new Promise((r) => setTimeout(r, 20));
+  const later = () => new Promise<void>((r) => mockGates.push(r));
   web.dictChunks.en = () => later().then(() => ({ k: { hello: 'Hello' } }));
   web.dictChunks.hy = () => later().then(() => Promise.reject(new Error('chunk failed to load')));
   return web;
@@ -45,7 +46,13 @@ function mount(stored: string) {
 }
 const shown = () => screen.queryByTestId('probe')?.props.children as string | undefined;
 const fallbackShown = () => screen.queryByTestId('fallback') !== null;
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+// lets every chunk asked for so far arrive
+const arrive = async () => {
+  await settle();
+  mockGates.splice(0).forEach((r) => r());
+  await settle();
+};
 
 it('starts in Russian at once, without waiting for any dictionary', () => {
   mount('ru');
@@ -56,13 +63,14 @@ it('starts in Russian at once, without waiting for any dictionary', () => {
 it('shows the fallback until the starting language has arrived; a switch keeps the texts', async () => {
   mount('en');
   expect([fallbackShown(), shown()]).toEqual([true, undefined]);
-  await wait(40);
+  await arrive();
   expect([fallbackShown(), shown()]).toEqual([false, 'en|Hello']);
 
   // While Armenian is on its way the English texts stay; it cannot be fetched: Russian texts.
   const switched = setLang('hy');
-  await wait(5);
+  await settle();
   expect([fallbackShown(), shown()]).toEqual([false, 'en|Hello']);
+  await arrive();
   await act(() => switched);
   expect([fallbackShown(), shown()]).toEqual([false, 'hy|Привет']);
   expect(storage.get(LANG_COOKIE)).toBe('hy');
@@ -71,6 +79,6 @@ it('shows the fallback until the starting language has arrived; a switch keeps t
 it('starts with the Russian texts when the starting language cannot be fetched', async () => {
   mount('hy');
   expect(fallbackShown()).toBe(true);
-  await wait(40);
+  await arrive();
   expect([fallbackShown(), shown()]).toEqual([false, 'hy|Привет']);
 });

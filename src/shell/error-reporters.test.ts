@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { startLoopback, type Loopback } from '../../devserver/loopback';
 import { nativePlatform } from '@/platform/config';
 import { redactReportText } from '@/platform/mask';
@@ -76,6 +78,27 @@ describe('uncaught errors', () => {
       expect(reports[0]).toMatchObject({ kind: 'mobile-js-error', message });
     },
   );
+});
+
+describe('uncaught errors on the web host', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('reports a fatal error and hands it over in the same turn', async () => {
+    const err = new Error('web boom');
+    handler!(err, true);
+    expect(previousHandler).toHaveBeenCalledWith(err, true);
+    await posted(1);
+    expect(reports[0]).toMatchObject({ kind: 'mobile-js-fatal', message: 'web boom' });
+  });
+
+  it("hands the bundle loader's probe of a split chunk straight back, unreported", async () => {
+    const probe = new Error('Requiring unknown module "1096".');
+    handler!(probe, true);
+    expect(previousHandler).toHaveBeenCalledWith(probe, true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reports).toHaveLength(0);
+  });
 });
 
 describe('console errors', () => {

@@ -1,5 +1,7 @@
 // The app's reporters of uncaught errors and console errors: each posts a masked report to
 // the backend's "/client-errors" and then hands over to what was in place before.
+import { Platform } from 'react-native';
+
 import { postClientError, releaseId, type ClientErrorReport } from '@/platform/diagnostics';
 import { redactReportText } from '@/platform/mask';
 
@@ -40,7 +42,22 @@ function report(kind: string, message: string, stack: string): void {
   void postClientError(body);
 }
 
+// On the web host the bundle loader first requires a split chunk's module directly and, when
+// that fails, fetches the chunk; the failure reaches the global handler, which must throw it
+// back at once. That probe is no error of the app's.
+function isChunkProbe(error: unknown): boolean {
+  return (
+    Platform.OS === 'web' &&
+    error instanceof Error &&
+    error.message.startsWith('Requiring unknown module')
+  );
+}
+
 export function reportGlobalError(error: unknown, isFatal?: boolean): void {
+  if (isChunkProbe(error)) {
+    previousHandler?.(error, isFatal);
+    return;
+  }
   try {
     const err = error instanceof Error ? error : new Error(textOf(error));
     report(isFatal ? 'mobile-js-fatal' : 'mobile-js-error', err.message, err.stack ?? '');
@@ -49,7 +66,10 @@ export function reportGlobalError(error: unknown, isFatal?: boolean): void {
   }
   const previous = previousHandler;
   if (!previous) return;
-  if (isFatal) setTimeout(() => previous(error, isFatal), FATAL_HANDOVER_MS);
+  // The phone's default handler ends the app: the report gets time to leave first. The web
+  // host's throws the error back to its caller, which must happen in the same turn.
+  if (isFatal && Platform.OS !== 'web')
+    setTimeout(() => previous(error, isFatal), FATAL_HANDOVER_MS);
   else previous(error, isFatal);
 }
 
