@@ -14,6 +14,7 @@ import { THEME, withAlpha } from '@/ui/theme';
 
 import { contactTime, isIdOnly, labelOf } from './contact-list-logic';
 import { badgeText } from './home-prefs';
+import { useSwipeGuard } from './swipe-chat-row';
 
 const TICK = withAlpha('#ffffff', 0.5);
 const READ = '#3898ff';
@@ -26,6 +27,7 @@ export interface ContactRowProps {
 
 function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
   const { t } = useT();
+  const dragged = useSwipeGuard();
   const idOnly = isIdOnly(f);
   const time = useMemo(
     () => (isChats && f.lastActiveAt !== undefined ? contactTime(f.lastActiveAt) : null),
@@ -39,7 +41,9 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t('friends.openChat', { name: labelOf(f) })}
-      onPress={onPress}
+      onPress={() => {
+        if (!dragged()) onPress();
+      }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View>

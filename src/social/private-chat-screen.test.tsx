@@ -31,6 +31,7 @@ jest.mock('@/calls/call-guards', () => ({
 const mockClient = {
   removeFriend: jest.fn<Promise<void>, [string]>(),
   blockFriend: jest.fn<Promise<void>, [string]>(),
+  rouletteHistory: jest.fn(async (_topic: string) => [] as object[]),
 };
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');
@@ -129,6 +130,18 @@ describe('PrivateChatScreen', () => {
     expect(field().props.value).toBe('for B');
     expect(fns.closeChat).toHaveBeenCalled();
     expect(fns.openChat).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'b' }));
+  });
+
+  it('shows the roulette history above the start instead of the empty hint', async () => {
+    recorders();
+    mockClient.rouletteHistory.mockResolvedValueOnce([
+      { mine: false, at: '2026-01-01T10:05:00Z', text: 'we met here' },
+    ]);
+    open(friend('a'));
+    await screen.findByText('we met here');
+    expect(screen.getByText('chat.rouletteHistory')).toBeTruthy();
+    expect(screen.queryByText('chat.emptyThread')).toBeNull();
+    expect(mockClient.rouletteHistory).toHaveBeenCalledWith('usra');
   });
 
   it('without a target it opens nothing and shows the fallback name', async () => {

@@ -12,6 +12,8 @@ import { ChatComposer } from '@/chat/chat-composer';
 import { Banner, ChatMenu, ChatMenuItem, PeerSheet, useBannerText } from '@/chat/chat-chrome';
 import { draftKeyOf, useChatDraft } from '@/chat/chat-draft';
 import { MessageActions } from '@/chat/message-actions';
+import { PhotoViewer, VideoViewerModal } from '@/chat/photo-viewer';
+import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import { toRows, type ChatRow } from '@/chat/rows';
 import { Thread } from '@/chat/thread';
 import { getCompanionClient } from '@/clients/companion-client';
@@ -40,11 +42,13 @@ import { useKeyboardShown } from '@/ui/use-keyboard-shown';
 import {
   HEART,
   activityOf,
+  atConversationStart,
   peerIdOf,
   presenceLine,
   sheetLines,
   takesHeart,
 } from './private-chat-logic';
+import { RouletteHistoryBlock, useRouletteHistory } from './roulette-history';
 
 export function PrivateChatScreen() {
   const targetId = useZelvoStore((s) => s.chatTarget?.id ?? '');
@@ -84,6 +88,9 @@ export function PrivateChatBody() {
   const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
   const [menu, setMenu] = useState(false);
   const [sheet, setSheet] = useState(false);
+  const [historyStart, setHistoryStart] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<PhotoViewerTarget | null>(null);
+  const [video, setVideo] = useState<string | null>(null);
 
   // Open once; close when the body goes away (leaving the route or a new target).
   useEffect(() => {
@@ -156,6 +163,10 @@ export function PrivateChatBody() {
   };
 
   const s = useZelvoStore.getState;
+  const onEarlierExhausted = useCallback(() => {
+    const open = s().activeChat?.topic;
+    if (open) setHistoryStart(open);
+  }, [s]);
   const onLoadEarlier = useCallback(() => s().loadEarlierChat(), [s]);
   const onDoubleTap = useCallback(
     (row: ChatRow) => {
@@ -167,12 +178,27 @@ export function PrivateChatBody() {
   const { startReply } = targets;
   const onReplyRow = useCallback((row: ChatRow) => startReply(row.seq, row.text), [startReply]);
 
-  const top =
-    rows.length === 0 ? (
-      <View style={styles.pill}>
-        <Text style={styles.pillText}>{t('chat.emptyThread')}</Text>
-      </View>
-    ) : null;
+  const history = useRouletteHistory(topic);
+  const atStart = atConversationStart(rows, historyStart, topic);
+  const top = useMemo(
+    () => (
+      <>
+        {rows.length === 0 && history.length === 0 ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{t('chat.emptyThread')}</Text>
+          </View>
+        ) : null}
+        {atStart && history.length > 0 ? (
+          <RouletteHistoryBlock
+            lines={history}
+            onOpenPhoto={(uri) => setPhoto({ uris: [uri], index: 0 })}
+            onOpenVideo={setVideo}
+          />
+        ) : null}
+      </>
+    ),
+    [rows.length, history, atStart, t],
+  );
 
   const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
     <I size={20} color={color} />
@@ -258,6 +284,7 @@ export function PrivateChatBody() {
             activity={activity}
             top={top}
             onLoadEarlier={onLoadEarlier}
+            onEarlierExhausted={onEarlierExhausted}
             onLongPressRow={setSheetRow}
             onReplyRow={onReplyRow}
             onDoubleTapRow={onDoubleTap}
@@ -361,6 +388,8 @@ export function PrivateChatBody() {
         />
       </PeerSheet>
 
+      <PhotoViewer viewer={photo} onClose={() => setPhoto(null)} />
+      {video ? <VideoViewerModal uri={video} onClose={() => setVideo(null)} /> : null}
       <MessageActions
         row={sheetRow}
         onReact={(row, emoji) => {

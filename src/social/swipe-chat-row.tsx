@@ -1,5 +1,5 @@
 // A contact row that slides left to show its mute and unfriend actions.
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
@@ -15,6 +15,11 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 
+// A press that ends a drag (a mouse drag on the web host ends in a click) opens nothing.
+const DRAG_PRESS_MS = 300;
+const SwipeGuard = createContext<() => boolean>(() => false);
+export const useSwipeGuard = () => useContext(SwipeGuard);
+
 export interface SwipeChatRowProps {
   muted: boolean;
   onMute?: () => void;
@@ -28,7 +33,7 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const [offset] = useState(() => new Animated.Value(0));
   const responder = useMemo(() => {
     // Whether the row stands open; a new width (a mute action coming or going) starts closed.
-    const flag = { open: false };
+    const flag = { open: false, dragged: false };
     offset.setValue(0);
     const springTo = (isOpen: boolean) => {
       flag.open = isOpen;
@@ -43,11 +48,15 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
       onMoveShouldSetPanResponderCapture: (_e, g) => claimsSwipe(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_e, g) => offset.setValue(swipeOffset(flag.open, g.dx, width)),
-      onPanResponderRelease: (_e, g) =>
-        springTo(swipeOpens(swipeOffset(flag.open, g.dx, width), width)),
+      onPanResponderRelease: (_e, g) => {
+        flag.dragged = true;
+        setTimeout(() => (flag.dragged = false), DRAG_PRESS_MS);
+        springTo(swipeOpens(swipeOffset(flag.open, g.dx, width), width));
+      },
       onPanResponderTerminate: () => springTo(flag.open),
     });
-    return { pan, close: () => springTo(false) };
+    const dragged = () => flag.dragged;
+    return { pan, close: () => springTo(false), dragged };
   }, [offset, width]);
 
   useEffect(() => () => offset.stopAnimation(), [offset]);
@@ -96,7 +105,7 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
         style={[styles.front, { transform: [{ translateX: offset }] }]}
         {...responder.pan.panHandlers}
       >
-        {children}
+        <SwipeGuard.Provider value={responder.dragged}>{children}</SwipeGuard.Provider>
       </Animated.View>
     </View>
   );
