@@ -78,6 +78,17 @@ async function longPress(p: Page, text: string): Promise<void> {
   await p.mouse.up();
 }
 
+async function swipeOpen(p: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + box.width - 20, y);
+  await p.mouse.down();
+  await p.mouse.move(box.x + box.width - 120, y, { steps: 8 });
+  await p.mouse.move(box.x + box.width - 220, y, { steps: 8 });
+  await p.mouse.up();
+  await p.waitForTimeout(400);
+}
+
 async function send(p: Page, text: string): Promise<void> {
   await field(p).fill(text);
   await field(p).press('Enter');
@@ -152,27 +163,43 @@ export async function friendsChatFromTheListWithRepliesEditsHeartsAndDeletes(
 export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   ctx: E2EContext,
 ): Promise<void> {
-  const [a, b, , bob] = await twoFriends(ctx);
+  const [a, b, alice, bob] = await twoFriends(ctx);
   await chatsTab(a);
   await toTab(a, 'Contacts');
   const row = a.getByRole('button', { name: `Open chat: ${bob.fn}` });
   await row.waitFor({ timeout: 15_000 });
-  // A mouse drag to the left opens the swipe actions.
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await a.mouse.move(box.x + box.width - 20, y);
-  await a.mouse.down();
-  await a.mouse.move(box.x + box.width - 120, y, { steps: 8 });
-  await a.mouse.move(box.x + box.width - 220, y, { steps: 8 });
-  await a.mouse.up();
-  await a.waitForTimeout(400);
+  // A mouse drag to the left opens the swipe actions; each action closes the row again.
+  await swipeOpen(a, row);
   await shot(a, 'swipe');
-  await button(a, 'Mute').click();
-  await button(a, 'Unmute').waitFor();
+  const [was, now] = (await button(a, 'Unmute').count()) ? ['Unmute', 'Mute'] : ['Mute', 'Unmute'];
+  await button(a, was).click();
+  await button(a, now).waitFor();
+  await a.waitForTimeout(400);
+  await swipeOpen(a, row);
   await button(a, 'Unfriend').click();
   await a.getByRole('button', { name: 'Unfriend', exact: true }).last().click();
   await row.waitFor({ state: 'detached', timeout: 15_000 });
   await chatsTab(b);
   await toTab(b, 'Contacts');
   await b.getByText('No friends yet', { exact: false }).first().waitFor({ timeout: 15_000 });
+
+  // Friends again; Alice reports Bob from the chat, then blocks him.
+  befriend(ctx.loopback.companion.app, alice, bob, true);
+  await a.goto(ctx.baseUrl, { waitUntil: 'load' });
+  await a.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
+  await chatsTab(a);
+  await toTab(a, 'Contacts');
+  await openChatWith(a, bob.fn);
+  await button(a, 'Chat menu').click();
+  await a.getByRole('menuitem', { name: 'Report' }).click();
+  await a.getByRole('radio', { name: 'Scam' }).click();
+  await a.getByRole('textbox', { name: 'Comment (optional)' }).fill('asked for money');
+  await shot(a, 'report');
+  await button(a, 'Send').click();
+  await a.getByText('Thanks, report sent').waitFor({ timeout: 15_000 });
+  await button(a, 'Done').click();
+  await button(a, 'Chat menu').click();
+  await a.getByRole('menuitem', { name: 'Block' }).click();
+  await a.getByRole('button', { name: 'Block', exact: true }).last().click();
+  await a.getByText('No friends yet', { exact: false }).first().waitFor({ timeout: 15_000 });
 }
