@@ -3,13 +3,15 @@
 // when one message arrives (seen from the page's DOM, outside the views), and the frame rate
 // of scrolling with the CPU slowed four times.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium, serveStatic } from '../e2e/harness';
 
 const root = path.join(__dirname, '..');
-const out = path.join(root, 'dist-bench');
+const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 
 function exportLab(): void {
@@ -138,6 +140,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(out, { recursive: true, force: true });
   }
 }
 

@@ -100,10 +100,18 @@ export function Appear({
   reduceMotion: boolean;
   children: ReactNode;
 }) {
-  const [anim] = useState(() => {
-    const fresh = firstShown(itemKey, formerItemKey);
-    return fresh && !reduceMotion ? new Animated.Value(0) : null;
+  // The list recycles cells: a cell that now shows another item decides again, once.
+  const decide = () => ({
+    key: itemKey,
+    anim: firstShown(itemKey, formerItemKey) && !reduceMotion ? new Animated.Value(0) : null,
   });
+  const [shown, setShown] = useState(decide);
+  let anim = shown.anim;
+  if (shown.key !== itemKey) {
+    const next = decide();
+    setShown(next);
+    anim = next.anim;
+  }
   useEffect(() => {
     if (!anim) return;
     const a = Animated.timing(anim, {
