@@ -50,6 +50,8 @@ import {
 } from './private-chat-logic';
 import { RouletteHistoryBlock, useRouletteHistory } from './roulette-history';
 
+const MENU_CLOSE_MS = 300;
+
 export function PrivateChatScreen() {
   const targetId = useZelvoStore((s) => s.chatTarget?.id ?? '');
   return <PrivateChatBody key={targetId} />;
@@ -203,7 +205,9 @@ export function PrivateChatBody() {
   const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
     <I size={20} color={color} />
   );
-  const report = () => router.push('/report');
+  // The menu or sheet fades out first: on the web host a modal still fading when another
+  // screen covers its own stays drawn over that screen.
+  const report = () => setTimeout(() => router.push('/report'), MENU_CLOSE_MS);
 
   return (
     <SafeAreaView edges={keyboard ? ['top'] : ['top', 'bottom']} style={styles.screen}>
