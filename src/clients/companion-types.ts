@@ -111,7 +111,7 @@ export type ReportCategory = 'spam' | 'abuse' | 'sexual' | 'illegal' | 'other';
 export interface ReportRequest {
   reportedHashId?: string;
   category: ReportCategory;
-  topic: string;
+  topic?: string;
   details?: string;
 }
 

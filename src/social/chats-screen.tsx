@@ -1,6 +1,6 @@
-// Placeholder until the screen is built: its title and a way back.
-import { PendingScreen } from '@/shell/pending-screen';
+// The chats tab: friends with a conversation, most recent first.
+import { ContactList } from './contact-list';
 
 export function ChatsScreen() {
-  return <PendingScreen titleKey="nav.chats" inTabs />;
+  return <ContactList mode="chats" />;
 }

@@ -1,6 +1,6 @@
-// Placeholder until the screen is built: its title and a way back.
-import { PendingScreen } from '@/shell/pending-screen';
+// The friends tab: every friend, alphabetically, with presence.
+import { ContactList } from './contact-list';
 
 export function FriendsScreen() {
-  return <PendingScreen titleKey="nav.friends" inTabs />;
+  return <ContactList mode="friends" />;
 }

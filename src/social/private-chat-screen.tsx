@@ -1,6 +1,450 @@
-// Placeholder until the screen is built: its title and a way back.
-import { PendingScreen } from '@/shell/pending-screen';
+// The chat with a friend: header with presence, thread with earlier pages, composer, message
+// actions, the overflow menu and the peer sheet. One body per chat target, so a new target
+// closes the running chat (saving its draft) and opens the next with its own state.
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AppState, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+
+import { useCallBarHeight } from '@/calls/call-bar-height';
+import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
+import { ChatComposer } from '@/chat/chat-composer';
+import { Banner, ChatMenu, ChatMenuItem, PeerSheet, useBannerText } from '@/chat/chat-chrome';
+import { draftKeyOf, useChatDraft } from '@/chat/chat-draft';
+import { MessageActions } from '@/chat/message-actions';
+import { PhotoViewer, VideoViewerModal } from '@/chat/photo-viewer';
+import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
+import { toRows, type ChatRow } from '@/chat/rows';
+import { Thread } from '@/chat/thread';
+import { getCompanionClient } from '@/clients/companion-client';
+import { avatarUrlFor } from '@/media/file-cache';
+import { reportDiag } from '@/platform/diagnostics';
+import { t as translate } from '@/platform/i18n';
+import { useT } from '@/platform/i18n-provider';
+import { showAlert } from '@/shell/alert';
+import { useZelvoStore, type FriendEntry } from '@/store';
+import { StatusDot, ZelvoAvatar } from '@/ui/brand';
+import { MoreIcon, ReportIcon } from '@/ui/chat-icons';
+import {
+  BellIcon,
+  BellOffIcon,
+  BlockIcon,
+  ChevronLeftIcon,
+  PhoneIcon,
+  TrashIcon,
+  VideoIcon,
+} from '@/ui/icons';
+import { initialsOf } from '@/ui/initials';
+import { SafeAreaView } from '@/ui/safe-area-view';
+import { CHAT_COLORS, THEME } from '@/ui/theme';
+import { useKeyboardShown } from '@/ui/use-keyboard-shown';
+
+import {
+  HEART,
+  activityOf,
+  atConversationStart,
+  peerIdOf,
+  presenceLine,
+  sheetLines,
+  takesHeart,
+} from './private-chat-logic';
+import { RouletteHistoryBlock, useRouletteHistory } from './roulette-history';
+
+const MENU_CLOSE_MS = 300;
 
 export function PrivateChatScreen() {
-  return <PendingScreen titleKey="chat.chatFallback" />;
+  const targetId = useZelvoStore((s) => s.chatTarget?.id ?? '');
+  return <PrivateChatBody key={targetId} />;
 }
+
+function usePrivateView() {
+  return useZelvoStore(
+    useShallow((s) => ({
+      target: s.chatTarget,
+      chat: s.activeChat,
+      messages: s.chatMessages,
+      typing: s.chatPeerTyping,
+      peerActivity: s.peerActivity,
+      online: s.chatPeerOnline,
+      lastSeen: s.chatPeerLastSeen,
+      left: !!s.chatPeerLeft,
+      mutedTopics: s.mutedTopics,
+    })),
+  );
+}
+
+type FriendAction = 'unfriend' | 'block';
+
+export function PrivateChatBody() {
+  const { t } = useT();
+  const router = useRouter();
+  const v = usePrivateView();
+  const keyboard = useKeyboardShown();
+  const barHeight = useCallBarHeight();
+  const [draftKey] = useState(() => {
+    const s = useZelvoStore.getState();
+    return draftKeyOf(s.user?.id, s.chatTarget?.id);
+  });
+  const targets = useChatDraft(draftKey);
+  const [toast, showToast] = useBannerText();
+  const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
+  const [menu, setMenu] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const [historyStart, setHistoryStart] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<PhotoViewerTarget | null>(null);
+  const [video, setVideo] = useState<string | null>(null);
+
+  // Open once; close when the body goes away (leaving the route or a new target).
+  useEffect(() => {
+    const s = useZelvoStore.getState();
+    const target = s.chatTarget;
+    if (target) {
+      s.openChat(target).then(
+        () =>
+          reportDiag('chat-open-diag', {
+            n: useZelvoStore.getState().chatMessages.length,
+            app: AppState.currentState,
+          }),
+        (e: unknown) => reportDiag('chat-open-diag', { err: String(e).slice(0, 160) }),
+      );
+    }
+    return () => useZelvoStore.getState().closeChat();
+  }, []);
+
+  const peer: FriendEntry | null = v.chat ?? v.target;
+  const name = peer?.displayName || t('chat.chatFallback');
+  const topic = v.chat?.topic ?? '';
+  const muted = !!topic && v.mutedTopics.includes(topic);
+  const activity = activityOf(v.peerActivity, v.typing);
+  const presence = presenceLine(v.online, v.lastSeen);
+  const presenceText = presence.key ? t(presence.key) : (presence.text ?? '');
+  const status = activity
+    ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
+    : presenceText;
+  const rows = useMemo(() => toRows(v.messages), [v.messages]);
+  const avatarUrl = avatarUrlFor(peer?.topic);
+
+  const leave = useCallback(() => {
+    useZelvoStore.getState().closeChat();
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/chats');
+  }, [router]);
+
+  const call = (media: 'audio' | 'video') => {
+    const s = useZelvoStore.getState();
+    if (!s.activeChat || s.chatPeerLeft) return;
+    placeCall(peerIdOf(s.activeChat), name, media);
+  };
+
+  const confirm = (kind: FriendAction) => {
+    const id = peerIdOf(useZelvoStore.getState().activeChat);
+    if (!id) return;
+    const stored = useZelvoStore.getState().activeChat?.hashId ?? id;
+    const unfriend = kind === 'unfriend';
+    showAlert(
+      translate(unfriend ? 'chat.unfriendTitle' : 'chat.blockFriendTitle', { name }),
+      translate(unfriend ? 'chat.unfriendText' : 'chat.blockFriendText'),
+      [
+        { text: translate('common.cancel'), style: 'cancel' },
+        {
+          text: translate(unfriend ? 'chat.unfriendConfirm' : 'chat.block'),
+          style: 'destructive',
+          onPress: () => {
+            const client = getCompanionClient();
+            (unfriend ? client.removeFriend(id) : client.blockFriend(id)).then(
+              () => {
+                useZelvoStore.getState().forgetFriend(stored);
+                leave();
+              },
+              () => showAlert(translate('chat.actionFailedNetwork')),
+            );
+          },
+        },
+      ],
+    );
+  };
+
+  const s = useZelvoStore.getState;
+  const onEarlierExhausted = useCallback(() => {
+    const open = s().activeChat?.topic;
+    if (open) setHistoryStart(open);
+  }, [s]);
+  const onLoadEarlier = useCallback(() => s().loadEarlierChat(), [s]);
+  const onDoubleTap = useCallback(
+    (row: ChatRow) => {
+      if (takesHeart(row)) void s().sendChatReaction(row.seq!, HEART);
+    },
+    [s],
+  );
+  const onRetry = useCallback((row: ChatRow) => s().retryChatMessage(row.key), [s]);
+  const { startReply } = targets;
+  const onReplyRow = useCallback((row: ChatRow) => startReply(row.seq, row.text), [startReply]);
+
+  const history = useRouletteHistory(topic);
+  const atStart = atConversationStart(rows, historyStart, topic);
+  const top = useMemo(
+    () => (
+      <>
+        {rows.length === 0 && history.length === 0 ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{t('chat.emptyThread')}</Text>
+          </View>
+        ) : null}
+        {atStart && history.length > 0 ? (
+          <RouletteHistoryBlock
+            lines={history}
+            onOpenPhoto={(uri) => setPhoto({ uris: [uri], index: 0 })}
+            onOpenVideo={setVideo}
+          />
+        ) : null}
+      </>
+    ),
+    [rows.length, history, atStart, t],
+  );
+
+  const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
+    <I size={20} color={color} />
+  );
+  // The menu or sheet fades out first: on the web host a modal still fading when another
+  // screen covers its own stays drawn over that screen.
+  const report = () => setTimeout(() => router.push('/report'), MENU_CLOSE_MS);
+
+  return (
+    <SafeAreaView edges={keyboard ? ['top'] : ['top', 'bottom']} style={styles.screen}>
+      <KeyboardAvoidingView
+        behavior="padding"
+        keyboardVerticalOffset={barHeight}
+        style={styles.column}
+      >
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('chat.back')}
+            hitSlop={10}
+            onPress={leave}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <ChevronLeftIcon size={24} color={THEME.foreground} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            onPress={() => setSheet(true)}
+            style={styles.peer}
+          >
+            <View>
+              <ZelvoAvatar
+                initials={initialsOf(peer?.displayName)}
+                tone={peer?.avatarTone ?? 0}
+                size={38}
+                photoUrl={avatarUrl}
+              />
+              {v.online ? (
+                <View style={styles.dot}>
+                  <StatusDot online />
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.titles}>
+              <Text style={styles.name} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={[styles.sub, (v.online || activity) && styles.online]} numberOfLines={1}>
+                {status}
+              </Text>
+            </View>
+          </Pressable>
+          {CALLS_ENABLED
+            ? (['audio', 'video'] as const).map((media) => (
+                <Pressable
+                  key={media}
+                  accessibilityRole="button"
+                  accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+                  accessibilityState={{ disabled: v.left }}
+                  disabled={v.left}
+                  hitSlop={6}
+                  onPress={() => call(media)}
+                  style={[styles.iconButton, v.left && styles.dimmed]}
+                >
+                  {icon(media === 'audio' ? PhoneIcon : VideoIcon)}
+                </Pressable>
+              ))
+            : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('chat.menu')}
+            hitSlop={10}
+            onPress={() => setMenu(true)}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <MoreIcon size={22} color={THEME.foreground} />
+          </Pressable>
+        </View>
+
+        <View style={styles.body}>
+          <Banner message={toast} />
+          <Thread
+            rows={rows}
+            activity={activity}
+            top={top}
+            onLoadEarlier={onLoadEarlier}
+            onEarlierExhausted={onEarlierExhausted}
+            onLongPressRow={setSheetRow}
+            onReplyRow={onReplyRow}
+            onDoubleTapRow={onDoubleTap}
+            onRetryRow={onRetry}
+          />
+        </View>
+        <ChatComposer chat="friend" targets={targets} onToast={showToast} />
+      </KeyboardAvoidingView>
+
+      <ChatMenu visible={menu} onClose={() => setMenu(false)}>
+        <ChatMenuItem
+          label={t('chat.report')}
+          icon={icon(ReportIcon)}
+          onPress={() => {
+            setMenu(false);
+            report();
+          }}
+        />
+        {topic ? (
+          <ChatMenuItem
+            label={t(muted ? 'chat.unmute' : 'chat.mute')}
+            icon={icon(muted ? BellIcon : BellOffIcon)}
+            onPress={() => {
+              setMenu(false);
+              void s()
+                .setChatMuted(topic, !muted)
+                .catch(() => undefined);
+            }}
+          />
+        ) : null}
+        <ChatMenuItem
+          label={t('chat.unfriend')}
+          icon={icon(TrashIcon)}
+          onPress={() => {
+            setMenu(false);
+            confirm('unfriend');
+          }}
+        />
+        <ChatMenuItem
+          label={t('chat.block')}
+          destructive
+          icon={icon(BlockIcon, CHAT_COLORS.destructive)}
+          onPress={() => {
+            setMenu(false);
+            confirm('block');
+          }}
+        />
+      </ChatMenu>
+
+      <PeerSheet
+        visible={sheet}
+        onClose={() => setSheet(false)}
+        avatar={
+          <ZelvoAvatar
+            initials={initialsOf(peer?.displayName)}
+            tone={peer?.avatarTone ?? 0}
+            size={96}
+            photoUrl={avatarUrl}
+          />
+        }
+        name={name}
+        lines={sheetLines(name, v.chat, presenceText)}
+      >
+        {CALLS_ENABLED
+          ? (['audio', 'video'] as const).map((media) => (
+              <ChatMenuItem
+                key={media}
+                label={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+                icon={icon(media === 'audio' ? PhoneIcon : VideoIcon)}
+                onPress={() => {
+                  setSheet(false);
+                  call(media);
+                }}
+              />
+            ))
+          : null}
+        <ChatMenuItem
+          label={t('chat.report')}
+          icon={icon(ReportIcon)}
+          onPress={() => {
+            setSheet(false);
+            report();
+          }}
+        />
+        <ChatMenuItem
+          label={t('chat.unfriend')}
+          icon={icon(TrashIcon)}
+          onPress={() => {
+            setSheet(false);
+            confirm('unfriend');
+          }}
+        />
+        <ChatMenuItem
+          label={t('chat.block')}
+          destructive
+          icon={icon(BlockIcon, CHAT_COLORS.destructive)}
+          onPress={() => {
+            setSheet(false);
+            confirm('block');
+          }}
+        />
+      </PeerSheet>
+
+      <PhotoViewer viewer={photo} onClose={() => setPhoto(null)} />
+      {video ? <VideoViewerModal uri={video} onClose={() => setVideo(null)} /> : null}
+      <MessageActions
+        row={sheetRow}
+        onReact={(row, emoji) => {
+          if (row.seq !== undefined) void s().sendChatReaction(row.seq, emoji);
+        }}
+        onReply={onReplyRow}
+        onEdit={(row) => {
+          if (row.seq !== undefined) targets.startEdit(row.seq, row.text);
+        }}
+        onCopied={showToast}
+        onDeleteMine={(row) => {
+          if (row.seq !== undefined) void s().deleteChatMessage(row.seq, false);
+        }}
+        onDeleteAll={(row) => {
+          if (row.seq !== undefined) void s().deleteChatMessage(row.seq, true);
+        }}
+        onClose={() => setSheetRow(null)}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: THEME.background },
+  column: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 56,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: THEME.border,
+  },
+  iconButton: { padding: 6 },
+  dimmed: { opacity: 0.4 },
+  peer: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  dot: { position: 'absolute', right: 0, bottom: 0 },
+  titles: { flex: 1, minWidth: 0 },
+  name: { color: THEME.foreground, fontSize: 16, fontWeight: '600' },
+  sub: { color: CHAT_COLORS.muted, fontSize: 12 },
+  online: { color: THEME.online },
+  body: { flex: 1 },
+  pill: {
+    alignSelf: 'center',
+    marginVertical: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: THEME.muted,
+  },
+  pillText: { color: CHAT_COLORS.muted, fontSize: 12, textAlign: 'center' },
+  pressed: { opacity: 0.85 },
+});

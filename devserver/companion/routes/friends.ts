@@ -145,12 +145,21 @@ export function registerFriends(app: CompanionApp): void {
     return { status: 204 };
   });
 
-  // Messages of the anonymous chat before the reveal live in the match topic on the chat
-  // server; the stand-in keeps none of its own.
+  // The lines of the match in which the pair met, read from its topic on the chat server.
+  // The peer is the friend chat's topic as the viewer sees it: the friend's user id.
   app.route('GET', '/friends/roulette-history', (ctx) => {
-    me(ctx);
-    if (!ctx.query.get('peer')) fail(400, 'bad_request', 'peer is required');
-    return { json: { messages: [] } };
+    const acc = me(ctx);
+    const peer = ctx.query.get('peer');
+    if (!peer) fail(400, 'bad_request', 'peer is required');
+    const topic = socialOf(acc).friends.get(peer)?.matchTopic;
+    const chat = chatOf(app);
+    if (!topic || !chat) return { json: { messages: [] } };
+    const messages = chat
+      .messages(topic)
+      .filter((m) => !m.deletedForAll && !m.hiddenFor.includes(acc.uid))
+      .map((m) => ({ mine: m.from === acc.uid, at: m.ts.toISOString(), text: plainOf(m.content) }))
+      .filter((l) => l.text);
+    return { json: { messages } };
   });
 
   app.route('GET', '/friends/search', (ctx) => {
@@ -208,4 +217,10 @@ export function registerFriends(app: CompanionApp): void {
     if (!socialOf(acc).blocks.delete(peer.uid)) fail(404, 'not_found', 'not blocked');
     return { status: 204 };
   });
+}
+
+function plainOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  const txt = (content as { txt?: unknown } | null)?.txt;
+  return typeof txt === 'string' ? txt : '';
 }

@@ -277,6 +277,22 @@ describe('reveal', () => {
     await expect(b.next('revealed')).resolves.toMatchObject({ peerHashId: a.acc.hashId });
   });
 
+  it('after a reveal, each side reads the match lines as its roulette history', async () => {
+    const { a, b, topic } = await matchedPair();
+    const chat = await users.chat(a);
+    await chat.request({ sub: { topic } });
+    await chat.request({ pub: { topic, content: 'we met here' } });
+    await a.c.reveal(topic);
+    await b.c.reveal(topic);
+    await a.next('revealed');
+    await expect(a.c.rouletteHistory(b.acc.uid)).resolves.toMatchObject([
+      { mine: true, text: 'we met here' },
+    ]);
+    await expect(b.c.rouletteHistory(a.acc.uid)).resolves.toMatchObject([
+      { mine: false, text: 'we met here' },
+    ]);
+  });
+
   it('allows two requests per side, then answers 409; the peer can still ask', async () => {
     const { a, b, topic } = await matchedPair();
     for (let i = 0; i < REVEAL_ASKS; i++) {

@@ -166,6 +166,13 @@ function revealBoth(app: CompanionApp, m: Match): void {
   if (!a || !b) return;
   m.revealed = true;
   befriend(app, a, b, true);
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const link = socialOf(x).friends.get(y.uid);
+    if (link) link.matchTopic = m.topic;
+  }
   for (const [to, peer] of [
     [a, b],
     [b, a],

@@ -21,6 +21,7 @@ export interface ProfileState {
 export interface FriendLink {
   revealed: boolean;
   since: number;
+  matchTopic?: string; // the roulette chat in which the pair met and revealed themselves
 }
 
 export interface SocialState {

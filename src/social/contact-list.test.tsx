@@ -1,0 +1,216 @@
+// The contact list on the real router and store, the network actions replaced by recorders.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import type { AlertButton } from '@/shell/alert';
+import { useZelvoStore, type FriendEntry, type FriendRequest } from '@/store';
+
+import { ChatsScreen } from './chats-screen';
+import { FriendsScreen } from './friends-screen';
+
+jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+const mockRemove = jest.fn<Promise<void>, [string]>();
+jest.mock('@/clients/companion-client', () => {
+  const actual = jest.requireActual('@/clients/companion-client');
+  return { ...actual, getCompanionClient: () => ({ removeFriend: mockRemove }) };
+});
+
+const f = (id: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
+  id,
+  hashId: `#${id.toUpperCase()}`,
+  displayName: id,
+  avatarTone: 0,
+  online: false,
+  topic: `usr${id}`,
+  ...over,
+});
+
+const incoming = (id: string): FriendRequest => ({
+  id,
+  hashId: id,
+  displayName: id,
+  avatarTone: 0,
+  direction: 'incoming',
+  createdAt: 0,
+});
+
+const routes = {
+  _layout: () => {
+    const { Stack } = require('expo-router');
+    const { I18nProvider } = require('@/platform/i18n-provider');
+    return (
+      <I18nProvider lang="en" dict={{}}>
+        <Stack screenOptions={{ headerShown: false }} />
+      </I18nProvider>
+    );
+  },
+  '(tabs)/_layout': () => {
+    const { Slot } = require('expo-router');
+    return <Slot />;
+  },
+  '(tabs)/chats': ChatsScreen,
+  '(tabs)/friends': FriendsScreen,
+  '(tabs)/home': () => <Text>home</Text>,
+  'private-chat': () => <Text>private</Text>,
+  'friend-requests': () => <Text>requests</Text>,
+  'friend-search': () => <Text>search</Text>,
+};
+
+const actions = () => {
+  const fns = {
+    startContacts: jest.fn(async () => undefined),
+    loadChatMutes: jest.fn(async () => undefined),
+    setChatMuted: jest.fn(async (topic: string, muted: boolean) => {
+      useZelvoStore.setState((s) => ({
+        mutedTopics: muted ? [...s.mutedTopics, topic] : s.mutedTopics.filter((x) => x !== topic),
+      }));
+    }),
+    setChatTarget: jest.fn(),
+    forgetFriend: jest.fn((hashId: string) =>
+      useZelvoStore.setState((s) => ({ friends: s.friends.filter((x) => x.hashId !== hashId) })),
+    ),
+  };
+  useZelvoStore.setState(fns);
+  return fns;
+};
+
+function show(url: string, friends: FriendEntry[], over: object = {}) {
+  useZelvoStore.setState({
+    user: { id: 'usrMe' } as never,
+    friends,
+    requests: [],
+    mutedTopics: [],
+    unreadCount: 0,
+    ...over,
+  });
+  return renderRouter(routes, { initialUrl: url });
+}
+
+const confirmButton = (): AlertButton => {
+  const call = showAlert.mock.calls.at(-1) as [string, string, AlertButton[]];
+  const b = call[2].find((x) => x.style === 'destructive');
+  if (!b?.onPress) throw new Error('no confirm button');
+  return b;
+};
+
+beforeEach(() => {
+  showAlert.mockClear();
+  mockRemove.mockReset();
+});
+
+describe('ContactList', () => {
+  it('starts the contacts and mutes, and opens a chat on a tap', async () => {
+    const fns = actions();
+    const anna = f('anna', { lastMessage: 'hi', lastActiveAt: Date.now() });
+    show('/(tabs)/chats', [anna]);
+    await screen.findByText('friends.chatsTitle');
+    expect(fns.startContacts).toHaveBeenCalledTimes(1);
+    expect(fns.loadChatMutes).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('friends.openChat'));
+    expect(fns.setChatTarget).toHaveBeenCalledWith(anna);
+    await screen.findByText('private');
+  });
+
+  it('caps the badges at 9+ and shows the requests row only with incoming requests', async () => {
+    actions();
+    const many = Array.from({ length: 10 }, (_, i) => incoming(`r${i}`));
+    show('/(tabs)/chats', [f('anna', { lastMessage: 'hi', unread: 10 })], {
+      requests: many,
+      unreadCount: 12,
+    });
+    await screen.findByText('friends.requestsTitle');
+    // The row's unread, the bell, the requests row and the switch segment.
+    expect(screen.getAllByText('9+')).toHaveLength(4);
+    fireEvent.press(screen.getByLabelText('friends.requestsTitle'));
+    await screen.findByText('requests');
+  });
+
+  it('shows no badges and no requests row when there is nothing to count', async () => {
+    actions();
+    show('/(tabs)/chats', [f('anna', { lastMessage: 'hi' })], {
+      requests: [{ ...incoming('out'), direction: 'outgoing' }],
+    });
+    await screen.findByText('friends.chatsTitle');
+    expect(screen.queryByText('friends.requestsTitle')).toBeNull();
+    expect(screen.queryByText(/^\d|9\+/)).toBeNull();
+  });
+
+  it.each([
+    // A friend without a preview leaves the chats mode empty.
+    ['/(tabs)/chats', [f('anna')], 'friends.noChats', 'friends.findPartner', 'home'],
+    ['/(tabs)/friends', [], 'friends.noFriends', 'friends.findById', 'search'],
+  ])(
+    '%s empty: a blank query keeps the mode’s own empty state',
+    async (url, friends, title, chip, dest) => {
+      actions();
+      show(
+        url,
+        [f('anna')].filter(() => url.endsWith('friends') === false),
+      );
+      await screen.findByText(title);
+      fireEvent.press(screen.getByLabelText('friends.searchContacts'));
+      fireEvent.changeText(screen.getByLabelText('friends.searchContactsPlaceholder'), '   ');
+      expect(screen.getByText(title)).toBeTruthy();
+      fireEvent.changeText(screen.getByLabelText('friends.searchContactsPlaceholder'), 'zz');
+      expect(screen.getByText('friends.searchEmpty')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('search.close'));
+      fireEvent.press(screen.getByLabelText(chip));
+      await screen.findByText(dest);
+    },
+  );
+
+  it('an entry without a preview is only in the friends mode', async () => {
+    actions();
+    show('/(tabs)/friends', [f('anna'), f('bob', { lastMessage: 'yo' })]);
+    await screen.findByText('friends.contactsTitle');
+    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('tab', { name: 'nav.chats' }));
+    await screen.findByText('friends.chatsTitle');
+    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+  });
+
+  it('mutes and unmutes through the swipe action; a friend without a topic has none', async () => {
+    const fns = actions();
+    show('/(tabs)/friends', [f('anna'), f('bob', { topic: '' })]);
+    await screen.findByText('friends.contactsTitle');
+    expect(screen.getAllByLabelText('chat.mute')).toHaveLength(1);
+    expect(screen.getAllByLabelText('friends.unfriendConfirm')).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('chat.mute'));
+    expect(fns.setChatMuted).toHaveBeenLastCalledWith('usranna', true);
+    fireEvent.press(await screen.findByLabelText('chat.unmute'));
+    expect(fns.setChatMuted).toHaveBeenLastCalledWith('usranna', false);
+    await screen.findByLabelText('chat.mute');
+  });
+
+  it('unfriends only after the answer, with the id without its "#"', async () => {
+    const fns = actions();
+    let answer!: () => void;
+    mockRemove.mockReturnValue(new Promise<void>((r) => (answer = r)));
+    show('/(tabs)/friends', [f('anna'), f('bob')]);
+    await screen.findByText('friends.contactsTitle');
+    const row = screen.getAllByLabelText('friends.openChat')[0]!;
+    expect(within(row).getByText(/anna/)).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('friends.unfriendConfirm')[0]!);
+    expect(showAlert.mock.calls[0]?.[0]).toBe('friends.unfriendTitle');
+    act(() => confirmButton().onPress!());
+    expect(mockRemove).toHaveBeenCalledWith('ANNA');
+    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(2);
+    await act(async () => answer());
+    expect(fns.forgetFriend).toHaveBeenCalledWith('#ANNA');
+    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+  });
+
+  it('a refused unfriend alerts and keeps the friend', async () => {
+    const fns = actions();
+    mockRemove.mockRejectedValue(new Error('offline'));
+    show('/(tabs)/friends', [f('anna')]);
+    await screen.findByText('friends.contactsTitle');
+    fireEvent.press(screen.getByLabelText('friends.unfriendConfirm'));
+    await act(async () => confirmButton().onPress!());
+    expect(showAlert).toHaveBeenLastCalledWith('chat.actionFailedNetwork');
+    expect(fns.forgetFriend).not.toHaveBeenCalled();
+    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,239 @@
+// The private chat on the real router and store, its network actions replaced by recorders.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
+import type { AlertButton } from '@/shell/alert';
+import { useZelvoStore, type FriendEntry } from '@/store';
+
+import { PrivateChatScreen } from './private-chat-screen';
+
+jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/chat/recorder-audio', () => ({
+  useVoiceRecorder: () => ({ getStatus: () => ({}), isRecording: false }),
+  requestMic: async () => ({ granted: false }),
+}));
+jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
+jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
+jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
+// The video player has no jest side; no video plays here.
+jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
+jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+const mockCalls = { on: false, placed: [] as unknown[][] };
+jest.mock('@/calls/call-guards', () => ({
+  get CALLS_ENABLED() {
+    return mockCalls.on;
+  },
+  placeCall: (...args: unknown[]) => mockCalls.placed.push(args),
+}));
+const mockClient = {
+  removeFriend: jest.fn<Promise<void>, [string]>(),
+  blockFriend: jest.fn<Promise<void>, [string]>(),
+  rouletteHistory: jest.fn(async (_topic: string) => [] as object[]),
+};
+jest.mock('@/clients/companion-client', () => {
+  const actual = jest.requireActual('@/clients/companion-client');
+  return { ...actual, getCompanionClient: () => mockClient };
+});
+
+const friend = (id: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
+  id,
+  hashId: `#${id.toUpperCase()}`,
+  displayName: id,
+  avatarTone: 1,
+  online: false,
+  topic: `usr${id}`,
+  ...over,
+});
+
+const routes = {
+  _layout: () => {
+    const { Stack } = require('expo-router');
+    const { I18nProvider } = require('@/platform/i18n-provider');
+    return (
+      <I18nProvider lang="en" dict={{}}>
+        <Stack screenOptions={{ headerShown: false }} />
+      </I18nProvider>
+    );
+  },
+  '(tabs)/_layout': () => {
+    const { Slot } = require('expo-router');
+    return <Slot />;
+  },
+  '(tabs)/chats': () => <Text>chats</Text>,
+  'private-chat': PrivateChatScreen,
+  report: () => <Text>report screen</Text>,
+};
+
+function recorders() {
+  const fns = {
+    openChat: jest.fn(async (entry: FriendEntry) => {
+      useZelvoStore.setState({ activeChat: entry, chatMessages: [] });
+    }),
+    closeChat: jest.fn(() => useZelvoStore.setState({ activeChat: null, chatMessages: [] })),
+    loadEarlierChat: jest.fn(async () => false as const),
+    forgetFriend: jest.fn(),
+    setChatMuted: jest.fn(async (topic: string, muted: boolean) => {
+      useZelvoStore.setState({ mutedTopics: muted ? [topic] : [] });
+    }),
+  };
+  useZelvoStore.setState(fns);
+  return fns;
+}
+
+function open(target: FriendEntry | null) {
+  useZelvoStore.setState({
+    user: { id: 'usrMe' } as never,
+    chatTarget: target,
+    activeChat: null,
+    chatMessages: [],
+    chatPeerLeft: false,
+    chatPeerOnline: false,
+    chatPeerLastSeen: null,
+    mutedTopics: [],
+  });
+  return renderRouter(routes, { initialUrl: '/private-chat' });
+}
+
+const field = () => screen.getByLabelText('composer.placeholder');
+const menuLabels = () =>
+  screen.getAllByRole('menuitem').map((x) => x.props.accessibilityLabel as string);
+const confirmButton = (): AlertButton => {
+  const call = showAlert.mock.calls.at(-1) as [string, string, AlertButton[]];
+  const b = call[2].find((x) => x.style === 'destructive');
+  if (!b?.onPress) throw new Error('no confirm button');
+  return b;
+};
+
+beforeEach(() => {
+  clearDrafts();
+  showAlert.mockClear();
+  mockClient.removeFriend.mockReset();
+  mockClient.blockFriend.mockReset();
+  mockCalls.on = false;
+  mockCalls.placed = [];
+});
+
+describe('PrivateChatScreen', () => {
+  it('a new target saves the old draft under its key and opens the next with its own', async () => {
+    const fns = recorders();
+    setDraft('usrMe:b', 'for B');
+    open(friend('a'));
+    await screen.findByText('a');
+    expect(fns.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+    fireEvent.changeText(field(), 'for A');
+    act(() => useZelvoStore.setState({ chatTarget: friend('b') }));
+    await screen.findByText('b');
+    expect(getDraft('usrMe:a')).toBe('for A');
+    expect(field().props.value).toBe('for B');
+    expect(fns.closeChat).toHaveBeenCalled();
+    expect(fns.openChat).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'b' }));
+  });
+
+  it('shows the roulette history above the start instead of the empty hint', async () => {
+    recorders();
+    mockClient.rouletteHistory.mockResolvedValueOnce([
+      { mine: false, at: '2026-01-01T10:05:00Z', text: 'we met here' },
+    ]);
+    open(friend('a'));
+    await screen.findByText('we met here');
+    expect(screen.getByText('chat.rouletteHistory')).toBeTruthy();
+    expect(screen.queryByText('chat.emptyThread')).toBeNull();
+    expect(mockClient.rouletteHistory).toHaveBeenCalledWith('usra');
+  });
+
+  it('without a target it opens nothing and shows the fallback name', async () => {
+    const fns = recorders();
+    open(null);
+    await screen.findByText('chat.chatFallback');
+    expect(screen.getByText('chat.offline')).toBeTruthy();
+    expect(screen.getByText('chat.emptyThread')).toBeTruthy();
+    expect(fns.openChat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, false, []],
+    [true, false, ['chat.audioCall', 'chat.videoCall']],
+  ])('calls switched on: %p', async (on, _left, want) => {
+    recorders();
+    mockCalls.on = on;
+    open(friend('a'));
+    await screen.findByText('a');
+    const calls = screen
+      .queryAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((l) => l.endsWith('Call'));
+    expect(calls).toEqual(want);
+  });
+
+  it('with the friend gone, the header calls are disabled and the sheet places nothing', async () => {
+    recorders();
+    mockCalls.on = true;
+    open(friend('a'));
+    await screen.findByText('a');
+    act(() => useZelvoStore.setState({ chatPeerLeft: true }));
+    expect(screen.getByLabelText('chat.audioCall').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    fireEvent.press(screen.getByLabelText('a'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'chat.videoCall' }));
+    expect(mockCalls.placed).toEqual([]);
+    act(() => useZelvoStore.setState({ chatPeerLeft: false }));
+    fireEvent.press(screen.getByLabelText('chat.audioCall'));
+    expect(mockCalls.placed).toEqual([['A', 'a', 'audio']]);
+  });
+
+  it('menu entries in order; muting flips the entry', async () => {
+    const fns = recorders();
+    open(friend('a'));
+    await screen.findByText('a');
+    fireEvent.press(screen.getByLabelText('chat.menu'));
+    expect(menuLabels()).toEqual(['chat.report', 'chat.mute', 'chat.unfriend', 'chat.block']);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'chat.mute' }));
+    expect(fns.setChatMuted).toHaveBeenCalledWith('usra', true);
+    fireEvent.press(screen.getByLabelText('chat.menu'));
+    expect(menuLabels()).toContain('chat.unmute');
+  });
+
+  it('the peer sheet shows the bare id and its entries in order', async () => {
+    recorders();
+    open(friend('a', { displayName: 'Anna', hashId: '#42' }));
+    await screen.findByText('Anna');
+    fireEvent.press(screen.getByLabelText('Anna'));
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(menuLabels()).toEqual(['chat.report', 'chat.unfriend', 'chat.block']);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
+    await screen.findByText('report screen');
+  });
+
+  it.each([
+    ['unfriend', 'chat.unfriend', 'removeFriend'],
+    ['block', 'chat.block', 'blockFriend'],
+  ] as const)('%s: the bare id goes out; success forgets and leaves', async (_k, entry, call) => {
+    const fns = recorders();
+    mockClient[call].mockResolvedValue(undefined);
+    open(friend('a'));
+    await screen.findByText('a');
+    fireEvent.press(screen.getByLabelText('chat.menu'));
+    fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+    await act(async () => confirmButton().onPress!());
+    expect(mockClient[call]).toHaveBeenCalledWith('A');
+    expect(fns.forgetFriend).toHaveBeenCalledWith('#A');
+    await screen.findByText('chats');
+  });
+
+  it('a refused unfriend leaves the chat open with only the failure alert', async () => {
+    const fns = recorders();
+    mockClient.removeFriend.mockRejectedValue(new Error('offline'));
+    open(friend('a'));
+    await screen.findByText('a');
+    fireEvent.press(screen.getByLabelText('chat.menu'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'chat.unfriend' }));
+    await act(async () => confirmButton().onPress!());
+    expect(showAlert).toHaveBeenLastCalledWith('chat.actionFailedNetwork');
+    expect(fns.forgetFriend).not.toHaveBeenCalled();
+    expect(screen.getByText('a')).toBeTruthy();
+  });
+});

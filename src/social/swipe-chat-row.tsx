@@ -1,0 +1,128 @@
+// A contact row that slides left to show its mute and unfriend actions.
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '@/platform/i18n-provider';
+import { BellIcon, BellOffIcon, TrashIcon } from '@/ui/icons';
+
+import {
+  SWIPE_ACTION_WIDTH,
+  claimsSwipe,
+  swipeOffset,
+  swipeOpens,
+  swipeWidth,
+} from './contact-list-logic';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+// A press that ends a drag (a mouse drag on the web host ends in a click) opens nothing.
+const DRAG_PRESS_MS = 300;
+const SwipeGuard = createContext<() => boolean>(() => false);
+export const useSwipeGuard = () => useContext(SwipeGuard);
+
+export interface SwipeChatRowProps {
+  muted: boolean;
+  onMute?: () => void;
+  onDelete: () => void;
+  children: ReactNode;
+}
+
+export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRowProps) {
+  const { t } = useT();
+  const width = swipeWidth(!!onMute);
+  const [offset] = useState(() => new Animated.Value(0));
+  const responder = useMemo(() => {
+    // Whether the row stands open; a new width (a mute action coming or going) starts closed.
+    const flag = { open: false, dragged: false };
+    offset.setValue(0);
+    const springTo = (isOpen: boolean) => {
+      flag.open = isOpen;
+      Animated.spring(offset, {
+        toValue: isOpen ? -width : 0,
+        overshootClamping: true,
+        useNativeDriver,
+      }).start();
+    };
+    const pan = PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => claimsSwipe(g.dx, g.dy),
+      onMoveShouldSetPanResponderCapture: (_e, g) => claimsSwipe(g.dx, g.dy),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderMove: (_e, g) => offset.setValue(swipeOffset(flag.open, g.dx, width)),
+      onPanResponderRelease: (_e, g) => {
+        flag.dragged = true;
+        setTimeout(() => (flag.dragged = false), DRAG_PRESS_MS);
+        springTo(swipeOpens(swipeOffset(flag.open, g.dx, width), width));
+      },
+      onPanResponderTerminate: () => springTo(flag.open),
+    });
+    const dragged = () => flag.dragged;
+    return { pan, close: () => springTo(false), dragged };
+  }, [offset, width]);
+
+  useEffect(() => () => offset.stopAnimation(), [offset]);
+
+  const muteLabel = t(muted ? 'chat.unmute' : 'chat.mute');
+  const deleteLabel = t('friends.unfriendConfirm');
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.actions, { width }]}>
+        {onMute ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={muteLabel}
+            onPress={() => {
+              onMute();
+              responder.close();
+            }}
+            style={[styles.action, styles.mute]}
+          >
+            {muted ? (
+              <BellIcon size={20} color="#ffffff" />
+            ) : (
+              <BellOffIcon size={20} color="#ffffff" />
+            )}
+            <Text style={styles.actionText} numberOfLines={2}>
+              {muteLabel}
+            </Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={deleteLabel}
+          onPress={() => {
+            onDelete();
+            responder.close();
+          }}
+          style={[styles.action, styles.delete]}
+        >
+          <TrashIcon size={20} color="#ffffff" />
+          <Text style={styles.actionText} numberOfLines={2}>
+            {deleteLabel}
+          </Text>
+        </Pressable>
+      </View>
+      <Animated.View
+        style={[styles.front, { transform: [{ translateX: offset }] }]}
+        {...responder.pan.panHandlers}
+      >
+        <SwipeGuard.Provider value={responder.dragged}>{children}</SwipeGuard.Provider>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'relative', overflow: 'hidden' },
+  actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  action: {
+    width: SWIPE_ACTION_WIDTH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingHorizontal: 4,
+  },
+  mute: { backgroundColor: '#ff9f0a' },
+  delete: { backgroundColor: '#d70015' },
+  actionText: { color: '#ffffff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  front: { backgroundColor: '#000000' },
+});
