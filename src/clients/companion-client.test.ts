@@ -811,6 +811,9 @@ describe('direct requests', () => {
     expect(req.headers['x-lang']).toBeUndefined();
     expect(req.headers.authorization).toBe('Bearer ' + token);
 
+    // Downloads may repeat until the view is acknowledged; after that the content is gone.
+    await expect(c.openViewOnce(id)).resolves.toBeDefined();
+    await c.ackViewOnce(id);
     const again = await c.openViewOnce(id).catch((e: unknown) => e);
     expect(again).toBeInstanceOf(CompanionHttpError);
     expect(again).toMatchObject({ status: 410 });
@@ -820,7 +823,7 @@ describe('direct requests', () => {
 
   it('telegramAvatar: 404 is null, bytes when present, other statuses fail', async () => {
     const c = signedIn();
-    await expect(c.telegramAvatar()).resolves.toBeNull();
+    await expect(c.telegramAvatar()).resolves.toBeNull(); // no photo: the stand-in answers 204
     profileOf(alice).telegramAvatar = Buffer.from([0xff, 0xd8, 0xff]);
     const img = await c.telegramAvatar();
     expect([...new Uint8Array(img!)]).toEqual([0xff, 0xd8, 0xff]);

@@ -553,7 +553,8 @@ export class CompanionClient {
     const { status, body } = await this.directGet(path);
     if (status === 404) return null;
     if (status < 200 || status > 299) throw new CompanionHttpError(path, status);
-    return body;
+    // "No content" is no photo either.
+    return body.byteLength > 0 ? body : null;
   }
 
   // ---- reports, relay servers, profile ----
