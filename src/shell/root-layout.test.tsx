@@ -13,6 +13,12 @@ import {
 installNodeNetwork();
 // The web host's push side: jest has no notification service to read taps from.
 jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
+// The Telegram photo import waits for the chat server's name too; it has tests of its own, and
+// here it would add its own look-ups to the name repair's.
+jest.mock('@/account/own-avatar', () => ({
+  ...jest.requireActual('@/account/own-avatar'),
+  importTelegramAvatarIfNeeded: () => Promise.resolve(),
+}));
 // The testing library is loaded afresh with the store for every test; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 // Every test signs in through both servers first; a loaded machine takes its time.
