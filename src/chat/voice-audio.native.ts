@@ -7,6 +7,7 @@ import InCallManager from 'react-native-incall-manager';
 import { cachedSource } from '@/media/file-cache';
 
 import type { VoiceAudio, VoicePlayer } from './voice-audio-types';
+import { voicePlayerOf } from './voice-player';
 
 export type * from './voice-audio-types';
 
@@ -16,24 +17,7 @@ function playerFor(uri: string): VoicePlayer {
   const player = createAudioPlayer(headers ? { uri: address, headers } : { uri: address }, {
     updateInterval: 250,
   });
-  return {
-    play: () => player.play(),
-    pause: () => player.pause(),
-    setRate: (rate) => player.setPlaybackRate(rate),
-    release: () => player.remove(),
-    onStatus(listener) {
-      const sub = player.addListener('playbackStatusUpdate', (s) =>
-        listener({
-          playing: s.playing,
-          isBuffering: s.isBuffering,
-          currentTime: s.currentTime,
-          duration: s.duration,
-          didJustFinish: s.didJustFinish,
-        }),
-      );
-      return () => sub.remove();
-    },
-  };
+  return voicePlayerOf(player);
 }
 
 export const voiceAudio: VoiceAudio = {

@@ -3,7 +3,8 @@
 // switch: that part says so and changes nothing.
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
-import type { VoiceAudio, VoicePlayer, VoicePlayerStatus } from './voice-audio-types';
+import type { VoiceAudio, VoicePlayer } from './voice-audio-types';
+import { voicePlayerOf } from './voice-player';
 
 export type * from './voice-audio-types';
 
@@ -20,27 +21,10 @@ function quietPlay(player: object): void {
 
 function playerFor(uri: string): VoicePlayer {
   const player = createAudioPlayer({ uri }, { updateInterval: 250 });
-  return {
-    play: () => {
-      quietPlay(player);
-      player.play();
-    },
-    pause: () => player.pause(),
-    setRate: (rate) => player.setPlaybackRate(rate),
-    release: () => player.remove(),
-    onStatus(listener: (status: VoicePlayerStatus) => void) {
-      const sub = player.addListener('playbackStatusUpdate', (s) =>
-        listener({
-          playing: s.playing,
-          isBuffering: s.isBuffering,
-          currentTime: s.currentTime,
-          duration: s.duration,
-          didJustFinish: s.didJustFinish,
-        }),
-      );
-      return () => sub.remove();
-    },
-  };
+  return voicePlayerOf(player, () => {
+    quietPlay(player);
+    player.play();
+  });
 }
 
 export const voiceAudio: VoiceAudio = {
