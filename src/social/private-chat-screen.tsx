@@ -75,6 +75,39 @@ function usePrivateView() {
 
 type FriendAction = 'unfriend' | 'block';
 
+// Unfriend and block, the same in the overflow menu and the peer sheet: each closes its list
+// first, then asks.
+function FriendActionItems({
+  close,
+  confirm,
+}: {
+  close: () => void;
+  confirm: (action: FriendAction) => void;
+}) {
+  const { t } = useT();
+  return (
+    <>
+      <ChatMenuItem
+        label={t('chat.unfriend')}
+        icon={<TrashIcon size={20} color={THEME.foreground} />}
+        onPress={() => {
+          close();
+          confirm('unfriend');
+        }}
+      />
+      <ChatMenuItem
+        label={t('chat.block')}
+        destructive
+        icon={<BlockIcon size={20} color={CHAT_COLORS.destructive} />}
+        onPress={() => {
+          close();
+          confirm('block');
+        }}
+      />
+    </>
+  );
+}
+
 export function PrivateChatBody() {
   const { t } = useT();
   const router = useRouter();
@@ -319,23 +352,7 @@ export function PrivateChatBody() {
             }}
           />
         ) : null}
-        <ChatMenuItem
-          label={t('chat.unfriend')}
-          icon={icon(TrashIcon)}
-          onPress={() => {
-            setMenu(false);
-            confirm('unfriend');
-          }}
-        />
-        <ChatMenuItem
-          label={t('chat.block')}
-          destructive
-          icon={icon(BlockIcon, CHAT_COLORS.destructive)}
-          onPress={() => {
-            setMenu(false);
-            confirm('block');
-          }}
-        />
+        <FriendActionItems close={() => setMenu(false)} confirm={confirm} />
       </ChatMenu>
 
       <PeerSheet
@@ -373,23 +390,7 @@ export function PrivateChatBody() {
             report();
           }}
         />
-        <ChatMenuItem
-          label={t('chat.unfriend')}
-          icon={icon(TrashIcon)}
-          onPress={() => {
-            setSheet(false);
-            confirm('unfriend');
-          }}
-        />
-        <ChatMenuItem
-          label={t('chat.block')}
-          destructive
-          icon={icon(BlockIcon, CHAT_COLORS.destructive)}
-          onPress={() => {
-            setSheet(false);
-            confirm('block');
-          }}
-        />
+        <FriendActionItems close={() => setSheet(false)} confirm={confirm} />
       </PeerSheet>
 
       <PhotoViewer viewer={photo} onClose={() => setPhoto(null)} />
