@@ -86,6 +86,7 @@ const button = (p: Page, name: string): Locator => p.getByRole('button', { name,
 
 interface Row {
   id: string;
+  ts?: number;
   text: string;
   status?: string;
   album?: string;
@@ -101,10 +102,10 @@ async function rows(p: Page): Promise<Row[]> {
   });
 }
 
-// Rows that were not there before: the thread may load earlier pages meanwhile, so counting
+// Rows sent since a moment: the thread may load earlier pages meanwhile, so counting rows
 // from the end would take old rows for new ones.
-const seenIds = (r: Row[]) => new Set(r.map((m) => String(m.id)));
-const fresh = (r: Row[], seen: Set<string>) => r.filter((m) => !seen.has(String(m.id)));
+const sinceNow = () => Date.now() - 500;
+const fresh = (r: Row[], since: number) => r.filter((m) => (m.ts ?? 0) >= since);
 
 async function waitRows(p: Page, what: string, ok: (r: Row[]) => boolean, ms = 20_000) {
   const until = Date.now() + ms;
@@ -337,7 +338,7 @@ async function pick(p: Page, files: { name: string; mimeType: string; buffer: Bu
 
 export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<void> {
   const [a, b] = await friendsInLab(ctx);
-  const before = { a: seenIds(await rows(a)), b: seenIds(await rows(b)) };
+  const before = { a: sinceNow(), b: sinceNow() };
   const files = await makeFiles(a);
   // Photo 1, photo 2, the video, photo 3.
   await pick(a, files);
@@ -389,7 +390,7 @@ export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<vo
 
 async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<void> {
   const [a, b] = await friendsInLab(ctx);
-  const before = { a: seenIds(await rows(a)), b: seenIds(await rows(b)) };
+  const before = { a: sinceNow(), b: sinceNow() };
   const [photo] = await makeFiles(a);
   const uploaded = a.waitForRequest(
     (r) => r.url().includes('/v0/file/u/') && r.method() === 'POST',

@@ -52,7 +52,8 @@ export async function profileSavesNameAndAgeAndRefuses17(ctx: E2EContext): Promi
   const { page, baseUrl } = ctx;
   const { acc } = await signedIn(ctx);
   await openProfile(page, baseUrl);
-  await page.getByText(acc.hashId, { exact: true }).waitFor();
+  // the home tab, kept mounted underneath, shows the ID on its own card too
+  await page.getByText(acc.hashId, { exact: true }).filter({ visible: true }).waitFor();
 
   const first = visible(page, 'First name');
   await page.waitForFunction(
