@@ -388,7 +388,7 @@ export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<vo
   noFatal();
 }
 
-async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<void> {
+export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<void> {
   const [a, b] = await friendsInLab(ctx);
   const before = { a: sinceNow(), b: sinceNow() };
   const [photo] = await makeFiles(a);
@@ -418,6 +418,6 @@ async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<vo
 }
 
 // Held out of the run (the runner takes exported functions only) since the lab draws the real
-// thread: the long press there no longer opens the sheet from this case, and rows of an earlier
-// page can land after newer ones in the open chat's list. Put them back once both are mended.
-export const heldOut = { typesRepliesAndEdits, uploadsOnePhotoWhileItsPreviewIsOpen };
+// thread: the long press there no longer opens the sheet from this case. Put it back once that
+// is mended.
+export const heldOut = { typesRepliesAndEdits };

@@ -52,8 +52,8 @@ export async function profileSavesNameAndAgeAndRefuses17(ctx: E2EContext): Promi
   const { page, baseUrl } = ctx;
   const { acc } = await signedIn(ctx);
   await openProfile(page, baseUrl);
-  // the home tab, kept mounted underneath, shows the ID on its own card too
-  await page.getByText(acc.hashId, { exact: true }).filter({ visible: true }).waitFor();
+  // the ID shows under the photo and on the ID row
+  await page.getByText(acc.hashId, { exact: true }).first().waitFor();
 
   const first = visible(page, 'First name');
   await page.waitForFunction(
