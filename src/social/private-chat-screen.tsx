@@ -1,8 +1,9 @@
 // The chat with a friend: header with presence, thread with earlier pages, composer, message
-// actions, the overflow menu and the peer sheet. One body per chat target, so a new target
-// closes the running chat (saving its draft) and opens the next with its own state.
+// actions, the overflow menu, the peer sheet and the media gallery. One body per chat target,
+// so a new target closes the running chat (saving its draft) and opens the next with its own
+// state.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -30,6 +31,7 @@ import {
   BellOffIcon,
   BlockIcon,
   ChevronLeftIcon,
+  GridIcon,
   PhoneIcon,
   TrashIcon,
   VideoIcon,
@@ -39,10 +41,13 @@ import { SafeAreaView } from '@/ui/safe-area-view';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
 import { useKeyboardShown } from '@/ui/use-keyboard-shown';
 
+import { MediaGallery } from './media-gallery';
 import {
+  GALLERY_OPEN_DELAY_MS,
   HEART,
   activityOf,
   atConversationStart,
+  galleryLoader,
   peerIdOf,
   presenceLine,
   sheetLines,
@@ -126,6 +131,8 @@ export function PrivateChatBody() {
   const [historyStart, setHistoryStart] = useState<string | null>(null);
   const [photo, setPhoto] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
+  const [gallery, setGallery] = useState(false);
+  const galleryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Open once; close when the body goes away (leaving the route or a new target).
   useEffect(() => {
@@ -141,7 +148,10 @@ export function PrivateChatBody() {
         (e: unknown) => reportDiag('chat-open-diag', { err: String(e).slice(0, 160) }),
       );
     }
-    return () => useZelvoStore.getState().closeChat();
+    return () => {
+      if (galleryTimer.current) clearTimeout(galleryTimer.current);
+      useZelvoStore.getState().closeChat();
+    };
   }, []);
 
   const peer: FriendEntry | null = v.chat ?? v.target;
@@ -203,6 +213,25 @@ export function PrivateChatBody() {
     if (open) setHistoryStart(open);
   }, [s]);
   const onLoadEarlier = useCallback(() => s().loadEarlierChat(), [s]);
+  // One loader for the body's life, so an open gallery does not restart its run on each draw.
+  const [pages] = useState(() =>
+    galleryLoader(
+      () => s().loadEarlierChat(),
+      () => s().chatMessages.length,
+      onEarlierExhausted,
+    ),
+  );
+  const galleryPage = useCallback(() => pages.next(), [pages]);
+  // The menu or sheet has closed by the time the gallery slides in.
+  const openGallery = (close: () => void) => {
+    close();
+    pages.reset();
+    if (galleryTimer.current) clearTimeout(galleryTimer.current);
+    galleryTimer.current = setTimeout(() => {
+      galleryTimer.current = null;
+      setGallery(true);
+    }, GALLERY_OPEN_DELAY_MS);
+  };
   const onDoubleTap = useCallback(
     (row: ChatRow) => {
       if (takesHeart(row)) void s().sendChatReaction(row.seq!, HEART);
@@ -333,6 +362,11 @@ export function PrivateChatBody() {
 
       <ChatMenu visible={menu} onClose={() => setMenu(false)}>
         <ChatMenuItem
+          label={t('chat.media')}
+          icon={icon(GridIcon)}
+          onPress={() => openGallery(() => setMenu(false))}
+        />
+        <ChatMenuItem
           label={t('chat.report')}
           icon={icon(ReportIcon)}
           onPress={() => {
@@ -383,6 +417,11 @@ export function PrivateChatBody() {
             ))
           : null}
         <ChatMenuItem
+          label={t('chat.media')}
+          icon={icon(GridIcon)}
+          onPress={() => openGallery(() => setSheet(false))}
+        />
+        <ChatMenuItem
           label={t('chat.report')}
           icon={icon(ReportIcon)}
           onPress={() => {
@@ -395,6 +434,9 @@ export function PrivateChatBody() {
 
       <PhotoViewer viewer={photo} onClose={() => setPhoto(null)} />
       {video ? <VideoViewerModal uri={video} onClose={() => setVideo(null)} /> : null}
+      {gallery ? (
+        <MediaGallery rows={rows} onLoadEarlier={galleryPage} onClose={() => setGallery(false)} />
+      ) : null}
       <MessageActions
         row={sheetRow}
         onReact={(row, emoji) => {
