@@ -190,7 +190,13 @@ describe('PrivateChatScreen', () => {
     open(friend('a'));
     await screen.findByText('a');
     fireEvent.press(screen.getByLabelText('chat.menu'));
-    expect(menuLabels()).toEqual(['chat.report', 'chat.mute', 'chat.unfriend', 'chat.block']);
+    expect(menuLabels()).toEqual([
+      'chat.media',
+      'chat.report',
+      'chat.mute',
+      'chat.unfriend',
+      'chat.block',
+    ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'chat.mute' }));
     expect(fns.setChatMuted).toHaveBeenCalledWith('usra', true);
     fireEvent.press(screen.getByLabelText('chat.menu'));
@@ -203,10 +209,44 @@ describe('PrivateChatScreen', () => {
     await screen.findByText('Anna');
     fireEvent.press(screen.getByLabelText('Anna'));
     expect(screen.getByText('42')).toBeTruthy();
-    expect(menuLabels()).toEqual(['chat.report', 'chat.unfriend', 'chat.block']);
+    expect(menuLabels()).toEqual(['chat.media', 'chat.report', 'chat.unfriend', 'chat.block']);
     fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
     await screen.findByText('report screen');
   });
+
+  it.each([
+    ['menu', 'chat.menu'],
+    ['peer sheet', 'a'],
+  ])(
+    'the %s opens the gallery 350 ms after closing, counting empty pages afresh',
+    async (_n, opener) => {
+      const fns = recorders();
+      // Pages that never bring a message: the gallery's loader gives up after three.
+      fns.loadEarlierChat.mockImplementation(async () => true as never);
+      open(friend('a'));
+      await screen.findByText('a');
+      jest.useFakeTimers();
+      try {
+        for (const pass of [1, 2]) {
+          const before = fns.loadEarlierChat.mock.calls.length;
+          fireEvent.press(screen.getByLabelText(opener));
+          fireEvent.press(screen.getByRole('menuitem', { name: 'chat.media' }));
+          expect(screen.queryAllByRole('menuitem')).toEqual([]);
+          act(() => jest.advanceTimersByTime(349));
+          expect(screen.queryByTestId('media-gallery')).toBeNull();
+          act(() => jest.advanceTimersByTime(1));
+          expect(screen.getByTestId('media-gallery')).toBeTruthy();
+          await act(async () => {});
+          expect(screen.getByText('chat.noMedia')).toBeTruthy();
+          expect([pass, fns.loadEarlierChat.mock.calls.length - before]).toEqual([pass, 3]);
+          fireEvent.press(screen.getByLabelText('media.back'));
+          expect(screen.queryByTestId('media-gallery')).toBeNull();
+        }
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['unfriend', 'chat.unfriend', 'removeFriend'],
