@@ -1,7 +1,7 @@
 // Two friends in the web host: the contact list's tabs, the private chat opened from it, texts
 // with a reply and an edit that gives back the text typed before, a heart, a delete for
 // everyone, the unread count on the chats tab, muting from the menu and the swipe row,
-// unfriending from the list and blocking from the chat.
+// unfriending from the list and blocking from the chat, and the media gallery of the chat.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -32,11 +32,20 @@ async function quiet(p: Page): Promise<void> {
 }
 
 async function twoFriends(ctx: E2EContext, first = 0): Promise<[Page, Page, Account, Account]> {
-  ctx.allowConsole(/Failed to load resource: net::ERR_NAME_NOT_RESOLVED/);
   const lb = ctx.loopback;
   const alice = lb.demo[first] as Account;
   const bob = lb.demo[first + 1] as Account;
-  befriend(lb.companion.app, alice, bob, true);
+  return onHome(ctx, alice, bob);
+}
+
+// Two accounts made friends, each signed in on the home tab of a browser context of its own.
+async function onHome(
+  ctx: E2EContext,
+  alice: Account,
+  bob: Account,
+): Promise<[Page, Page, Account, Account]> {
+  ctx.allowConsole(/Failed to load resource: net::ERR_NAME_NOT_RESOLVED/);
+  befriend(ctx.loopback.companion.app, alice, bob, true);
   const a = ctx.page;
   const b = await ctx.newPage();
   await ctx.signIn(a, alice);
@@ -202,4 +211,104 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   await a.getByRole('menuitem', { name: 'Block' }).click();
   await a.getByRole('button', { name: 'Block', exact: true }).last().click();
   await a.getByText('No friends yet', { exact: false }).first().waitFor({ timeout: 15_000 });
+}
+
+// Two small photos of different colours, made in the page as a camera roll would hold them.
+async function twoPhotos(p: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const made = await p.evaluate(async () => {
+    const out: string[] = [];
+    for (const hue of [20, 200]) {
+      const c = new OffscreenCanvas(320, 240);
+      const g = c.getContext('2d')!;
+      g.fillStyle = `hsl(${hue},80%,50%)`;
+      g.fillRect(0, 0, 320, 240);
+      const bytes = new Uint8Array(
+        await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      out.push(btoa(text));
+    }
+    return out;
+  });
+  return made.map((data, i) => ({
+    name: `photo${i + 1}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(data, 'base64'),
+  }));
+}
+
+export async function friendsGalleryFromTheMenuOpensAPhotoAndClosesBack(
+  ctx: E2EContext,
+): Promise<void> {
+  const tag = Math.random().toString(36).slice(2, 8);
+  const made = (fn: string) =>
+    ctx.loopback.accounts.create({
+      login: `gallery.${fn.toLowerCase()}.${tag}`,
+      password: `gallery-${fn}-pw-long`,
+      fn,
+      gender: 'female',
+      age: 26,
+    });
+  const [a, b, gala, dina] = await onHome(ctx, made('Gala'), made('Dina'));
+
+  // Gala sends two photos from her chat with Dina.
+  await chatsTab(a);
+  await toTab(a, 'Contacts');
+  await openChatWith(a, dina.fn);
+  const chooser = a.waitForEvent('filechooser');
+  await button(a, 'Attach photo or video').click();
+  await (await chooser).setFiles(await twoPhotos(a));
+  await a.getByText('1 of 2', { exact: true }).waitFor();
+  await button(a, 'Send').last().click();
+  await a.getByText('1 of 2', { exact: true }).waitFor({ state: 'detached' });
+
+  await chatsTab(b);
+  await b.getByRole('button', { name: `Open chat: ${gala.fn}` }).click();
+  await field(b).waitFor({ timeout: 15_000 });
+  await b.getByRole('button', { name: 'Image', exact: true }).nth(1).waitFor({ timeout: 30_000 });
+
+  // The gallery from the menu: two tiles, both drawn.
+  await button(b, 'Chat menu').click();
+  await b.getByRole('menuitem', { name: 'Media' }).click();
+  const gallery = b.getByTestId('media-gallery');
+  await gallery.waitFor({ timeout: 5_000 });
+  await button(b, '2 of 2').waitFor({ timeout: 15_000 });
+  check((await button(b, '1 of 2').count()) === 1, 'two tiles');
+  await b.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll('[data-testid="media-gallery"] img')];
+    return imgs.length >= 2 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0);
+  });
+  check((await gallery.getByText("Couldn't load").count()) === 0, 'no tile failed');
+  await b.waitForTimeout(400);
+  await shot(b, 'gallery');
+
+  // The second tile by keyboard opens the viewer there; Escape closes it back to the grid.
+  await button(b, '2 of 2').focus();
+  await b.keyboard.press('Enter');
+  const viewer = b.getByTestId('photo-viewer');
+  await viewer.waitFor();
+  await viewer.getByText('2 of 2', { exact: true }).waitFor();
+  await b.waitForTimeout(400);
+  await shot(b, 'gallery-viewer');
+  await b.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'hidden' });
+  await button(b, '2 of 2').waitFor();
+
+  // The first by a click; the viewer's close button, then the gallery's back button.
+  await button(b, '1 of 2').click();
+  await viewer.getByText('1 of 2', { exact: true }).waitFor();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await viewer.waitFor({ state: 'hidden' });
+  await gallery.getByRole('button', { name: 'Back', exact: true }).click();
+  await gallery.waitFor({ state: 'detached' });
+  await field(b).waitFor();
+
+  // From the peer sheet it opens the same way, and Escape closes it.
+  await button(b, gala.fn).click();
+  await b.getByRole('menuitem', { name: 'Media' }).click();
+  await button(b, '2 of 2').waitFor({ timeout: 5_000 });
+  await b.keyboard.press('Escape');
+  await gallery.waitFor({ state: 'detached' });
+  await field(b).waitFor();
 }
