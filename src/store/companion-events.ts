@@ -6,9 +6,9 @@ import { notifyOnce } from '@/platform/tones';
 
 import { deletedCopy, seqOf, stripHash, systemLine, toneFor, type ChatMessage } from './records';
 import { setPreview } from './friend-list';
-import { previewSeqs } from './registries';
-import { endQuietly, matchInfoOf, roulettePrivate, rouletteTiming } from './roulette-slice';
+import { endQuietly, matchInfoOf, rouletteTiming } from './roulette-state';
 import type { ZelvoState } from './store-types';
+import { currentSession } from './session';
 
 type Get = () => ZelvoState;
 type SetState = (partial: Partial<ZelvoState>) => void;
@@ -28,7 +28,7 @@ function onMatched(get: Get, frame: CompanionFrame): void {
     return;
   }
   if (s.activeMatch?.topic === info.topic) return;
-  const p = roulettePrivate;
+  const p = currentSession().roulette;
   const late = info.searchId
     ? info.searchId === p.cancelledSearchId
     : rouletteTiming.now() - p.cancelledAt < rouletteTiming.lateMatchWindowMs;
@@ -199,7 +199,7 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
     if (typeof s2 !== 'number' || !Number.isInteger(s2) || s2 <= 0) continue;
     if (!tinode.purgeCachedMessage(topic, s2, true)) continue;
     void tinode.deleteMessage(topic, s2, false).catch(() => undefined);
-    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
+    if (currentSession().previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
   }
 }
 

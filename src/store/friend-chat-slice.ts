@@ -15,10 +15,10 @@ import {
   stopActivityTimer,
   type PeerActivity,
 } from './friend-chat';
-import { bindChatStore, forgetFriend, refreshFriends, startContacts } from './friend-list';
+import { forgetFriend, refreshFriends, startContacts } from './friend-list';
 import { retryChatMessage, sendChatMessage } from './outbox';
 import type { ChatMessage, FriendEntry, ReplyTo } from './records';
-import { resetChatSession } from './registries';
+import { resetChatSession } from './session';
 import type { SliceCreator } from './store-types';
 
 export type { PeerActivity } from './friend-chat';
@@ -52,7 +52,6 @@ export interface FriendChatSlice {
 }
 
 export const createFriendChatSlice: SliceCreator<FriendChatSlice> = (set, get) => {
-  bindChatStore(set, get);
   return {
     contactsReady: false,
     activeChat: null,

@@ -381,7 +381,7 @@ describe('friend media', () => {
         media: [expect.objectContaining({ url: kept.media!.up.url })],
       }),
     ]);
-    const resend = again.mods.registries.mediaResends.get(row.id);
+    const resend = again.mods.storeSession.currentSession().mediaResends.get(row.id);
     expect(resend).toBeDefined();
     again.mods.store.useZelvoStore.setState({ chatMessages: [] });
     await resend!();
@@ -551,7 +551,7 @@ describe('media sent again', () => {
     a.state().cancelUpload(id);
     expect(a.state().chatMessages).toEqual([]);
     expect(outboxOf(a)).toEqual({});
-    expect(a.mods.registries.mediaResends.has(id)).toBe(false);
+    expect(a.mods.storeSession.currentSession().mediaResends.has(id)).toBe(false);
     await users.stop(a);
     const again = await users.add({}, a);
     again.mods.store.useZelvoStore.setState({ friends: [entry] });

@@ -6,6 +6,7 @@ import { setDraft } from '@/platform/drafts';
 import { t } from '@/platform/i18n';
 
 import type { AnonActivity, AnonRevealState } from './anon-slice';
+import { currentSession } from './session';
 import { IDLE_QUEUE, stripHash, systemLine, type ChatMessage } from './records';
 import type { ZelvoState } from './store-types';
 
@@ -25,9 +26,8 @@ export interface RevealActions {
 type SetState = (partial: Partial<ZelvoState>) => void;
 type Get = () => ZelvoState;
 
-// The anonymous slice's private state; loaded lazily, the two modules refer to each other.
 function priv() {
-  return (require('./anon-slice') as typeof import('./anon-slice')).anonPrivate;
+  return currentSession().anon;
 }
 
 // The "peer:leaving" frame goes out once per topic, whichever way the chat is left.

@@ -32,9 +32,9 @@ import {
   type Gender,
   type SessionUser,
 } from './records';
-import { emptyRegistries } from './registries';
 import type { SliceCreator } from './store-types';
 import { unsubscribeWebPush } from './web-push';
+import { currentSession, endStoreSession } from './session';
 
 export type SessionStatus = 'signed_out' | 'connecting' | 'ready';
 
@@ -73,13 +73,9 @@ export const sessionTiming = { restoreTimeoutMs: 15_000 };
 
 const TELEGRAM_TOKEN = /^(?:telegram|tgapp|tgoidc):/;
 
-let restoreInFlight: Promise<boolean> | null = null;
-// Raised by every sign-out: a restore that began before one commits nothing.
-let signOuts = 0;
-
 // The running restore, if any (the friend chat waits for it before it opens).
 export function getRestoreInFlight(): Promise<boolean> | null {
-  return restoreInFlight;
+  return currentSession().restoreInFlight;
 }
 
 function genderOf(v: unknown): Gender | null {
@@ -183,8 +179,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     set({ status: 'connecting' });
     const tinode = getTinodeClient();
     const companion = getCompanionClient();
-    const noted = signOuts;
-    const signedOutSince = () => signOuts !== noted;
+    // A sign-out ends the session: a restore that began before one commits nothing.
+    const session = currentSession();
+    const signedOutSince = () => currentSession() !== session;
     try {
       try {
         await raceTimeout(
@@ -243,16 +240,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     uiError: null,
 
     restoreSession() {
-      if (restoreInFlight) return restoreInFlight;
+      const session = currentSession();
+      if (session.restoreInFlight) return session.restoreInFlight;
       // Held before the run starts: its first state change already calls subscribers, and a
       // call from one of them must join this run.
       let settle!: (ok: boolean) => void;
       const run = new Promise<boolean>((resolve) => (settle = resolve));
-      restoreInFlight = run;
+      session.restoreInFlight = run;
       void runRestore()
         .catch(() => false)
         .then((ok) => {
-          if (restoreInFlight === run) restoreInFlight = null;
+          if (session.restoreInFlight === run) session.restoreInFlight = null;
           settle(ok);
         });
       return run;
@@ -374,7 +372,6 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     },
 
     signOut() {
-      signOuts += 1;
       const companion = getCompanionClient();
       const token = companion.getSessionToken();
       if (token) void companion.logout().catch(() => undefined);
@@ -401,8 +398,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       companion.setSessionToken(null);
       companion.disconnect();
       getTinodeClient().disconnect();
-      emptyRegistries();
       get().resetChatSession();
+      endStoreSession();
     },
 
     setUser(user) {

@@ -2,8 +2,6 @@
 // store's `set` and `get`, and the subscription that releases local media addresses.
 import { create } from 'zustand';
 
-import { getCompanionClient, type RouletteStatus } from '@/clients/companion-client';
-
 import { createAnonSlice } from './anon-slice';
 import { createFriendChatSlice } from './friend-chat-slice';
 import { createFriendsSlice } from './friends-slice';
@@ -11,18 +9,24 @@ import { installMediaRelease } from './media-release';
 import { createMediaSendSlice } from './media-send';
 import { createNotificationsSlice } from './notifications-slice';
 import { createRouletteSlice } from './roulette-slice';
+import { startStoreSession } from './session';
 import { createSessionSlice } from './session-slice';
 import type { ZelvoState } from './store-types';
 
-export const useZelvoStore = create<ZelvoState>()((...a) => ({
-  ...createSessionSlice(...a),
-  ...createFriendsSlice(...a),
-  ...createFriendChatSlice(...a),
-  ...createAnonSlice(...a),
-  ...createRouletteSlice(...a),
-  ...createNotificationsSlice(...a),
-  ...createMediaSendSlice(...a),
-}));
+export const useZelvoStore = create<ZelvoState>()((...a) => {
+  startStoreSession(a[0], a[1]);
+  return {
+    ...createSessionSlice(...a),
+    ...createFriendsSlice(...a),
+    ...createFriendChatSlice(...a),
+    ...createAnonSlice(...a),
+    ...createRouletteSlice(...a),
+    ...createNotificationsSlice(...a),
+    ...createMediaSendSlice(...a),
+  };
+});
+
+export { fetchRouletteStatus } from './roulette-slice';
 
 installMediaRelease(useZelvoStore);
 
@@ -31,12 +35,4 @@ export function selectChatsUnread(state: Pick<ZelvoState, 'friends'>): number {
   let sum = 0;
   for (const f of state.friends) sum += f.unread ?? 0;
   return sum;
-}
-
-export async function fetchRouletteStatus(): Promise<RouletteStatus | null> {
-  try {
-    return await getCompanionClient().rouletteStatus();
-  } catch {
-    return null;
-  }
 }

@@ -16,7 +16,7 @@ export interface StoreModules {
   tinode: import('@/clients/tinode').TinodeClient;
   companion: import('@/clients/companion-client').CompanionClient;
   config: typeof import('@/platform/config');
-  registries: typeof import('./registries');
+  storeSession: typeof import('./session');
   drafts: typeof import('@/platform/drafts');
 }
 
@@ -67,7 +67,7 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
   config.setPlatform(platform);
   return {
     config,
-    registries: require('./registries'),
+    storeSession: require('./session'),
     drafts: require('@/platform/drafts'),
     store: require('./store'),
     calls: require('./call-store'),
