@@ -2,7 +2,7 @@
 // reactions, edits, deletions, activity and receipts. Reveal, rating and leaving are in
 // `reveal.ts`.
 import { getCompanionClient } from '@/clients/companion-client';
-import type { MediaDraftExtra, MediaKind, MessageContentObject } from '@/clients/message-content';
+import type { MessageContentObject } from '@/clients/message-content';
 import { callRecordMine } from '@/clients/call-records';
 import {
   isRecord,
@@ -31,7 +31,6 @@ import {
   deletedCopy,
   inboundMsg,
   nextTmpId,
-  type AnonMatch,
   type ChatMessage,
   type ReplyTo,
 } from './records';
@@ -45,46 +44,15 @@ import {
   upsertCallMsg,
   withReaction,
 } from './chat-ops';
-import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
-import type { SliceCreator, ZelvoState } from './store-types';
-import type { PublishOptions } from './anon-state';
+import { createRevealActions, emptyAnonChat } from './reveal';
+import type { AnonSlice, SliceCreator, ZelvoState } from './store-types';
 import { currentSession } from './session';
+
+export type { AnonRevealState, AnonActivity, AnonSlice } from './store-types';
 
 export { revealTiming } from './reveal';
 
-export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
-export type AnonActivity = 'typing' | 'media' | null;
-
 export type { PublishOptions } from './anon-state';
-
-export interface AnonSlice extends RevealActions {
-  activeMatch: AnonMatch | null;
-  messages: ChatMessage[];
-  peerTyping: boolean;
-  anonPeerActivity: AnonActivity;
-  anonRevealState: AnonRevealState;
-  anonRevealPending: boolean;
-  anonRevealAsksLeft: number | null;
-  anonPeerLeft?: boolean;
-  anonPeerAway?: boolean;
-  openAnonChat(match: AnonMatch): Promise<void>;
-  sendAnonMessage(text: string, replyTo?: ReplyTo): Promise<void>;
-  retryAnonMessage(id: string): Promise<void>;
-  // Resolves false when the message could not be published (the row is then failed).
-  sendAnonMedia(
-    up: UploadedFile,
-    kind: MediaKind,
-    meta: MediaDraftExtra,
-    options?: PublishOptions,
-  ): Promise<boolean>;
-  notifyAnonTyping(): void;
-  notifyAnonMediaSending(): void;
-  setAnonPeerActivity(activity: AnonActivity): void;
-  rememberOwnAnonSeq(seq: number, topic: string): void;
-  sendAnonReaction(seq: number, emoji: string): Promise<void>;
-  editAnonMessage(seq: number, text: string): Promise<void>;
-  deleteAnonMessage(seq: number, forAll: boolean): Promise<void>;
-}
 
 export const ACTIVITY_CLEAR_MS = 4_000;
 export const RECEIPT_BATCH_MS = 50;
@@ -381,19 +349,19 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       source.after ??= getTinodeClient().lastKnownSeq(topic);
       let current = up;
       const draft = (file: UploadedFile) =>
-        sendMediaDraft(
+        sendMediaDraft({
           topic,
-          file,
+          up: file,
           kind,
           meta,
           viewOnce,
-          options.viewOnceDuration ?? 10,
-          (onceId) => {
+          viewOnceDuration: options.viewOnceDuration ?? 10,
+          onViewOnceId: (onceId) => {
             source.viewOnceId = onceId;
             if (isCurrent(topic)) setList((list) => withViewOnceId(list, id, onceId));
           },
-          options.album,
-        );
+          album: options.album,
+        });
       try {
         let seq: number;
         if (options.resend) {

@@ -20,7 +20,6 @@ import {
   patchFriend,
   receiptSeq,
   setPreview,
-  setSyncBgSubs,
   touchFriend,
 } from './friend-list';
 import { inboundMsg, type FriendEntry } from './records';
@@ -182,5 +181,3 @@ export function ensureBg(topic: string): void {
 export function syncBgSubs(entries: readonly FriendEntry[]): void {
   for (const f of entries) if (f.topic.startsWith('usr')) ensureBg(f.topic);
 }
-
-setSyncBgSubs(syncBgSubs);

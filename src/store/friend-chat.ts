@@ -37,10 +37,10 @@ import {
 import { clearOutboxEntry, readAnonSeqs, readOutbox } from './persistence';
 import { inboundMsg, type ChatMessage, type FriendEntry } from './records';
 import { getRestoreInFlight } from './session-slice';
-import type { ZelvoState } from './store-types';
+import type { PeerActivity, ZelvoState } from './store-types';
 import { chatStore, currentSession } from './session';
 
-export type PeerActivity = 'typing' | 'media' | null;
+export type { PeerActivity } from './store-types';
 
 export const chatTiming = { receiptDelayMs: 50, activityMs: 4_000 };
 

@@ -341,7 +341,7 @@ export function rebuildFriends(contacts: readonly MeContact[]): void {
   syncBgSubsHook(next);
 }
 
-// Filled by the background topics module, which needs this one (a cycle otherwise).
+// Set by the store to the background topics' sync; that module needs this one.
 let syncBgSubsHook: (entries: readonly FriendEntry[]) => void = () => undefined;
 
 export function setSyncBgSubs(fn: (entries: readonly FriendEntry[]) => void): void {

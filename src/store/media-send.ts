@@ -13,6 +13,7 @@ import {
   uploadFile,
   type UploadedFile,
 } from '@/clients/uploads';
+import type { MediaFileFields } from '@/media/media-fields';
 import { MAX_VIDEO_MINUTES, videoBitrateFor } from '@/media/video-rules';
 import { platform } from '@/platform/config';
 import { holdReload } from '@/platform/hold-reload';
@@ -47,8 +48,17 @@ import {
   type OutboxEntry,
   type OutboxMedia,
 } from './records';
-import type { SliceCreator, ZelvoState } from './store-types';
+import type {
+  MediaSendResult,
+  Chat,
+  MediaSendSlice,
+  FriendPublishOptions,
+  SliceCreator,
+  ZelvoState,
+} from './store-types';
 import { currentSession } from './session';
+
+export type { MediaSendResult, Chat, MediaSendSlice, FriendPublishOptions } from './store-types';
 
 export { resendTiming, UPLOAD_REUSE_MAX_MS } from './media-send-draft';
 
@@ -69,14 +79,7 @@ export type VideoCompressTask = (
   signal: AbortSignal,
 ) => Promise<CompressedVideo | null | undefined>;
 
-export interface PreuploadedFile {
-  blob: MediaFile;
-  name: string;
-  mime: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-  thumb?: string;
+export interface PreuploadedFile extends MediaFileFields<MediaFile> {
   previewBlob?: MediaFile | null;
   up: UploadedFile;
   needsServerTranscode?: boolean;
@@ -101,34 +104,6 @@ export interface MediaSendOptions {
   onStart?: (tmpId: string) => void;
   preuploaded?: PreuploadHandle;
   retryable?: boolean;
-}
-
-export type MediaSendResult = { ok: true } | { ok: false; reason: string };
-
-export type Chat = 'anon' | 'friend';
-
-export interface MediaSendSlice {
-  uploadAndSendMedia(
-    chat: Chat,
-    file: MediaFile,
-    kind: MediaKind,
-    options?: MediaSendOptions,
-  ): Promise<MediaSendResult>;
-  // Resolves false when the message could not be published (the row is then failed).
-  sendFriendMedia(
-    up: UploadedFile,
-    kind: MediaKind,
-    meta: MediaDraftExtra,
-    options?: FriendPublishOptions,
-  ): Promise<boolean>;
-  cancelUpload(rowKey: string): void;
-  retryMediaUpload(rowKey: string): Promise<void>;
-  notifyMediaSending(): void;
-  restoreOutboxMedia(topic: string): void;
-}
-
-export interface FriendPublishOptions extends Omit<PublishOptions, 'to'> {
-  to?: FriendEntry | null;
 }
 
 // Seams for tests; production value.
@@ -575,20 +550,20 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       source.after ??= getTinodeClient().lastKnownSeq(topic);
       let current = up;
       const draft = (file: UploadedFile) =>
-        sendMediaDraft(
+        sendMediaDraft({
           topic,
-          file,
+          up: file,
           kind,
           meta,
           viewOnce,
-          options.viewOnceDuration ?? 10,
-          (onceId) => {
+          viewOnceDuration: options.viewOnceDuration ?? 10,
+          onViewOnceId: (onceId) => {
             source.viewOnceId = onceId;
             if (friendOpen(topic))
               set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
           },
-          options.album,
-        );
+          album: options.album,
+        });
       let seq: number;
       try {
         if (options.resend) {

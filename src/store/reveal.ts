@@ -8,20 +8,9 @@ import { t } from '@/platform/i18n';
 import type { AnonActivity, AnonRevealState } from './anon-slice';
 import { currentSession } from './session';
 import { IDLE_QUEUE, stripHash, systemLine, type ChatMessage } from './records';
-import type { ZelvoState } from './store-types';
+import type { RevealActions, ZelvoState } from './store-types';
 
-export interface RevealActions {
-  requestReveal(): Promise<void>;
-  respondReveal(accept: boolean): Promise<void>;
-  setPeerRequestedReveal(): void;
-  applyRevealDeclined(topic: string): void;
-  applyRevealed(peerHashId: string, peerDisplayName: string): void;
-  confirmReveal(peerHashId: string, peerDisplayName: string): void;
-  resyncAnonReveal(): Promise<void>;
-  rateMatch(rating: number): Promise<void>;
-  endMatch(): Promise<void>;
-  closeAnon(): void;
-}
+export type { RevealActions } from './store-types';
 
 type SetState = (partial: Partial<ZelvoState>) => void;
 type Get = () => ZelvoState;

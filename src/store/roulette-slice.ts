@@ -1,13 +1,13 @@
 // The roulette queue and the store's side of the companion events socket.
 import { CompanionHttpError, getCompanionClient, UiError } from '@/clients/companion-client';
-import type { RoulettePrefs, RouletteStatus } from '@/clients/companion-client';
+import type { RouletteStatus } from '@/clients/companion-client';
 import { setTurnServers } from '@/clients/relay';
 import { t } from '@/platform/i18n';
 
 import { handleClientFrame, handleServerEvent } from './companion-events';
 import { moderationOf, moderationReasonOf } from './errors';
-import { IDLE_QUEUE, type AnonMatch, type QueueState } from './records';
-import type { SliceCreator } from './store-types';
+import { IDLE_QUEUE, type AnonMatch } from './records';
+import type { RouletteSlice, SliceCreator } from './store-types';
 import {
   endQuietly,
   FAR_FUTURE,
@@ -17,6 +17,8 @@ import {
 } from './roulette-state';
 import { currentSession } from './session';
 
+export type { RouletteSlice } from './store-types';
+
 export {
   FAR_FUTURE,
   endQuietly,
@@ -24,18 +26,6 @@ export {
   rouletteTiming,
   type MatchInfo,
 } from './roulette-state';
-
-export interface RouletteSlice {
-  queue: QueueState;
-  joinQueue(prefs: RoulettePrefs): Promise<void>;
-  leaveQueue(): Promise<void>;
-  restoreActiveMatch(): Promise<boolean>;
-  resyncRouletteMatch(): Promise<void>;
-  applyMatched(match: MatchInfo): void;
-  startCompanionEvents(): void;
-  stopCompanionEvents(): void;
-  reconnectCompanionEvents(): void;
-}
 
 // The backend's cancel for a search the user left; nobody waits for it.
 function cancelQuietly(searchId: string | null): void {

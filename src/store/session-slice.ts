@@ -21,7 +21,6 @@ import {
   OAuthExpiredError,
   reloginNotice,
   tokenRejected,
-  type Moderation,
 } from './errors';
 import { clearSession, hasPersistedSession, readSession, saveSession } from './persistence';
 import {
@@ -32,41 +31,11 @@ import {
   type Gender,
   type SessionUser,
 } from './records';
-import type { SliceCreator } from './store-types';
+import type { SessionSlice, SliceCreator } from './store-types';
 import { unsubscribeWebPush } from './web-push';
 import { currentSession, endStoreSession } from './session';
 
-export type SessionStatus = 'signed_out' | 'connecting' | 'ready';
-
-export interface BasicSignInForm {
-  email: string;
-  password: string;
-  isNew: boolean;
-  displayName?: string;
-  gender?: Gender;
-  age?: number;
-}
-
-export interface SessionSlice {
-  user: SessionUser | null;
-  hashId: string | null;
-  status: SessionStatus;
-  authError: string | null;
-  moderation: Moderation | null;
-  moderationReason: string | null;
-  pendingOAuthToken: string | null;
-  uiError: string | null;
-  restoreSession(): Promise<boolean>;
-  signInWithBasic(form: BasicSignInForm): Promise<void>;
-  signInWithOAuth(token: string, gender?: Gender, age?: number): Promise<void>;
-  signOut(): void;
-  setUser(user: SessionUser | null): void;
-  saveProfile(changes: { displayName?: string; age?: number }): Promise<void>;
-  changePassword(current: string, next: string): Promise<void>;
-  clearModeration(): void;
-  showError(text: string): void;
-  dismissError(): void;
-}
+export type { SessionStatus, BasicSignInForm, SessionSlice } from './store-types';
 
 // Seams for tests; production values.
 export const sessionTiming = { restoreTimeoutMs: 15_000 };

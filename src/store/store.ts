@@ -3,7 +3,9 @@
 import { create } from 'zustand';
 
 import { createAnonSlice } from './anon-slice';
+import { syncBgSubs } from './bg-topics';
 import { createFriendChatSlice } from './friend-chat-slice';
+import { setSyncBgSubs } from './friend-list';
 import { createFriendsSlice } from './friends-slice';
 import { installMediaRelease } from './media-release';
 import { createMediaSendSlice } from './media-send';
@@ -29,6 +31,7 @@ export const useZelvoStore = create<ZelvoState>()((...a) => {
 export { fetchRouletteStatus } from './roulette-slice';
 
 installMediaRelease(useZelvoStore);
+setSyncBgSubs(syncBgSubs);
 
 // The chats tab badge.
 export function selectChatsUnread(state: Pick<ZelvoState, 'friends'>): number {
