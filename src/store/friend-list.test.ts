@@ -20,7 +20,7 @@ import type { FriendEntry } from './records';
 import { currentSession } from './session';
 import { useZelvoStore } from './store';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const S = () => useZelvoStore.getState();
 const entry = (topic: string, over: Partial<FriendEntry> = {}): FriendEntry => ({

@@ -2,14 +2,11 @@
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { matchedPair, storeUsersSuite, until, type TestUser } from './companion-events-test-users';
+import { matchedPair, storeUsersSuite, until, type TestUser } from '@test/store-users';
 import type { MediaFile, MediaSendOptions } from './media-send';
 import type { ChatMessage, FriendEntry, OutboxEntry } from './records';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;

@@ -9,19 +9,9 @@ import {
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import {
-  matchedPair,
-  prefs,
-  storeUsersSuite,
-  tick,
-  until,
-  type TestUser,
-} from './companion-events-test-users';
+import { matchedPair, prefs, storeUsersSuite, tick, until, type TestUser } from '@test/store-users';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;

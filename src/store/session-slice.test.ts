@@ -15,10 +15,10 @@ import {
   until,
   installNodeNetwork,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
 // Diagnostics batch on a timer of their own; keep them out of these tests.
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 installNodeNetwork();
 
