@@ -47,6 +47,7 @@ import {
 import { createRevealActions, emptyAnonChat } from './reveal';
 import type { AnonSlice, SliceCreator, ZelvoState } from './store-types';
 import { currentSession } from './session';
+import { noteFailure } from './failures';
 
 export type { AnonRevealState, AnonActivity, AnonSlice } from './store-types';
 
@@ -245,7 +246,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     async openAnonChat(match) {
       const previous = P().leave;
       P().leave = null;
-      if (previous) void previous().catch(() => undefined);
+      if (previous) void previous().catch(noteFailure('anon-leave'));
       const topic = match.topic;
       P().topic = topic;
       P().ownSeqs = readAnonSeqs(topic);
@@ -265,7 +266,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const handlers = handlersFor(topic, tinode.getUid());
       const leave = await tinode.subscribeTopic(topic, handlers);
       if (!isCurrent(topic)) {
-        void leave().catch(() => undefined);
+        void leave().catch(noteFailure('anon-leave'));
         return;
       }
       P().leave = leave;

@@ -25,6 +25,7 @@ import {
 import { inboundMsg, type FriendEntry } from './records';
 import { t } from '@/platform/i18n';
 import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 // How long a message or typing notice from the friend shows them online.
 export const reachTiming = { reachedMs: 45_000 };
@@ -157,7 +158,7 @@ export function ensureBg(topic: string): void {
       // open chat keep it.)
       const listed = chatStore.get().friends.some((f) => f.topic === topic);
       if (!currentSession().list.topicLeaves.has(topic) && !listed && !takenElsewhere(topic)) {
-        void leave().catch(() => undefined);
+        void leave().catch(noteFailure('bg-leave'));
       }
       return;
     }
@@ -171,7 +172,7 @@ export function ensureBg(topic: string): void {
         if (recv !== null) applyListReceipt(topic, 'recv', recv);
         if (read !== null) applyListReceipt(topic, 'read', read);
       })
-      .catch(() => undefined);
+      .catch(noteFailure('bg-receipts'));
     if (!currentSession().list.lastContacts?.some((c) => c.topic === topic)) {
       chatStore.set({ friends: [...chatStore.get().friends] });
     }

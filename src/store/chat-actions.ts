@@ -8,6 +8,7 @@ import { mapRow, previewTextOf, withReaction } from './chat-ops';
 import { setPreview, syncPreview } from './friend-list';
 import { deletedCopy, type ChatMessage } from './records';
 import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 function diag(step: string, data: Record<string, unknown>): void {
   const hook = (globalThis as { __zelvoDiag?: (s: string, d: object) => void }).__zelvoDiag;
@@ -103,7 +104,5 @@ export async function deleteChatMessage(seq: number, forAll: boolean): Promise<v
       });
     }
   }
-  await getTinodeClient()
-    .deleteMessage(topic, seq, forAll)
-    .catch(() => undefined);
+  await getTinodeClient().deleteMessage(topic, seq, forAll).catch(noteFailure('chat-delete'));
 }

@@ -39,6 +39,7 @@ import { inboundMsg, type ChatMessage, type FriendEntry } from './records';
 import { getRestoreInFlight } from './session-slice';
 import type { PeerActivity, ZelvoState } from './store-types';
 import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 export type { PeerActivity } from './store-types';
 
@@ -350,7 +351,7 @@ export async function openChat(entry: FriendEntry): Promise<void> {
       now.chatReadSeq = Math.max(now.chatReadSeq, read);
       openChatReceiptPass();
     })
-    .catch(() => undefined);
+    .catch(noteFailure('chat-receipts'));
 }
 
 export function closeChat(): void {
@@ -375,7 +376,7 @@ export function closeChat(): void {
   const s = chatStore.get();
   const anonHandlers = currentSession().anonHandlers;
   if (anonHandlers && s.activeMatch?.topic === topic) {
-    void tinode.subscribeTopic(topic, anonHandlers).catch(() => undefined);
+    void tinode.subscribeTopic(topic, anonHandlers).catch(noteFailure('anon-resubscribe'));
     return;
   }
   if (s.friends.some((f) => f.topic === topic)) {

@@ -9,6 +9,7 @@ import { t } from '@/platform/i18n';
 import { lastNonSystem, previewTextOf } from './chat-ops';
 import { toneFor, type FriendEntry, type ListStatus } from './records';
 import { chatStore, currentSession, type FriendPatch } from './session';
+import { noteFailure } from './failures';
 
 export type { CompanionIds, FriendPatch } from './session';
 
@@ -368,7 +369,7 @@ export function forgetFriend(hashId: string): void {
     const leave = list.topicLeaves.get(f.topic);
     if (!leave) continue;
     list.topicLeaves.delete(f.topic);
-    void leave().catch(() => undefined);
+    void leave().catch(noteFailure('friend-leave'));
   }
   chatStore.get().dropFriend(hashId);
 }

@@ -11,6 +11,7 @@ import { touchFriend } from './friend-list';
 import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
 import { inboundMsg, nextTmpId, type ChatMessage, type FriendEntry, type ReplyTo } from './records';
 import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 function validQuote(replyTo: ReplyTo | undefined): ReplyTo | undefined {
   if (!replyTo || typeof replyTo.seq !== 'number' || !Number.isFinite(replyTo.seq))
@@ -109,7 +110,7 @@ export function retryChatMessage(id: string): void {
     if (topic) clearOutboxEntry(topic, id);
     chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
     currentSession().mediaResends.delete(id);
-    void resend().catch(() => undefined);
+    void resend().catch(noteFailure('media-resend'));
     return;
   }
   if (!chat || !topic) return;

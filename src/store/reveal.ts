@@ -9,6 +9,7 @@ import type { AnonActivity, AnonRevealState } from './anon-slice';
 import { currentSession } from './session';
 import { IDLE_QUEUE, stripHash, systemLine, type ChatMessage } from './records';
 import type { RevealActions, ZelvoState } from './store-types';
+import { noteFailure } from './failures';
 
 export type { RevealActions } from './store-types';
 
@@ -43,7 +44,7 @@ function leaveSubscription(): void {
   const p = priv();
   const leave = p.leave;
   p.leave = null;
-  if (leave) void leave().catch(() => undefined);
+  if (leave) void leave().catch(noteFailure('anon-leave'));
 }
 
 const STATUS_REVEAL: Readonly<
@@ -145,9 +146,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
           anonRevealState: 'revealed',
           anonRevealPending: false,
         });
-        void get()
-          .refreshFriends()
-          .catch(() => undefined);
+        void get().refreshFriends().catch(noteFailure('friends-refresh'));
       }
       get().addNotification({
         id: 'rv-' + (match ? match.topic : peerHashId),
@@ -224,9 +223,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       const match = get().activeMatch;
       if (!match) return;
       sendPeerLeavingOnce(match.topic);
-      await getCompanionClient()
-        .end(match.topic)
-        .catch(() => undefined);
+      await getCompanionClient().end(match.topic).catch(noteFailure('match-end'));
       if (!isCurrent(match.topic)) return;
       leaveSubscription();
       set({ queue: IDLE_QUEUE });
@@ -239,9 +236,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       // An ended match's draft can never be shown again.
       if (topic) setDraft(`${get().user?.id ?? ''}:${topic}`, '');
       if (topic) {
-        void getCompanionClient()
-          .end(topic)
-          .catch(() => undefined);
+        void getCompanionClient().end(topic).catch(noteFailure('match-end'));
       }
       leaveSubscription();
       const p = priv();

@@ -16,6 +16,7 @@ import {
   type MatchInfo,
 } from './roulette-state';
 import { currentSession } from './session';
+import { noteFailure } from './failures';
 
 export type { RouletteSlice } from './store-types';
 
@@ -31,7 +32,7 @@ export {
 function cancelQuietly(searchId: string | null): void {
   void getCompanionClient()
     .cancel(searchId ?? undefined)
-    .catch(() => undefined);
+    .catch(noteFailure('search-cancel'));
 }
 
 // The backend's roulette status, or null when it cannot be had.
@@ -133,9 +134,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
         startedAt: now(),
       };
       set({ queue: { status: 'matched', match } });
-      void get()
-        .openAnonChat(match)
-        .catch(() => undefined);
+      void get().openAnonChat(match).catch(noteFailure('anon-open'));
     },
 
     async joinQueue(prefs) {
@@ -249,9 +248,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       if (p().eventsStop) return;
       const companion = getCompanionClient();
       companion.onOpen = () => {
-        void get()
-          .refreshFriends()
-          .catch(() => undefined);
+        void get().refreshFriends().catch(noteFailure('friends-refresh'));
         void get().reloadFriendRequests();
         if (get().activeMatch) void get().resyncAnonReveal();
       };
@@ -280,7 +277,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       void companion
         .turnServers()
         .then((list) => setTurnServers(list))
-        .catch(() => undefined);
+        .catch(noteFailure('turn-servers'));
       void get().reloadFriendRequests();
     },
   };

@@ -1,6 +1,7 @@
 // The roulette slice's private state and the helpers the companion events share with it;
 // nothing here imports a slice.
 import { getCompanionClient } from '@/clients/companion-client';
+import { noteFailure } from './failures';
 
 // A match as an event, the status or the resync carries it.
 export interface MatchInfo {
@@ -75,7 +76,5 @@ export function matchInfoOf(v: unknown): MatchInfo | null {
 }
 
 export function endQuietly(topic: string): Promise<void> {
-  return getCompanionClient()
-    .end(topic)
-    .catch(() => undefined);
+  return getCompanionClient().end(topic).catch(noteFailure('match-end'));
 }

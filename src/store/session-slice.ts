@@ -34,6 +34,7 @@ import {
 import type { SessionSlice, SliceCreator } from './store-types';
 import { unsubscribeWebPush } from './web-push';
 import { currentSession, endStoreSession } from './session';
+import { noteFailure } from './failures';
 
 export type { SessionStatus, BasicSignInForm, SessionSlice } from './store-types';
 
@@ -104,6 +105,7 @@ function raceTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
+  // The work's own failure reaches the caller through the race.
   work.catch(() => undefined);
   return Promise.race([work, timeout]).finally(() => {
     if (timer) clearTimeout(timer);
@@ -171,9 +173,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       get().reconnectCompanionEvents();
       const [me] = await Promise.all([
         companion.me(),
-        get()
-          .startContacts()
-          .catch(() => undefined),
+        get().startContacts().catch(noteFailure('contacts-start')),
       ]);
       if (signedOutSince()) return false;
       const profile = profileOf(me);
@@ -270,11 +270,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         user = { ...user, chatLogin: login };
         set({ user, hashId: user.hashId, status: 'ready' });
         if (token) saveSession(token, user);
-        await get()
-          .startContacts()
-          .catch(() => undefined);
+        await get().startContacts().catch(noteFailure('contacts-start'));
         if (reply && typedName) {
-          await tinode.setDisplayName(typedName).catch(() => undefined);
+          await tinode.setDisplayName(typedName).catch(noteFailure('display-name'));
         } else {
           adoptChatName(uid, token);
         }
@@ -328,7 +326,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         void get()
           .startContacts()
           .then(() => adoptChatName(uid, tinode.getAuthToken()))
-          .catch(() => undefined);
+          .catch(noteFailure('contacts-start'));
       } catch (e) {
         if (e instanceof NeedsGenderError || e instanceof OAuthExpiredError) throw e;
         const fallback =
@@ -343,7 +341,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     signOut() {
       const companion = getCompanionClient();
       const token = companion.getSessionToken();
-      if (token) void companion.logout().catch(() => undefined);
+      if (token) void companion.logout().catch(noteFailure('logout'));
       unsubscribeWebPush(token);
       clearSession();
       if (get().activeMatch) get().closeAnon();
