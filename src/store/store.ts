@@ -12,21 +12,24 @@ import { createMediaSendSlice } from './media-send';
 import { createNotificationsSlice } from './notifications-slice';
 import { createRouletteSlice } from './roulette-slice';
 import { startStoreSession } from './session';
+import { stableActions } from './stable-actions';
 import { createSessionSlice } from './session-slice';
 import type { ZelvoState } from './store-types';
 
-export const useZelvoStore = create<ZelvoState>()((...a) => {
-  startStoreSession(a[0], a[1]);
-  return {
-    ...createSessionSlice(...a),
-    ...createFriendsSlice(...a),
-    ...createFriendChatSlice(...a),
-    ...createAnonSlice(...a),
-    ...createRouletteSlice(...a),
-    ...createNotificationsSlice(...a),
-    ...createMediaSendSlice(...a),
-  };
-});
+export const useZelvoStore = create<ZelvoState>()(
+  stableActions((...a) => {
+    startStoreSession(a[0], a[1]);
+    return {
+      ...createSessionSlice(...a),
+      ...createFriendsSlice(...a),
+      ...createFriendChatSlice(...a),
+      ...createAnonSlice(...a),
+      ...createRouletteSlice(...a),
+      ...createNotificationsSlice(...a),
+      ...createMediaSendSlice(...a),
+    };
+  }),
+);
 
 export { fetchRouletteStatus } from './roulette-slice';
 
