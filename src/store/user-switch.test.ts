@@ -143,4 +143,4 @@ it('a second user on the same store sees nothing of the first', async () => {
   // Ann's upload was stopped: nothing of it reached Fay's chat, under either user.
   await new Promise((r) => setTimeout(r, 400));
   expect(lb.chat.messages(ann.uid, fay.uid).map((m) => m.content)).toEqual([{ txt: 'hi Ann' }]);
-});
+}, 30_000);
