@@ -44,8 +44,9 @@ async function main(): Promise<void> {
   const { chatHandlers } =
     require('../src/store/friend-chat') as typeof import('../src/store/friend-chat');
   const list = require('../src/store/friend-list') as typeof import('../src/store/friend-list');
-  const { chatSession } =
-    require('../src/store/registries') as typeof import('../src/store/registries');
+  const { currentSession } =
+    require('../src/store/session') as typeof import('../src/store/session');
+  const chatSession = currentSession().chat;
   const bg = require('../src/store/bg-topics') as typeof import('../src/store/bg-topics');
   list.setSyncBgSubs(() => undefined);
   bg.reachTiming.reachedMs = 10;

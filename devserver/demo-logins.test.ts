@@ -2,19 +2,19 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { StoreModules } from '../src/store/test-loopback';
+import type { StoreModules } from '@test/store-loopback';
 import {
   installNodeNetwork,
   loadStore,
   memoryPhoneStorage,
   unloadStore,
-} from '../src/store/test-loopback';
+} from '@test/store-loopback';
 import { startLoopback, type Loopback } from './loopback';
 
 // The README's demo logins, as a new user reads them, against the seeded servers and the
 // store's own sign-in: the table and the seed cannot drift apart.
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 installNodeNetwork();
 
 interface ReadmeLogin {

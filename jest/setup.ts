@@ -9,12 +9,8 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 // The phone's key-value stores, in memory (their native sides are missing under jest).
-jest.mock('expo-secure-store', () =>
-  require('../src/platform/storage-fakes').fakeSecureStoreModule(),
-);
-jest.mock('expo-sqlite/kv-store', () =>
-  require('../src/platform/storage-fakes').fakeKvStoreModule(),
-);
+jest.mock('expo-secure-store', () => require('./storage-fakes').fakeSecureStoreModule());
+jest.mock('expo-sqlite/kv-store', () => require('./storage-fakes').fakeKvStoreModule());
 // The phone's WebRTC stack and in-call audio manager have no JS side: no media under jest.
 jest.mock('react-native-webrtc', () => ({
   RTCView: 'RTCView',

@@ -4,7 +4,7 @@
 // SDK's Tinode class as the host provides it.
 import { TinodeClient, getTinodeClient } from '@/clients/tinode';
 import { chatHandlers } from '@/store/friend-chat';
-import { chatSession } from '@/store/registries';
+import { currentSession } from '@/store/session';
 import { useZelvoStore } from '@/store/store';
 
 import type { BurstSide, ChatSide } from './chat-compare';
@@ -140,7 +140,7 @@ export async function makeSides(opts: {
     ],
     chatMessages: [],
   });
-  chatSession.openTopic = burstTopic;
+  currentSession().chat.openTopic = burstTopic;
   await peer.subscribeTopic(burstTopic, chatHandlers(burstTopic));
   let oursChanged: () => void = () => undefined;
   const unsubscribeStore = useZelvoStore.subscribe((now, was) => {
@@ -202,7 +202,7 @@ export async function makeSides(opts: {
     },
     close() {
       unsubscribeStore();
-      chatSession.openTopic = null;
+      currentSession().chat.openTopic = null;
       for (const c of [sender, burstSender, peer]) c.disconnect();
       for (const c of [bareSender, bareBurstSender, barePeer]) c.disconnect();
     },

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import type { ChatServer } from './index';
-import { until } from '../../src/test-utils/until';
+import { until } from '@test/until';
 import type { Json } from './protocol';
 
 // Small helpers for the loopback chat server's own tests.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import http from 'node:http';
 import WebSocket from 'ws';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 import { AccountStore } from '../accounts';
 import { startLoopback, type Loopback } from '../loopback';
 import { createCompanionApp } from '.';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Loopback } from '../../devserver/loopback';
 import { sentMail } from '../../devserver/companion/routes/auth';
 import { tinodeLoginFromEmail } from '@/clients/tinode-login';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 
 import {
   en,
@@ -15,7 +15,7 @@ import {
 } from './screen-test-kit';
 
 jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 type Screens = typeof import('./verify-email-screen') &
   typeof import('./forgot-password-screen') &

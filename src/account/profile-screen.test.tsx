@@ -9,7 +9,7 @@ import { ProfileScreen } from './profile-screen';
 import { en, fakeRouter, renderEn, resetRouter } from './screen-test-kit';
 
 jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockSteps: string[] = [];
 jest.mock('@/social/push', () => ({
   unregisterPush: () => {

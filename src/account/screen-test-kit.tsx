@@ -10,7 +10,7 @@ import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { I18nProvider } from '@/platform/i18n-provider';
 import { createPhoneStorage, type PhoneStore } from '@/platform/storage-core';
-import { installNodeFetch } from '@/test-utils/node-fetch';
+import { installNodeFetch } from '@test/node-fetch';
 
 export const EN = flatten(enDict);
 

@@ -4,7 +4,7 @@ import type { Loopback } from '../../devserver/loopback';
 import { sentMail } from '../../devserver/companion/routes/auth';
 import { profileOf, socialOf } from '../../devserver/companion/routes/state';
 import { tinodeLoginFromEmail } from '@/clients/tinode-login';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 
 import {
   en,
@@ -16,7 +16,7 @@ import {
 } from './screen-test-kit';
 
 jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlerts: { title: string; buttons?: { text: string; onPress?: () => void }[] }[] = [];
 jest.mock('@/shell/alert', () => ({
   showAlert: (title: string, _m?: string, buttons?: { text: string; onPress?: () => void }[]) =>

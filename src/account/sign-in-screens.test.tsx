@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import type { Loopback } from '../../devserver/loopback';
 import { tinodeLoginFromEmail } from '@/clients/tinode-login';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 
 import { accountSettings } from './build-settings';
 import type { AuthRunResult } from './oauth-types';
@@ -19,7 +19,7 @@ import {
 // The screens against both loopback servers and the real store; only the phone's browser
 // session is faked.
 jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 jest.mock('./oauth-browser', () => ({
   oauthBrowser: {
     androidPackage: () => 'app.zelvo',

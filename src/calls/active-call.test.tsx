@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { useCallStore } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { CallView, callStatusKey, remoteVideoShown } from './active-call';
 import { CallEngine, type CallViewState } from './call-engine';

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as signal from '@/clients/call-signal';
 import { useCallStore, useZelvoStore, type CallState } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { CallBar } from './call-bar';
 import { callBarHeightStore, useCallBarHeight } from './call-bar-height';
@@ -32,10 +32,7 @@ jest.mock('./active-call', () => {
     },
   };
 });
-jest.mock('@/platform/diagnostics', () => ({
-  markBack: jest.fn(),
-  reportDiag: async () => undefined,
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const TEXTS = {
   'calls.barStatus': 'Call · {time}',

@@ -3,7 +3,7 @@ import { AppState, BackHandler } from 'react-native';
 
 import * as signal from '@/clients/call-signal';
 import { useCallStore, useZelvoStore, type CallState } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { CallRoute } from './call-route';
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { setOfflineGrace } from '../../devserver/companion/routes/presence';
 import { makeFriends } from '../../devserver/companion/routes/state';
-import { storeUsersSuite, tick, until, type TestUser } from '@/store/companion-events-test-users';
+import { storeUsersSuite, tick, until, type TestUser } from '@test/store-users';
 
 // The callee's app runs the real hook, call store and signalling against the companion
 // stand-in; callers are other signed-in users. Sound, vibration, the router, the alert and

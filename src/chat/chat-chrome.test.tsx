@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import {
   Banner,

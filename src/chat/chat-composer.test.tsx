@@ -4,8 +4,8 @@ import { Pressable, Text } from 'react-native';
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { reloadHolds } from '@/platform/hold-reload';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
-import { touches } from '@/test-utils/touches';
+import { renderWithTexts } from '@test/render-with-texts';
+import { touches } from '@test/touches';
 
 import { ChatComposer, useComposerTargets, type ComposerTargets } from './chat-composer';
 import type { PickedAsset } from './media-prepare';

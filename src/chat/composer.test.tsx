@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { useCallStore, type CallState } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
-import { touches } from '@/test-utils/touches';
+import { renderWithTexts } from '@test/render-with-texts';
+import { touches } from '@test/touches';
 
 import { Composer, ReplyPreview, type ComposerProps } from './composer';
 import type { VoiceTake } from './voice-recorder';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { cacheFiles } from '@/media/cache-files';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 import { useCallStore, useZelvoStore, type CallState, type MediaPart } from '@/store';
 
 import { DocumentBubble } from './document-bubble';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import type { PickedAsset } from './media-prepare';
 import { MediaPreview, type ViewOnceChoice } from './media-preview';

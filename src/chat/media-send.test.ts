@@ -1,19 +1,11 @@
 /** @jest-environment node */
 import type { Loopback } from '../../devserver/loopback';
-import {
-  matchedPair,
-  storeUsersSuite,
-  until,
-  type TestUser,
-} from '@/store/companion-events-test-users';
+import { matchedPair, storeUsersSuite, until, type TestUser } from '@test/store-users';
 
 import type { PickedAsset, PreparedMedia } from './media-prepare';
 import type * as SendModule from './media-send';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 // Preparation is the platform's; here each item is prepared when the test says so.
 const mockPrep = {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { reportDiag } from '@/platform/diagnostics';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 import { copyText } from '@/ui/clipboard';
 
 import {
@@ -13,7 +13,7 @@ import {
 import type { ChatRow } from './rows';
 
 jest.mock('@/ui/clipboard', () => ({ copyText: jest.fn() }));
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: jest.fn(async () => undefined) }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const TEXTS = {
   'chat.actionReply': 'Reply',

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Linking, PanResponder, Vibration, type PanResponderCallbacks } from 'react-native';
 
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { linkPieces } from './linkify';
 import type { ChatRow } from './rows';

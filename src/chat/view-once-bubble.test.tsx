@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CompanionHttpError } from '@/clients/companion-errors';
 import { reloadHeld } from '@/platform/hold-reload';
 import { useCallStore, type CallState, type MediaPart } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
-import { videoPlayers } from '@/test-utils/expo-media-mocks';
+import { renderWithTexts } from '@test/render-with-texts';
+import { videoPlayers } from '@test/expo-media-mocks';
 
 import {
   resetViewOnce,
@@ -17,8 +17,8 @@ import { ViewOnceBubble, viewOnceChoice } from './view-once-bubble';
 import type { FakeVoiceAudio } from './voice-audio-fake';
 import { resetVoiceSession } from './voice-session';
 
-jest.mock('expo-image', () => require('@/test-utils/expo-media-mocks').expoImageMock);
-jest.mock('expo-video', () => require('@/test-utils/expo-media-mocks').expoVideoMock);
+jest.mock('expo-image', () => require('@test/expo-media-mocks').expoImageMock);
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 jest.mock('./voice-audio', () => {
   const fake = require('./voice-audio-fake').makeFakeVoiceAudio();
   return { voiceAudio: fake.voiceAudio, fake };

@@ -2,11 +2,11 @@
 import WebSocket from 'ws';
 import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 import type { CallFrame } from './call-signal';
 
 // Dropped frames are reported as diagnostics; keep their batching timer out of these tests.
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 type Signal = typeof import('./call-signal');
 type Client = import('./companion-client').CompanionClient;

@@ -3,7 +3,7 @@ import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { makeFriends, profileOf } from '../../devserver/companion/routes/state';
 import { t } from '@/platform/i18n';
-import { installNodeFetch } from '@/test-utils/node-fetch';
+import { installNodeFetch } from '@test/node-fetch';
 import {
   CompanionClient,
   CompanionHttpError,

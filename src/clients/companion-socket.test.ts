@@ -4,15 +4,12 @@ import { AccountStore, type Account } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { platform, setPlatform, webPlatform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 import { CompanionClient } from './companion-client';
 import type { SocketLike } from './companion-socket';
 import type { CompanionFrame } from './companion-types';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: jest.fn(() => Promise.resolve()),
-  markBack: jest.fn(),
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const diag = reportDiag as jest.Mock;
 
 const original = platform();

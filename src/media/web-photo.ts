@@ -2,6 +2,7 @@
 // made in the photo worker when the browser can, else on the page.
 import type { UploadedFile } from '@/clients/uploads';
 import { t } from '@/platform/i18n';
+import type { MediaFileFields } from './media-fields';
 import type { PhotoJob, PhotoReply } from './photo-worker';
 import { createPhotoWorker } from './photo-worker-start';
 import { loadThumbHash } from './lazy-libs';
@@ -11,14 +12,7 @@ export const PHOTO_WORKER_TIMEOUT_MS = 15_000;
 
 export type ProgressCallback = (percent: number) => void;
 
-export interface PreparedMedia {
-  blob: Blob;
-  name: string;
-  mime: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-  thumb?: string;
+export interface PreparedMedia extends MediaFileFields {
   previewBlob?: Blob;
   refusal?: string;
   // What the chats read: the kind, and the address the sending bubble shows at once.

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
-import { installNodeFetch } from '@/test-utils/node-fetch';
-import { until } from '@/test-utils/until';
+import { installNodeFetch } from '@test/node-fetch';
+import { until } from '@test/until';
 import type * as Diagnostics from './diagnostics';
 
 // Real posts to the companion stand-in; only the diagnostics' own timers are faked.

@@ -6,7 +6,7 @@ import { i18nStandIn, type I18nStandIn } from '../../devserver/companion/routes/
 import { platform, setPlatform } from './config';
 import { getLang, LANG_COOKIE, t, type Lang, type Translator } from './i18n';
 import { AppI18n, useSetLang, useT, type SetLang } from './i18n-provider';
-import { installNodeFetch } from '@/test-utils/node-fetch';
+import { installNodeFetch } from '@test/node-fetch';
 import { storage } from './storage';
 
 installNodeFetch();

@@ -2,7 +2,7 @@
 import { AccountStore } from '../../devserver/accounts';
 import { startCompanion, type CompanionServer } from '../../devserver/companion';
 import { i18nStandIn, type I18nStandIn } from '../../devserver/companion/routes/i18n';
-import { installNodeFetch } from '@/test-utils/node-fetch';
+import { installNodeFetch } from '@test/node-fetch';
 import { fetchOverlay } from './i18n-remote';
 
 installNodeFetch();

@@ -1,4 +1,4 @@
-import type { FakeStoreState } from './storage-fakes';
+import type { FakeStoreState } from '@test/storage-fakes';
 import { createWebStorage, storeKey, type WebLocalStorage } from './storage-core';
 import { storage as phone } from './storage.native';
 

@@ -3,8 +3,8 @@ import { Platform } from 'react-native';
 import { startLoopback, type Loopback } from '../../devserver/loopback';
 import { nativePlatform } from '@/platform/config';
 import { redactReportText } from '@/platform/mask';
-import { installNodeFetch } from '@/test-utils/node-fetch';
-import { until } from '@/test-utils/until';
+import { installNodeFetch } from '@test/node-fetch';
+import { until } from '@test/until';
 
 installNodeFetch();
 

@@ -8,7 +8,7 @@ import {
   unloadStore,
   until,
   type StoreModules,
-} from '@/store/test-loopback';
+} from '@test/store-loopback';
 
 installNodeNetwork();
 // The web host's push side: jest has no notification service to read taps from.

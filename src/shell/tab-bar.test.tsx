@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { FriendEntry } from '@/store';
 import { useZelvoStore } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { badgeText, ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
 

@@ -3,7 +3,7 @@ import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useZelvoStore } from '@/store';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { TOAST_MS, UiErrorToast } from './toast';
 

@@ -26,7 +26,7 @@ jest.mock('expo-router', () => {
   };
   return { router, useRouter: () => router };
 });
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlert = jest.fn();
 jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockPush = { status: { enabled: true, reason: null as string | null } };

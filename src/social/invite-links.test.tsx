@@ -15,7 +15,7 @@ jest.mock('expo-router', () => ({
     dismissTo: (p: unknown) => mockRouter.calls.push(['dismissTo', p]),
   },
 }));
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlert = jest.fn();
 jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockHost = { telegram: false, bot: '' };

@@ -20,7 +20,7 @@ jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
 jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
 // The video player has no jest side; no video plays here.
 jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockCalls = { on: false, placed: [] as unknown[][] };
 jest.mock('@/calls/call-guards', () => ({
   get CALLS_ENABLED() {

@@ -7,12 +7,12 @@ import { startCompanion, type CompanionServer } from '../../devserver/companion'
 import { pushSubscriptionsOf } from '../../devserver/companion/routes/push';
 import type { CompanionClient } from '@/clients/companion-client';
 import { t } from '@/platform/i18n';
-import { memoryPhoneStorage } from '@/store/test-loopback';
-import { installNodeFetch } from '@/test-utils/node-fetch';
+import { memoryPhoneStorage } from '@test/store-loopback';
+import { installNodeFetch } from '@test/node-fetch';
 
 import { tokenEndpoint, type PushDevice, type PushPermission } from './push-device-types';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const mockDevice = {
   permission: { granted: false, canAskAgain: true } as PushPermission,

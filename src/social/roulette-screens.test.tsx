@@ -22,7 +22,7 @@ jest.mock('@/chat/recorder-audio', () => ({
 jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
 jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
 jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 jest.mock('./celebrations', () => ({
   MatchBurst: () => null,
   RevealCelebration: ({ onGoPrivate }: { onGoPrivate(): void }) => {

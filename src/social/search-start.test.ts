@@ -1,14 +1,11 @@
 /** @jest-environment node */
 // What Start sends: the filters as the backend's enqueue body, against the stand-in.
 import type { Loopback } from '../../devserver/loopback';
-import { storeUsersSuite } from '@/store/companion-events-test-users';
+import { storeUsersSuite } from '@test/store-users';
 
 import { searchPrefs } from './home-prefs';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 let lb: Loopback;

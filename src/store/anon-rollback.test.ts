@@ -4,12 +4,9 @@
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { matchedPair, storeUsersSuite, until } from './companion-events-test-users';
+import { matchedPair, storeUsersSuite, until } from '@test/store-users';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;

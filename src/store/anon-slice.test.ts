@@ -5,18 +5,9 @@ import { t } from '@/platform/i18n';
 
 import type { ChatMessage } from './records';
 
-import {
-  matchedPair,
-  storeUsersSuite,
-  tick,
-  until,
-  type TestUser,
-} from './companion-events-test-users';
+import { matchedPair, storeUsersSuite, tick, until, type TestUser } from '@test/store-users';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;

@@ -2,7 +2,7 @@
 // reactions, edits, deletions, activity and receipts. Reveal, rating and leaving are in
 // `reveal.ts`.
 import { getCompanionClient } from '@/clients/companion-client';
-import type { MediaDraftExtra, MediaKind, MessageContentObject } from '@/clients/message-content';
+import type { MessageContentObject } from '@/clients/message-content';
 import { callRecordMine } from '@/clients/call-records';
 import {
   isRecord,
@@ -31,7 +31,6 @@ import {
   deletedCopy,
   inboundMsg,
   nextTmpId,
-  type AnonMatch,
   type ChatMessage,
   type ReplyTo,
 } from './records';
@@ -45,94 +44,34 @@ import {
   upsertCallMsg,
   withReaction,
 } from './chat-ops';
-import { anonHandlers, pendingReceipts } from './registries';
-import { createRevealActions, emptyAnonChat, type RevealActions } from './reveal';
-import type { SliceCreator, ZelvoState } from './store-types';
+import { createRevealActions, emptyAnonChat } from './reveal';
+import type { AnonSlice, SliceCreator, ZelvoState } from './store-types';
+import { currentSession } from './session';
+import { noteFailure } from './failures';
+
+export type { AnonRevealState, AnonActivity, AnonSlice } from './store-types';
 
 export { revealTiming } from './reveal';
 
-export type AnonRevealState = 'none' | 'peer_requested' | 'declined' | 'revealed';
-export type AnonActivity = 'typing' | 'media' | null;
-
-export interface PublishOptions {
-  to?: AnonMatch | null;
-  viewOnce?: boolean;
-  viewOnceDuration?: 0 | 10 | 30;
-  tmpId?: string;
-  localUrl?: string;
-  album?: string;
-  // A resend of a message whose publish failed: the server is asked for its stored copy
-  // first, and the file is uploaded again when the upload is too old or refused.
-  resend?: boolean;
-  source?: ResendSource;
-}
-
-export interface AnonSlice extends RevealActions {
-  activeMatch: AnonMatch | null;
-  messages: ChatMessage[];
-  peerTyping: boolean;
-  anonPeerActivity: AnonActivity;
-  anonRevealState: AnonRevealState;
-  anonRevealPending: boolean;
-  anonRevealAsksLeft: number | null;
-  anonPeerLeft?: boolean;
-  anonPeerAway?: boolean;
-  openAnonChat(match: AnonMatch): Promise<void>;
-  sendAnonMessage(text: string, replyTo?: ReplyTo): Promise<void>;
-  retryAnonMessage(id: string): Promise<void>;
-  // Resolves false when the message could not be published (the row is then failed).
-  sendAnonMedia(
-    up: UploadedFile,
-    kind: MediaKind,
-    meta: MediaDraftExtra,
-    options?: PublishOptions,
-  ): Promise<boolean>;
-  notifyAnonTyping(): void;
-  notifyAnonMediaSending(): void;
-  setAnonPeerActivity(activity: AnonActivity): void;
-  rememberOwnAnonSeq(seq: number, topic: string): void;
-  sendAnonReaction(seq: number, emoji: string): Promise<void>;
-  editAnonMessage(seq: number, text: string): Promise<void>;
-  deleteAnonMessage(seq: number, forAll: boolean): Promise<void>;
-}
+export type { PublishOptions } from './anon-state';
 
 export const ACTIVITY_CLEAR_MS = 4_000;
 export const RECEIPT_BATCH_MS = 50;
 
-interface MediaResend {
-  up: UploadedFile;
-  kind: MediaKind;
-  meta: MediaDraftExtra;
-  options: PublishOptions;
-}
-
-// Private state of the slice, one per store.
-export const anonPrivate = {
-  leave: null as (() => Promise<void>) | null,
-  activityTimer: null as ReturnType<typeof setTimeout> | null,
-  leavingSent: new Set<string>(),
-  topic: '',
-  ownSeqs: new Set<number>(),
-  recvMark: 0,
-  readMark: 0,
-  // Uploaded media whose publish failed, by row id: sent again without a second upload.
-  mediaResends: new Map<string, MediaResend>(),
-  // The newest sequence number known before a text's first publish, by its temporary id.
-  sentAfter: new Map<string, number>(),
-};
-
 // The receipt batcher: one pair of receipts per topic at most every 50 ms.
 export function queueReceipt(topic: string, seq: number): void {
-  const cur = pendingReceipts.get(topic);
+  const pending = currentSession().pendingReceipts;
+  const cur = pending.get(topic);
   if (cur !== undefined) {
-    if (seq > cur) pendingReceipts.set(topic, seq);
+    if (seq > cur) pending.set(topic, seq);
     return;
   }
-  pendingReceipts.set(topic, seq);
+  pending.set(topic, seq);
   setTimeout(() => {
-    const top = pendingReceipts.get(topic);
-    pendingReceipts.delete(topic);
-    if (!top) return;
+    const top = pending.get(topic);
+    pending.delete(topic);
+    // A sign-out in between dropped the map this receipt was queued in.
+    if (!top || pending !== currentSession().pendingReceipts) return;
     const tinode = getTinodeClient();
     tinode.noteRecv(topic, top);
     tinode.noteRead(topic, top);
@@ -142,18 +81,19 @@ export function queueReceipt(topic: string, seq: number): void {
 type Set_ = (partial: Partial<ZelvoState> | ((s: ZelvoState) => Partial<ZelvoState>)) => void;
 
 export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
-  const P = anonPrivate;
+  const P = () => currentSession().anon;
   const isCurrent = (topic: string) => !!topic && get().activeMatch?.topic === topic;
 
   const stopActivity = () => {
-    if (P.activityTimer) clearTimeout(P.activityTimer);
-    P.activityTimer = null;
+    const anon = P();
+    if (anon.activityTimer) clearTimeout(anon.activityTimer);
+    anon.activityTimer = null;
   };
 
   const receiptPass = () => {
-    if (P.recvMark <= 0 && P.readMark <= 0) return;
+    if (P().recvMark <= 0 && P().readMark <= 0) return;
     const list = get().messages;
-    const next = applyReceiptMarks(list, P.recvMark, P.readMark);
+    const next = applyReceiptMarks(list, P().recvMark, P().readMark);
     if (next !== list) set({ messages: next as ChatMessage[] });
   };
 
@@ -186,7 +126,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       if (!isCurrent(topic)) return;
       const seq = message.seq || 0;
       const fromMe = !!uid && message.from === uid;
-      const knownMine = fromMe || (seq > 0 && P.ownSeqs.has(seq));
+      const knownMine = fromMe || (seq > 0 && P().ownSeqs.has(seq));
       const reaction = parseReaction(message);
       if (reaction) {
         const op = reactionOp(reaction.seq, reaction.emoji, knownMine);
@@ -208,9 +148,9 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         tmpId && mayEcho
           ? get().messages.find((m) => m.mine && m.id === tmpId && m.status !== 'sent')
           : undefined;
-      if (echo && seq > 0 && topic === P.topic && !P.ownSeqs.has(seq)) {
-        P.ownSeqs.add(seq);
-        saveAnonSeqs(topic, P.ownSeqs);
+      if (echo && seq > 0 && topic === P().topic && !P().ownSeqs.has(seq)) {
+        P().ownSeqs.add(seq);
+        saveAnonSeqs(topic, P().ownSeqs);
       }
       const mine = knownMine || !!echo;
       const call = parseCallRecord(message);
@@ -260,10 +200,10 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     onInfo(info) {
       if (!isCurrent(topic) || (uid && info.from === uid)) return;
       const seq = typeof info.seq === 'number' ? info.seq : Infinity;
-      if (info.what === 'recv') P.recvMark = Math.max(P.recvMark, seq);
+      if (info.what === 'recv') P().recvMark = Math.max(P().recvMark, seq);
       else if (info.what === 'read') {
-        P.readMark = Math.max(P.readMark, seq);
-        P.recvMark = Math.max(P.recvMark, P.readMark);
+        P().readMark = Math.max(P().readMark, seq);
+        P().recvMark = Math.max(P().recvMark, P().readMark);
       } else return;
       receiptPass();
     },
@@ -284,12 +224,12 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     if (replyTo) row.replyTo = replyTo;
     set({ messages: [...get().messages.filter((m) => m.id !== id), row] });
     const tinode = getTinodeClient();
-    P.sentAfter.set(id, resend?.after ?? tinode.lastKnownSeq(topic));
+    P().sentAfter.set(id, resend?.after ?? tinode.lastKnownSeq(topic));
     const content: MessageContentObject = { txt: text, tmpId: id };
     if (replyTo) content.reply = { seq: replyTo.seq, text: replyTo.text };
     try {
       const seq = await tinode.sendMessage(topic, content);
-      P.sentAfter.delete(id);
+      P().sentAfter.delete(id);
       get().rememberOwnAnonSeq(seq, topic);
       settleOwn(topic, id, seq);
     } catch {
@@ -304,17 +244,17 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     ...createRevealActions(set as Set_, get),
 
     async openAnonChat(match) {
-      const previous = P.leave;
-      P.leave = null;
-      if (previous) void previous().catch(() => undefined);
+      const previous = P().leave;
+      P().leave = null;
+      if (previous) void previous().catch(noteFailure('anon-leave'));
       const topic = match.topic;
-      P.topic = topic;
-      P.ownSeqs = readAnonSeqs(topic);
-      P.leavingSent.clear();
-      P.recvMark = 0;
-      P.readMark = 0;
-      P.mediaResends.clear();
-      P.sentAfter.clear();
+      P().topic = topic;
+      P().ownSeqs = readAnonSeqs(topic);
+      P().leavingSent.clear();
+      P().recvMark = 0;
+      P().readMark = 0;
+      P().mediaResends.clear();
+      P().sentAfter.clear();
       stopActivity();
       set({
         activeMatch: match,
@@ -326,15 +266,15 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       const handlers = handlersFor(topic, tinode.getUid());
       const leave = await tinode.subscribeTopic(topic, handlers);
       if (!isCurrent(topic)) {
-        void leave().catch(() => undefined);
+        void leave().catch(noteFailure('anon-leave'));
         return;
       }
-      P.leave = leave;
-      anonHandlers.current = handlers;
+      P().leave = leave;
+      currentSession().anonHandlers = handlers;
       const marks = await tinode.peerReceipts(topic).catch(() => null);
       if (!marks || !isCurrent(topic)) return;
-      P.recvMark = Math.max(P.recvMark, marks.recv, marks.read);
-      P.readMark = Math.max(P.readMark, marks.read);
+      P().recvMark = Math.max(P().recvMark, marks.recv, marks.read);
+      P().readMark = Math.max(P().readMark, marks.read);
       receiptPass();
     },
 
@@ -345,9 +285,9 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     async retryAnonMessage(id) {
       const row = get().messages.find((m) => m.id === id && m.status === 'failed');
       if (!row) return;
-      const media = P.mediaResends.get(id);
+      const media = P().mediaResends.get(id);
       if (media) {
-        P.mediaResends.delete(id);
+        P().mediaResends.delete(id);
         set({ messages: get().messages.filter((m) => m.id !== id) });
         await get().sendAnonMedia(media.up, media.kind, media.meta, {
           ...media.options,
@@ -362,7 +302,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       // The row shows "sending" while the server is asked whether the text was stored
       // already; a retry while offline waits for the connection.
       setList((list) => list.map((m) => (m.id === id ? { ...m, status: 'sending' as const } : m)));
-      const after = P.sentAfter.get(id) ?? 0;
+      const after = P().sentAfter.get(id) ?? 0;
       const tinode = getTinodeClient();
       let found: TopicMessage | null;
       try {
@@ -410,19 +350,19 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       source.after ??= getTinodeClient().lastKnownSeq(topic);
       let current = up;
       const draft = (file: UploadedFile) =>
-        sendMediaDraft(
+        sendMediaDraft({
           topic,
-          file,
+          up: file,
           kind,
           meta,
           viewOnce,
-          options.viewOnceDuration ?? 10,
-          (onceId) => {
+          viewOnceDuration: options.viewOnceDuration ?? 10,
+          onViewOnceId: (onceId) => {
             source.viewOnceId = onceId;
             if (isCurrent(topic)) setList((list) => withViewOnceId(list, id, onceId));
           },
-          options.album,
-        );
+          album: options.album,
+        });
       try {
         let seq: number;
         if (options.resend) {
@@ -463,7 +403,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       } catch {
         // Kept as a failed row that a tap sends again from the same upload.
         if (isCurrent(topic)) {
-          P.mediaResends.set(id, {
+          P().mediaResends.set(id, {
             up: current,
             kind,
             meta,
@@ -493,17 +433,17 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
       stopActivity();
       set({ anonPeerActivity: activity, peerTyping: activity === 'typing' });
       if (activity !== null) {
-        P.activityTimer = setTimeout(() => {
-          P.activityTimer = null;
+        P().activityTimer = setTimeout(() => {
+          P().activityTimer = null;
           set({ anonPeerActivity: null, peerTyping: false });
         }, ACTIVITY_CLEAR_MS);
       }
     },
 
     rememberOwnAnonSeq(seq, topic) {
-      if (!Number.isFinite(seq) || seq <= 0 || topic !== P.topic || P.ownSeqs.has(seq)) return;
-      P.ownSeqs.add(seq);
-      saveAnonSeqs(topic, P.ownSeqs);
+      if (!Number.isFinite(seq) || seq <= 0 || topic !== P().topic || P().ownSeqs.has(seq)) return;
+      P().ownSeqs.add(seq);
+      saveAnonSeqs(topic, P().ownSeqs);
     },
 
     async sendAnonReaction(seq, emoji) {

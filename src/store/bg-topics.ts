@@ -14,35 +14,31 @@ import { notifyOnce } from '@/platform/tones';
 import { callLogLine, previewOf } from './chat-ops';
 import {
   applyListReceipt,
-  chatStore,
   friendReceiptOf,
   goneOf,
   lastSeenOf,
-  listState,
   patchFriend,
   receiptSeq,
   setPreview,
-  setSyncBgSubs,
   touchFriend,
 } from './friend-list';
 import { inboundMsg, type FriendEntry } from './records';
-import { chatSession, previewSeqs } from './registries';
 import { t } from '@/platform/i18n';
+import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 // How long a message or typing notice from the friend shows them online.
 export const reachTiming = { reachedMs: 45_000 };
 export const EDIT_MEMORY_MAX = 500;
 
-// Topic ":" edited seq to the newest edit seen of it; kept in the order keys were first stored.
-export const editMemory = new Map<string, { order: number; text: string; mine: boolean }>();
-
 export function rememberEdit(key: string, order: number, text: string, mine: boolean): void {
-  const held = editMemory.get(key);
+  const memory = currentSession().editMemory;
+  const held = memory.get(key);
   if (held && held.order >= order) return;
-  editMemory.set(key, { order, text, mine });
-  if (editMemory.size > EDIT_MEMORY_MAX) {
-    const first = editMemory.keys().next().value;
-    if (first !== undefined) editMemory.delete(first);
+  memory.set(key, { order, text, mine });
+  if (memory.size > EDIT_MEMORY_MAX) {
+    const first = memory.keys().next().value;
+    if (first !== undefined) memory.delete(first);
   }
 }
 
@@ -53,7 +49,7 @@ export function callCountsAsUnread(record: CallRecord, mine: boolean): boolean {
 
 // The topic is in another hand (the open chat or the active match's chat).
 function takenElsewhere(topic: string): boolean {
-  return chatSession.openTopic === topic || chatStore.get().activeMatch?.topic === topic;
+  return currentSession().chat.openTopic === topic || chatStore.get().activeMatch?.topic === topic;
 }
 
 export function backgroundHandlers(
@@ -73,7 +69,7 @@ export function backgroundHandlers(
       const target = parseEditTarget(message);
       const text = plainText(message.content);
       if (target !== null) {
-        const preview = previewSeqs.get(topic);
+        const preview = currentSession().previewSeqs.get(topic);
         if (preview && preview.seq === target && preview.mine === fromMe) {
           patchFriend(topic, () => ({ lastMessage: text }));
         }
@@ -85,7 +81,7 @@ export function backgroundHandlers(
         touchFriend(topic, callLogLine(record, mine), message.ts, seq, mine);
         if (tinode.allUnreadAreSkippableCalls(topic, callCountsAsUnread)) {
           tinode.noteRead(topic);
-          chatSession.unreadCleared.add(topic);
+          currentSession().chat.unreadCleared.add(topic);
           patchFriend(topic, () => ({ unread: 0 }));
         }
         return;
@@ -94,7 +90,7 @@ export function backgroundHandlers(
       if (!message.from) return;
       const mine = fromMe;
       const row = inboundMsg(message, mine);
-      const edited = editMemory.get(`${topic}:${seq}`);
+      const edited = currentSession().editMemory.get(`${topic}:${seq}`);
       const previewText = edited && edited.mine === mine ? edited.text : previewOf(row);
       touchFriend(topic, previewText, message.ts, seq, mine);
       if (mine) return;
@@ -105,7 +101,7 @@ export function backgroundHandlers(
       }
       tinode.extendReached(topic, Date.now() + reachTiming.reachedMs);
       patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
-      chatSession.unreadCleared.delete(topic);
+      currentSession().chat.unreadCleared.delete(topic);
       patchFriend(topic, (f) => ({ unread: (f.unread ?? 0) + 1 }));
       if (seq > 0) tinode.noteRecv(topic, seq);
       notifyOnce('message');
@@ -128,7 +124,7 @@ export function backgroundHandlers(
         gone.add(s);
         tinode.purgeCachedMessage(topic, s);
       }
-      const preview = previewSeqs.get(topic);
+      const preview = currentSession().previewSeqs.get(topic);
       if (preview && seqs.includes(preview.seq)) setPreview(topic, t('store.messageDeleted'));
     },
   };
@@ -146,25 +142,27 @@ export function subscribeBackground(topic: string): Promise<(() => Promise<void>
 }
 
 export function ensureBg(topic: string): void {
-  if (!topic || listState.topicLeaves.has(topic) || takenElsewhere(topic)) return;
+  const leaves = currentSession().list.topicLeaves;
+  if (!topic || leaves.has(topic) || takenElsewhere(topic)) return;
   const placeholder = () => Promise.resolve();
-  listState.topicLeaves.set(topic, placeholder);
+  leaves.set(topic, placeholder);
   const tinode = getTinodeClient();
   void subscribeBackground(topic).then((leave) => {
     if (!leave) {
-      if (listState.topicLeaves.get(topic) === placeholder) listState.topicLeaves.delete(topic);
+      if (currentSession().list.topicLeaves.get(topic) === placeholder)
+        currentSession().list.topicLeaves.delete(topic);
       return;
     }
-    if (listState.topicLeaves.get(topic) !== placeholder) {
+    if (currentSession().list.topicLeaves.get(topic) !== placeholder) {
       // Forgotten while it was being made: leave it now. (A new sign-in's placeholder or the
       // open chat keep it.)
       const listed = chatStore.get().friends.some((f) => f.topic === topic);
-      if (!listState.topicLeaves.has(topic) && !listed && !takenElsewhere(topic)) {
-        void leave().catch(() => undefined);
+      if (!currentSession().list.topicLeaves.has(topic) && !listed && !takenElsewhere(topic)) {
+        void leave().catch(noteFailure('bg-leave'));
       }
       return;
     }
-    listState.topicLeaves.set(topic, leave);
+    currentSession().list.topicLeaves.set(topic, leave);
     void tinode
       .peerReceipts(topic)
       .then((marks) => {
@@ -174,8 +172,8 @@ export function ensureBg(topic: string): void {
         if (recv !== null) applyListReceipt(topic, 'recv', recv);
         if (read !== null) applyListReceipt(topic, 'read', read);
       })
-      .catch(() => undefined);
-    if (!listState.lastContacts?.some((c) => c.topic === topic)) {
+      .catch(noteFailure('bg-receipts'));
+    if (!currentSession().list.lastContacts?.some((c) => c.topic === topic)) {
       chatStore.set({ friends: [...chatStore.get().friends] });
     }
   });
@@ -184,5 +182,3 @@ export function ensureBg(topic: string): void {
 export function syncBgSubs(entries: readonly FriendEntry[]): void {
   for (const f of entries) if (f.topic.startsWith('usr')) ensureBg(f.topic);
 }
-
-setSyncBgSubs(syncBgSubs);

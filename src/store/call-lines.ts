@@ -7,7 +7,7 @@ import type { CallRecord } from '@/clients/message-content';
 import { getTinodeClient } from '@/clients/tinode';
 
 import { callLogLine } from './chat-ops';
-import { chatStore } from './friend-list';
+import { chatStore } from './session';
 import { stripHash, systemLine } from './records';
 
 export function logCall(peerId: string, summary: CallSummary): void {

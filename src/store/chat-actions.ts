@@ -5,9 +5,10 @@ import { getTinodeClient } from '@/clients/tinode';
 import { t } from '@/platform/i18n';
 
 import { mapRow, previewTextOf, withReaction } from './chat-ops';
-import { chatStore, setPreview, syncPreview } from './friend-list';
+import { setPreview, syncPreview } from './friend-list';
 import { deletedCopy, type ChatMessage } from './records';
-import { previewSeqs } from './registries';
+import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 function diag(step: string, data: Record<string, unknown>): void {
   const hook = (globalThis as { __zelvoDiag?: (s: string, d: object) => void }).__zelvoDiag;
@@ -76,7 +77,8 @@ export async function editChatMessage(seq: number, text: string): Promise<void> 
           : { ...rest, text: previous.text };
       });
       if (chatStore.get().activeChat?.topic === topic) syncPreview(topic);
-      else if (previewSeqs.get(topic)?.seq === seq) setPreview(topic, previewTextOf(previous));
+      else if (currentSession().previewSeqs.get(topic)?.seq === seq)
+        setPreview(topic, previewTextOf(previous));
     }
     chatStore.get().showError(t('errors.editNotDelivered'));
   }
@@ -102,7 +104,5 @@ export async function deleteChatMessage(seq: number, forAll: boolean): Promise<v
       });
     }
   }
-  await getTinodeClient()
-    .deleteMessage(topic, seq, forAll)
-    .catch(() => undefined);
+  await getTinodeClient().deleteMessage(topic, seq, forAll).catch(noteFailure('chat-delete'));
 }

@@ -12,7 +12,7 @@ import {
   upsertCallMsg,
 } from './chat-ops';
 import type { ChatMessage } from './records';
-import { heldOps } from './registries';
+import { currentSession } from './session';
 
 const row = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -25,7 +25,7 @@ const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);
 
 let now = 1_000_000;
 beforeEach(() => {
-  heldOps.clear();
+  currentSession().heldOps.clear();
   now = 1_000_000;
   heldTiming.now = () => now;
 });
@@ -95,7 +95,7 @@ describe('held operations', () => {
       edited: true,
       reactions: [{ emoji: '👍', mine: false }],
     });
-    expect(heldOps.size).toBe(0);
+    expect(currentSession().heldOps.size).toBe(0);
     // Another topic's row with the same number gets nothing.
     foldOrHold('T', [], 9, 1, reactionOp(9, '❤️', false));
     expect(placeRow('U', [], row('9'))[0]!.reactions).toBeUndefined();
@@ -123,15 +123,15 @@ describe('held operations', () => {
   it('holding beyond 200 targets drops the oldest; an entry older than 60 s goes at the next hold', () => {
     for (let s = 1; s <= 200; s++) foldOrHold('T', [], s, 0, reactionOp(s, 'x', false));
     foldOrHold('T', [], 201, 0, reactionOp(201, 'x', false));
-    expect(heldOps.size).toBe(200);
-    expect(heldOps.has('T:1')).toBe(false);
-    expect(heldOps.has('T:2')).toBe(true);
+    expect(currentSession().heldOps.size).toBe(200);
+    expect(currentSession().heldOps.has('T:1')).toBe(false);
+    expect(currentSession().heldOps.has('T:2')).toBe(true);
 
-    heldOps.clear();
+    currentSession().heldOps.clear();
     foldOrHold('T', [], 1, 0, reactionOp(1, 'old', false));
     now += 60_001;
     foldOrHold('T', [], 2, 0, reactionOp(2, 'new', false));
-    expect([...heldOps.keys()]).toEqual(['T:2']);
+    expect([...currentSession().heldOps.keys()]).toEqual(['T:2']);
     expect(placeRow('T', [], row('1'))[0]!.reactions).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import type { CallRecord } from '@/clients/message-content';
 import { t } from '@/platform/i18n';
 
 import { applyReceiptMarks, deletedCopy, seqOf, type ChatMessage } from './records';
-import { heldOps, type HeldOp } from './registries';
+import { currentSession, type HeldOp } from './session';
 
 export type ListOp = (list: readonly ChatMessage[]) => readonly ChatMessage[];
 
@@ -101,6 +101,7 @@ export function foldOrHold(
   const id = String(target);
   if (list.some((m) => m.id === id)) return op(list);
   const now = heldTiming.now();
+  const heldOps = currentSession().heldOps;
   for (const [key, entry] of heldOps) {
     if (now - entry.at <= heldTiming.maxAgeMs && heldOps.size < heldTiming.maxEntries) break;
     heldOps.delete(key);
@@ -123,6 +124,7 @@ export function applyHeld(
   id: string,
 ): readonly ChatMessage[] {
   const key = heldKey(topic, id);
+  const heldOps = currentSession().heldOps;
   const entry = heldOps.get(key);
   if (!entry) return list;
   heldOps.delete(key);

@@ -6,9 +6,10 @@ import { notifyOnce } from '@/platform/tones';
 
 import { deletedCopy, seqOf, stripHash, systemLine, toneFor, type ChatMessage } from './records';
 import { setPreview } from './friend-list';
-import { previewSeqs } from './registries';
-import { endQuietly, matchInfoOf, roulettePrivate, rouletteTiming } from './roulette-slice';
+import { endQuietly, matchInfoOf, rouletteTiming } from './roulette-state';
 import type { ZelvoState } from './store-types';
+import { currentSession } from './session';
+import { noteFailure } from './failures';
 
 type Get = () => ZelvoState;
 type SetState = (partial: Partial<ZelvoState>) => void;
@@ -28,7 +29,7 @@ function onMatched(get: Get, frame: CompanionFrame): void {
     return;
   }
   if (s.activeMatch?.topic === info.topic) return;
-  const p = roulettePrivate;
+  const p = currentSession().roulette;
   const late = info.searchId
     ? info.searchId === p.cancelledSearchId
     : rouletteTiming.now() - p.cancelledAt < rouletteTiming.lateMatchWindowMs;
@@ -156,7 +157,7 @@ function peerSeqsIn(list: readonly ChatMessage[], seqs: readonly unknown[]): Set
 function deleteForMe(topic: string, seq: number): void {
   const tinode = getTinodeClient();
   tinode.purgeCachedMessage(topic, seq);
-  void tinode.deleteMessage(topic, seq, false).catch(() => undefined);
+  void tinode.deleteMessage(topic, seq, false).catch(noteFailure('peer-delete'));
 }
 
 function markDeleted(list: readonly ChatMessage[], seqs: ReadonlySet<number>): ChatMessage[] {
@@ -198,8 +199,8 @@ function onMessagesDeleted(get: Get, set: SetState, topic: string, seqs: unknown
   for (const s2 of seqs) {
     if (typeof s2 !== 'number' || !Number.isInteger(s2) || s2 <= 0) continue;
     if (!tinode.purgeCachedMessage(topic, s2, true)) continue;
-    void tinode.deleteMessage(topic, s2, false).catch(() => undefined);
-    if (previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
+    void tinode.deleteMessage(topic, s2, false).catch(noteFailure('peer-delete'));
+    if (currentSession().previewSeqs.get(topic)?.seq === s2) setFriendPreviewDeleted(topic);
   }
 }
 

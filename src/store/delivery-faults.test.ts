@@ -8,21 +8,18 @@ import { befriend } from '../../devserver/companion/routes/state';
 import type { Loopback } from '../../devserver/loopback';
 import { plainText } from '@/clients/message-content';
 import { tinodeLoginFromEmail, type TinodeClient } from '@/clients/tinode';
-import { matchedPair, storeUsersSuite } from './companion-events-test-users';
+import { matchedPair, storeUsersSuite } from '@test/store-users';
 import type { ChatMessage } from './records';
-import { until as poll } from '@/test-utils/until';
+import { until as poll } from '@test/until';
 import {
   loadStore,
   memoryPhoneStorage,
   unloadStore,
   until,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 let lb: Loopback;

@@ -20,9 +20,9 @@ import {
   unloadStore,
   until,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 installNodeNetwork();
 

@@ -26,43 +26,38 @@ import {
 } from './chat-ops';
 import {
   applyListReceipt,
-  chatStore,
   flushFriends,
   friendReceiptOf,
   goneOf,
   lastSeenOf,
-  listState,
   patchFriend,
   syncPreview,
   touchFriend,
 } from './friend-list';
 import { clearOutboxEntry, readAnonSeqs, readOutbox } from './persistence';
 import { inboundMsg, type ChatMessage, type FriendEntry } from './records';
-import { anonHandlers, chatSession, pendingReceipts } from './registries';
 import { getRestoreInFlight } from './session-slice';
-import type { ZelvoState } from './store-types';
+import type { PeerActivity, ZelvoState } from './store-types';
+import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
-export type PeerActivity = 'typing' | 'media' | null;
+export type { PeerActivity } from './store-types';
 
 export const chatTiming = { receiptDelayMs: 50, activityMs: 4_000 };
 
-const openState = {
-  activityTimer: null as ReturnType<typeof setTimeout> | null,
-};
-
-export const earlierLoads = new Map<string, Promise<boolean | 'error'>>();
-
 function cancelActivity(): void {
-  if (openState.activityTimer) clearTimeout(openState.activityTimer);
-  openState.activityTimer = null;
+  const session = currentSession();
+  if (session.chatActivityTimer) clearTimeout(session.chatActivityTimer);
+  session.chatActivityTimer = null;
 }
 
 export function setPeerActivity(kind: PeerActivity): void {
   cancelActivity();
   chatStore.set({ peerActivity: kind, chatPeerTyping: kind === 'typing' });
   if (kind !== null) {
-    openState.activityTimer = setTimeout(() => {
-      openState.activityTimer = null;
+    const session = currentSession();
+    session.chatActivityTimer = setTimeout(() => {
+      session.chatActivityTimer = null;
       chatStore.set({ peerActivity: null, chatPeerTyping: false });
     }, chatTiming.activityMs);
   }
@@ -71,13 +66,15 @@ export function setPeerActivity(kind: PeerActivity): void {
 // Receipts to the peer: all peer messages within 50 ms of the first are acknowledged together.
 export function queuePeerReceipt(topic: string, seq: number): void {
   if (!Number.isInteger(seq) || seq <= 0) return;
-  const had = pendingReceipts.has(topic);
-  pendingReceipts.set(topic, Math.max(pendingReceipts.get(topic) ?? 0, seq));
+  const pending = currentSession().pendingReceipts;
+  const had = pending.has(topic);
+  pending.set(topic, Math.max(pending.get(topic) ?? 0, seq));
   if (had) return;
   setTimeout(() => {
-    const s = pendingReceipts.get(topic);
-    if (s === undefined) return;
-    pendingReceipts.delete(topic);
+    // A sign-out in between dropped the map this receipt was queued in.
+    const s = pending.get(topic);
+    if (s === undefined || pending !== currentSession().pendingReceipts) return;
+    pending.delete(topic);
     const tinode = getTinodeClient();
     tinode.noteRecv(topic, s);
     tinode.noteRead(topic, s);
@@ -87,7 +84,8 @@ export function queuePeerReceipt(topic: string, seq: number): void {
 // Runs the receipt pass of the open chat over its list.
 export function openChatReceiptPass(): void {
   const s = chatStore.get();
-  const next = receiptPass(s.chatMessages, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+  const { chatRecvSeq, chatReadSeq } = currentSession().chat;
+  const next = receiptPass(s.chatMessages, chatRecvSeq, chatReadSeq);
   if (next !== s.chatMessages) chatStore.set({ chatMessages: next as ChatMessage[] });
 }
 
@@ -107,7 +105,7 @@ function peerOnlineFields(topic: string): Partial<ZelvoState> {
 // `inChat` false leaves the open chat's fields to the caller (a batch sets them once).
 function markPeerOnline(topic: string, inChat = true): void {
   getTinodeClient().extendReached(topic, Date.now() + reachTiming.reachedMs);
-  if (inChat && chatSession.openTopic === topic) chatStore.set(peerOnlineFields(topic));
+  if (inChat && currentSession().chat.openTopic === topic) chatStore.set(peerOnlineFields(topic));
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
@@ -129,7 +127,7 @@ export function chatHandlers(topic: string): TopicHandlers {
   let previewFlag = false;
   // A peer message newer than the contact list knew came in this turn.
   let peerReached = false;
-  const isOpen = () => chatSession.openTopic === topic;
+  const isOpen = () => currentSession().chat.openTopic === topic;
 
   const flush = () => {
     const updates = pending;
@@ -223,7 +221,8 @@ export function chatHandlers(topic: string): TopicHandlers {
           placedRow = { ...row, key: optimistic.key ?? tmp };
         }
         const placed = placeRow(topic, base, placedRow);
-        return receiptPass(placed, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+        const { chatRecvSeq, chatReadSeq } = currentSession().chat;
+        return receiptPass(placed, chatRecvSeq, chatReadSeq);
       });
       offer(row.id, message, true);
       return;
@@ -253,10 +252,11 @@ export function chatHandlers(topic: string): TopicHandlers {
       if (!receipt) return;
       const s = receipt.seq;
       applyListReceipt(topic, receipt.what, s);
-      if (receipt.what === 'recv') chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, s);
+      const chat = currentSession().chat;
+      if (receipt.what === 'recv') chat.chatRecvSeq = Math.max(chat.chatRecvSeq, s);
       else {
-        chatSession.chatReadSeq = Math.max(chatSession.chatReadSeq, s);
-        chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, chatSession.chatReadSeq);
+        chat.chatReadSeq = Math.max(chat.chatReadSeq, s);
+        chat.chatRecvSeq = Math.max(chat.chatRecvSeq, chat.chatReadSeq);
       }
       openChatReceiptPass();
     },
@@ -296,19 +296,23 @@ export function chatHandlers(topic: string): TopicHandlers {
 export async function openChat(entry: FriendEntry): Promise<void> {
   const topic = entry?.topic;
   if (!topic) return;
-  chatSession.chatOpenCount += 1;
-  const noted = chatSession.chatOpenCount;
+  const session = currentSession();
+  const chat = session.chat;
+  chat.chatOpenCount += 1;
+  const noted = chat.chatOpenCount;
+  // Another open, a close or a sign-out since this open began.
+  const superseded = () => currentSession() !== session || chat.chatOpenCount !== noted;
   const restore = getRestoreInFlight();
   if (restore) {
     const ok = await restore.catch(() => false);
     if (!ok) return;
   }
-  if (chatSession.chatOpenCount !== noted) return;
+  if (superseded()) return;
   const tinode = getTinodeClient();
-  chatSession.openTopic = topic;
-  chatSession.unreadCleared.add(topic);
-  chatSession.chatRecvSeq = 0;
-  chatSession.chatReadSeq = 0;
+  chat.openTopic = topic;
+  chat.unreadCleared.add(topic);
+  chat.chatRecvSeq = 0;
+  chat.chatReadSeq = 0;
   const listed = chatStore.get().friends.find((f) => f.topic === topic);
   const online = listed ? listed.online : tinode.getContactOnline(topic);
   // Media entries come back through the media pipeline, which also sets up their resend.
@@ -333,28 +337,30 @@ export async function openChat(entry: FriendEntry): Promise<void> {
   patchFriend(topic, () => ({ unread: 0 }));
   flushFriends();
   const leave = await tinode.subscribeTopic(topic, chatHandlers(topic));
-  if (!listState.topicLeaves.has(topic)) listState.topicLeaves.set(topic, leave);
-  if (chatSession.chatOpenCount !== noted) return;
+  if (!session.list.topicLeaves.has(topic)) session.list.topicLeaves.set(topic, leave);
+  if (superseded()) return;
   tinode.noteRead(topic);
   void tinode
     .peerReceipts(topic)
     .then((marks) => {
-      if (!marks || chatSession.openTopic !== topic) return;
+      if (!marks || currentSession().chat.openTopic !== topic) return;
       const recv = Number.isFinite(marks.recv) ? marks.recv : 0;
       const read = Number.isFinite(marks.read) ? marks.read : 0;
-      chatSession.chatRecvSeq = Math.max(chatSession.chatRecvSeq, recv, read);
-      chatSession.chatReadSeq = Math.max(chatSession.chatReadSeq, read);
+      const now = currentSession().chat;
+      now.chatRecvSeq = Math.max(now.chatRecvSeq, recv, read);
+      now.chatReadSeq = Math.max(now.chatReadSeq, read);
       openChatReceiptPass();
     })
-    .catch(() => undefined);
+    .catch(noteFailure('chat-receipts'));
 }
 
 export function closeChat(): void {
-  const topic = chatSession.openTopic;
-  chatSession.chatOpenCount += 1;
-  chatSession.openTopic = null;
-  chatSession.chatRecvSeq = 0;
-  chatSession.chatReadSeq = 0;
+  const chat = currentSession().chat;
+  const topic = chat.openTopic;
+  chat.chatOpenCount += 1;
+  chat.openTopic = null;
+  chat.chatRecvSeq = 0;
+  chat.chatReadSeq = 0;
   cancelActivity();
   chatStore.set({
     activeChat: null,
@@ -368,13 +374,14 @@ export function closeChat(): void {
   if (!topic) return;
   const tinode = getTinodeClient();
   const s = chatStore.get();
-  if (anonHandlers.current && s.activeMatch?.topic === topic) {
-    void tinode.subscribeTopic(topic, anonHandlers.current).catch(() => undefined);
+  const anonHandlers = currentSession().anonHandlers;
+  if (anonHandlers && s.activeMatch?.topic === topic) {
+    void tinode.subscribeTopic(topic, anonHandlers).catch(noteFailure('anon-resubscribe'));
     return;
   }
   if (s.friends.some((f) => f.topic === topic)) {
     void subscribeBackground(topic).then((leave) => {
-      if (leave) listState.topicLeaves.set(topic, leave);
+      if (leave) currentSession().list.topicLeaves.set(topic, leave);
     });
   }
 }
@@ -387,15 +394,16 @@ export function notifyTyping(): void {
 export function loadEarlierChat(): Promise<boolean | 'error'> {
   const topic = chatStore.get().activeChat?.topic;
   if (!topic) return Promise.resolve(false);
-  const running = earlierLoads.get(topic);
+  const loads = currentSession().earlierLoads;
+  const running = loads.get(topic);
   if (running) return running;
   const load = getTinodeClient()
     .loadEarlier(topic)
     .catch((): 'error' => 'error')
     .finally(() => {
-      if (earlierLoads.get(topic) === load) earlierLoads.delete(topic);
+      if (loads.get(topic) === load) loads.delete(topic);
     });
-  earlierLoads.set(topic, load);
+  loads.set(topic, load);
   return load;
 }
 

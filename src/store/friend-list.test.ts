@@ -11,17 +11,16 @@ import {
   applyListReceipt,
   flushFriends,
   humanLastSeen,
-  listState,
   patchFriend,
   rebuildFriends,
   setSyncBgSubs,
   touchFriend,
 } from './friend-list';
 import type { FriendEntry } from './records';
-import { chatSession, previewSeqs } from './registries';
+import { currentSession } from './session';
 import { useZelvoStore } from './store';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const S = () => useZelvoStore.getState();
 const entry = (topic: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
@@ -46,13 +45,13 @@ beforeAll(() => {
 
 beforeEach(() => {
   flushFriends();
-  chatSession.lastTouchedAt.clear();
-  chatSession.listReceipts.clear();
-  chatSession.unreadCleared.clear();
-  chatSession.openTopic = null;
-  previewSeqs.clear();
-  listState.companionIds.clear();
-  listState.companionIdsLoaded = false;
+  currentSession().chat.lastTouchedAt.clear();
+  currentSession().chat.listReceipts.clear();
+  currentSession().chat.unreadCleared.clear();
+  currentSession().chat.openTopic = null;
+  currentSession().previewSeqs.clear();
+  currentSession().list.companionIds.clear();
+  currentSession().list.companionIdsLoaded = false;
   useZelvoStore.setState({ friends: [entry('usrA'), entry('usrB')], chatMessages: [] });
   updates = 0;
 });
@@ -89,11 +88,11 @@ describe('friend patches', () => {
       lastMine: true,
       lastStatus: 'sent',
     });
-    expect(previewSeqs.get('usrA')).toEqual({ seq: 9, mine: true });
+    expect(currentSession().previewSeqs.get('usrA')).toEqual({ seq: 9, mine: true });
     touchFriend('usrA', 'same time', 200);
     flushFriends();
     expect(S().friends[0]!.lastMessage).toBe('same time');
-    expect(previewSeqs.has('usrA')).toBe(false);
+    expect(currentSession().previewSeqs.has('usrA')).toBe(false);
   });
 
   it('list ticks only move forward with receipts; a receipt without a number reads all', () => {
@@ -174,11 +173,27 @@ describe('rebuilding the list', () => {
         entry('usrB', { hashId: '#grpX', displayName: 'Alias' }),
       ],
     });
-    listState.companionIdsLoaded = true;
-    listState.companionIds.set('usrA', { hashId: '555', displayName: 'Ann', revealed: true });
-    listState.companionIds.set('usrB', { hashId: '777', displayName: 'Ben', revealed: false });
-    listState.companionIds.set('usrZ', { hashId: '555', displayName: 'dup', revealed: false });
-    listState.companionIds.set('usrY', { hashId: '888', displayName: 'Yan', revealed: false });
+    currentSession().list.companionIdsLoaded = true;
+    currentSession().list.companionIds.set('usrA', {
+      hashId: '555',
+      displayName: 'Ann',
+      revealed: true,
+    });
+    currentSession().list.companionIds.set('usrB', {
+      hashId: '777',
+      displayName: 'Ben',
+      revealed: false,
+    });
+    currentSession().list.companionIds.set('usrZ', {
+      hashId: '555',
+      displayName: 'dup',
+      revealed: false,
+    });
+    currentSession().list.companionIds.set('usrY', {
+      hashId: '888',
+      displayName: 'Yan',
+      revealed: false,
+    });
     rebuildFriends([contact('usrA'), contact('usrB', { fn: 'Ben B' })]);
     expect(
       S().friends.map((f) => [f.topic, f.hashId, f.displayName, f.online, f.lastMessage]),
@@ -202,7 +217,7 @@ describe('open chat handlers with input in any shape', () => {
   const flushTurn = () => new Promise((r) => setTimeout(r, 0));
 
   it('duplicates, disorder, odd numbers and a closed topic leave one ordered row each', async () => {
-    chatSession.openTopic = 'usrA';
+    currentSession().chat.openTopic = 'usrA';
     const h = chatHandlers('usrA');
     updates = 0;
     for (const m of [
@@ -228,8 +243,8 @@ describe('open chat handlers with input in any shape', () => {
     ]);
     h.onInfo!({ what: 'read', seq: 'x' as unknown as number });
     h.onInfo!({ what: 'read', seq: -1 });
-    expect(chatSession.chatReadSeq).toBe(0);
-    chatSession.openTopic = null;
+    expect(currentSession().chat.chatReadSeq).toBe(0);
+    currentSession().chat.openTopic = null;
     const shown = S().chatMessages;
     h.onMessage!(msg(9));
     h.onDelete!([1]);

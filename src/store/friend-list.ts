@@ -8,57 +8,19 @@ import { t } from '@/platform/i18n';
 
 import { lastNonSystem, previewTextOf } from './chat-ops';
 import { toneFor, type FriendEntry, type ListStatus } from './records';
-import { chatSession, previewSeqs } from './registries';
-import type { ZelvoState } from './store-types';
+import { chatStore, currentSession, type FriendPatch } from './session';
+import { noteFailure } from './failures';
 
-type Get = () => ZelvoState;
-type SetState = (partial: Partial<ZelvoState> | ((s: ZelvoState) => Partial<ZelvoState>)) => void;
-
-// The store this module works on; bound once when the chat slice is created.
-export const chatStore = {
-  get: (() => {
-    throw new Error('chat store not bound');
-  }) as Get,
-  set: (() => {
-    throw new Error('chat store not bound');
-  }) as SetState,
-};
-
-export function bindChatStore(set: SetState, get: Get): void {
-  chatStore.get = get;
-  chatStore.set = set;
-}
-
-export interface CompanionIds {
-  hashId: string;
-  displayName: string;
-  revealed: boolean;
-}
-
-export type FriendPatch = (entry: FriendEntry) => Partial<FriendEntry>;
-
-// Private state of the list; it lives as long as the store.
-export const listState = {
-  companionIds: new Map<string, CompanionIds>(),
-  companionIdsLoaded: false,
-  unlistedContactTopics: new Set<string>(),
-  lastContacts: null as MeContact[] | null,
-  meUnsubscribe: null as (() => void) | null,
-  topicLeaves: new Map<string, () => Promise<void>>(),
-  goneSeqs: new Map<string, Set<number>>(),
-  patchQueue: [] as { topic: string; patch: FriendPatch }[],
-  patchTimer: null as ReturnType<typeof setTimeout> | null,
-  startInFlight: null as Promise<void> | null,
-  started: false,
-};
+export type { CompanionIds, FriendPatch } from './session';
 
 export const listTiming = { patchDelayMs: 16 };
 
 export function goneOf(topic: string): Set<number> {
-  let set = listState.goneSeqs.get(topic);
+  const gone = currentSession().list.goneSeqs;
+  let set = gone.get(topic);
   if (!set) {
     set = new Set();
-    listState.goneSeqs.set(topic, set);
+    gone.set(topic, set);
   }
   return set;
 }
@@ -66,10 +28,9 @@ export function goneOf(topic: string): Set<number> {
 // ---- patches ----
 
 export function patchFriend(topic: string, patch: FriendPatch): void {
-  listState.patchQueue.push({ topic, patch });
-  if (!listState.patchTimer) {
-    listState.patchTimer = setTimeout(flushFriends, listTiming.patchDelayMs);
-  }
+  const list = currentSession().list;
+  list.patchQueue.push({ topic, patch });
+  list.patchTimer ??= setTimeout(flushFriends, listTiming.patchDelayMs);
 }
 
 // Merges fields into an entry; a field given as undefined is removed. Unchanged: same object.
@@ -87,11 +48,12 @@ export function mergeEntry(entry: FriendEntry, fields: Partial<FriendEntry>): Fr
 }
 
 export function flushFriends(): void {
-  if (listState.patchTimer) clearTimeout(listState.patchTimer);
-  listState.patchTimer = null;
-  const queue = listState.patchQueue;
+  const list = currentSession().list;
+  if (list.patchTimer) clearTimeout(list.patchTimer);
+  list.patchTimer = null;
+  const queue = list.patchQueue;
   if (queue.length === 0) return;
-  listState.patchQueue = [];
+  list.patchQueue = [];
   const current = chatStore.get().friends;
   const byTopic = new Map<string, number[]>();
   current.forEach((f, i) => {
@@ -127,10 +89,10 @@ export function touchFriend(
   lastMine = false,
 ): void {
   const at = Number.isFinite(lastActiveAt) ? lastActiveAt : 0;
-  if (at < (chatSession.lastTouchedAt.get(topic) ?? 0)) return;
-  chatSession.lastTouchedAt.set(topic, at);
-  if (seq) previewSeqs.set(topic, { seq, mine: lastMine });
-  else previewSeqs.delete(topic);
+  if (at < (currentSession().chat.lastTouchedAt.get(topic) ?? 0)) return;
+  currentSession().chat.lastTouchedAt.set(topic, at);
+  if (seq) currentSession().previewSeqs.set(topic, { seq, mine: lastMine });
+  else currentSession().previewSeqs.delete(topic);
   patchFriend(topic, () => ({ lastMessage, lastActiveAt: at, lastMine }));
   applyListStatus(topic);
 }
@@ -150,12 +112,12 @@ export function syncPreview(topic: string): void {
 }
 
 export function applyListStatus(topic: string): void {
-  const preview = previewSeqs.get(topic);
+  const preview = currentSession().previewSeqs.get(topic);
   if (!preview?.mine) {
     patchFriend(topic, () => ({ lastStatus: undefined }));
     return;
   }
-  const marks = chatSession.listReceipts.get(topic) ?? { recv: 0, read: 0 };
+  const marks = currentSession().chat.listReceipts.get(topic) ?? { recv: 0, read: 0 };
   const n = Number(preview.seq);
   const status: ListStatus = !Number.isFinite(n)
     ? 'sent'
@@ -186,11 +148,11 @@ export function friendReceiptOf(
 }
 
 export function applyListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {
-  const cur = chatSession.listReceipts.get(topic) ?? { recv: 0, read: 0 };
+  const cur = currentSession().chat.listReceipts.get(topic) ?? { recv: 0, read: 0 };
   const next = { ...cur };
   if (what === 'read') next.read = Math.max(next.read, seq);
   next.recv = Math.max(next.recv, seq, next.read);
-  chatSession.listReceipts.set(topic, next);
+  currentSession().chat.listReceipts.set(topic, next);
   applyListStatus(topic);
 }
 
@@ -233,8 +195,8 @@ export async function refreshCompanionIds(): Promise<void> {
     return;
   }
   if (!Array.isArray(rows)) return;
-  listState.companionIdsLoaded = true;
-  listState.companionIds.clear();
+  currentSession().list.companionIdsLoaded = true;
+  currentSession().list.companionIds.clear();
   for (const row of rows as unknown[]) {
     if (typeof row !== 'object' || row === null) continue;
     const r = row as Record<string, unknown>;
@@ -248,12 +210,12 @@ export async function refreshCompanionIds(): Promise<void> {
           : '';
     const hashId = raw.startsWith('#') ? raw.slice(1) : raw;
     const name = typeof r.displayName === 'string' ? r.displayName : '';
-    listState.companionIds.set(topic, {
+    currentSession().list.companionIds.set(topic, {
       hashId,
       displayName: name || hashId,
       revealed: r.revealed === true,
     });
-    listState.unlistedContactTopics.delete(topic);
+    currentSession().list.unlistedContactTopics.delete(topic);
   }
 }
 
@@ -270,12 +232,12 @@ function countOf(v: unknown): number {
 }
 
 export function rebuildFriends(contacts: readonly MeContact[]): void {
-  listState.started = true;
+  currentSession().list.started = true;
   flushFriends();
   const s = chatStore.get();
   const earlier = new Map<string, FriendEntry>();
   for (const f of s.friends) if (!earlier.has(f.topic)) earlier.set(f.topic, f);
-  const ids = listState.companionIds;
+  const ids = currentSession().list.companionIds;
 
   // Contacts in any shape: rows without a topic are skipped, a repeated topic counts once.
   const seen = new Set<string>();
@@ -286,11 +248,15 @@ export function rebuildFriends(contacts: readonly MeContact[]): void {
     rows.push(c);
   }
   const shown = rows.filter((c) => {
-    if (!listState.companionIdsLoaded || !c.topic.startsWith('usr') || ids.has(c.topic)) {
+    if (
+      !currentSession().list.companionIdsLoaded ||
+      !c.topic.startsWith('usr') ||
+      ids.has(c.topic)
+    ) {
       return true;
     }
-    if (!listState.unlistedContactTopics.has(c.topic)) {
-      listState.unlistedContactTopics.add(c.topic);
+    if (!currentSession().list.unlistedContactTopics.has(c.topic)) {
+      currentSession().list.unlistedContactTopics.add(c.topic);
       void refreshFriends();
     }
     return false;
@@ -325,7 +291,7 @@ export function rebuildFriends(contacts: readonly MeContact[]): void {
       built.displayName = c.fn || comp.displayName;
       built.revealed = comp.revealed;
     }
-    const cleared = chatSession.unreadCleared.has(topic);
+    const cleared = currentSession().chat.unreadCleared.has(topic);
     const prev = earlier.get(topic);
     if (!prev) {
       if (cleared) built.unread = 0;
@@ -376,7 +342,7 @@ export function rebuildFriends(contacts: readonly MeContact[]): void {
   syncBgSubsHook(next);
 }
 
-// Filled by the background topics module, which needs this one (a cycle otherwise).
+// Set by the store to the background topics' sync; that module needs this one.
 let syncBgSubsHook: (entries: readonly FriendEntry[]) => void = () => undefined;
 
 export function setSyncBgSubs(fn: (entries: readonly FriendEntry[]) => void): void {
@@ -386,22 +352,24 @@ export function setSyncBgSubs(fn: (entries: readonly FriendEntry[]) => void): vo
 export async function refreshFriends(): Promise<void> {
   try {
     await refreshCompanionIds();
-    if (listState.lastContacts && listState.started) rebuildFriends(listState.lastContacts);
+    const list = currentSession().list;
+    if (list.lastContacts && list.started) rebuildFriends(list.lastContacts);
   } catch {
     // never rejects
   }
 }
 
 export function forgetFriend(hashId: string): void {
-  for (const [topic, ids] of listState.companionIds) {
-    if (ids.hashId === hashId) listState.companionIds.delete(topic);
+  const list = currentSession().list;
+  for (const [topic, ids] of list.companionIds) {
+    if (ids.hashId === hashId) list.companionIds.delete(topic);
   }
   for (const f of chatStore.get().friends) {
     if (f.hashId !== hashId || !f.topic) continue;
-    const leave = listState.topicLeaves.get(f.topic);
+    const leave = list.topicLeaves.get(f.topic);
     if (!leave) continue;
-    listState.topicLeaves.delete(f.topic);
-    void leave().catch(() => undefined);
+    list.topicLeaves.delete(f.topic);
+    void leave().catch(noteFailure('friend-leave'));
   }
   chatStore.get().dropFriend(hashId);
 }
@@ -430,7 +398,7 @@ export function installHooks(): void {
 }
 
 function onContacts(rows: MeContact[]): void {
-  listState.lastContacts = rows;
+  currentSession().list.lastContacts = rows;
   rebuildFriends(rows);
   const s = chatStore.get();
   const topic = s.activeChat?.topic;
@@ -454,19 +422,21 @@ async function startBody(): Promise<void> {
   const noted = chatStore.get().user?.id;
   const stale = () => chatStore.get().user?.id !== noted;
   const tinode = getTinodeClient();
-  const previous = listState.meUnsubscribe;
-  listState.meUnsubscribe = null;
+  const session = currentSession();
+  const list = session.list;
+  const previous = list.meUnsubscribe;
+  list.meUnsubscribe = null;
   previous?.();
-  listState.topicLeaves.clear();
-  listState.goneSeqs.clear();
-  chatSession.openTopic = null;
+  list.topicLeaves.clear();
+  list.goneSeqs.clear();
+  session.chat.openTopic = null;
   await refreshCompanionIds();
   if (stale()) return;
   const unsubscribe = await tinode.subscribeMe(onContacts);
-  listState.meUnsubscribe = unsubscribe;
+  list.meUnsubscribe = unsubscribe;
   if (stale()) {
     unsubscribe();
-    listState.meUnsubscribe = null;
+    list.meUnsubscribe = null;
     return;
   }
   chatStore.set({ contactsReady: true });
@@ -474,12 +444,13 @@ async function startBody(): Promise<void> {
 
 export async function startContacts(): Promise<void> {
   if (chatStore.get().contactsReady) return;
-  let run = listState.startInFlight;
+  const list = currentSession().list;
+  let run = list.startInFlight;
   if (!run) {
     const body = startBody().finally(() => {
-      if (listState.startInFlight === body) listState.startInFlight = null;
+      if (list.startInFlight === body) list.startInFlight = null;
     });
-    listState.startInFlight = body;
+    list.startInFlight = body;
     run = body;
   }
   await run;

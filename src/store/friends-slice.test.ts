@@ -12,9 +12,9 @@ import {
   until,
   installNodeNetwork,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 installNodeNetwork();
 

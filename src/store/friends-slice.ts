@@ -3,19 +3,10 @@
 import { getCompanionClient } from '@/clients/companion-client';
 import { isRecord } from '@/clients/message-content';
 
-import { publicIdOf, toneFor, type FriendEntry, type FriendRequest } from './records';
-import type { SliceCreator } from './store-types';
+import { publicIdOf, toneFor, type FriendRequest } from './records';
+import type { FriendsSlice, SliceCreator } from './store-types';
 
-export interface FriendsSlice {
-  friends: FriendEntry[];
-  requests: FriendRequest[];
-  setFriends(list: FriendEntry[]): void;
-  upsertFriend(entry: FriendEntry): void;
-  addRequest(request: FriendRequest): void;
-  removeRequest(id: string): void;
-  dropFriend(hashId: string): void;
-  reloadFriendRequests(): Promise<void>;
-}
+export type { FriendsSlice } from './store-types';
 
 // One entry of the backend's incoming request list, or null when it names nobody.
 function incomingFrom(row: unknown, now: number): FriendRequest | null {

@@ -42,16 +42,19 @@ export function buildViewOnceDraft(
 }
 
 // Yields the message's sequence number; rejects when the chat server or the backend fails.
-export async function sendMediaDraft(
-  topic: string,
-  up: UploadedFile,
-  kind: MediaKind,
-  meta: MediaDraftExtra,
-  viewOnce: boolean,
-  viewOnceDuration: ViewOnceDuration,
-  onViewOnceId: (id: string) => void,
-  album?: string,
-): Promise<number> {
+export interface MediaDraftSend {
+  topic: string;
+  up: UploadedFile;
+  kind: MediaKind;
+  meta: MediaDraftExtra;
+  viewOnce: boolean;
+  viewOnceDuration: ViewOnceDuration;
+  onViewOnceId: (id: string) => void;
+  album?: string;
+}
+
+export async function sendMediaDraft(send: MediaDraftSend): Promise<number> {
+  const { topic, up, kind, meta, viewOnce, viewOnceDuration, onViewOnceId, album } = send;
   const tinode = getTinodeClient();
   if (!viewOnce) {
     const content = buildMediaDraft(kind, up, meta);

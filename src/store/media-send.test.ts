@@ -2,14 +2,11 @@
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import { matchedPair, storeUsersSuite, until, type TestUser } from './companion-events-test-users';
+import { matchedPair, storeUsersSuite, until, type TestUser } from '@test/store-users';
 import type { MediaFile, MediaSendOptions } from './media-send';
 import type { ChatMessage, FriendEntry, OutboxEntry } from './records';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;
@@ -381,7 +378,7 @@ describe('friend media', () => {
         media: [expect.objectContaining({ url: kept.media!.up.url })],
       }),
     ]);
-    const resend = again.mods.registries.mediaResends.get(row.id);
+    const resend = again.mods.storeSession.currentSession().mediaResends.get(row.id);
     expect(resend).toBeDefined();
     again.mods.store.useZelvoStore.setState({ chatMessages: [] });
     await resend!();
@@ -551,7 +548,7 @@ describe('media sent again', () => {
     a.state().cancelUpload(id);
     expect(a.state().chatMessages).toEqual([]);
     expect(outboxOf(a)).toEqual({});
-    expect(a.mods.registries.mediaResends.has(id)).toBe(false);
+    expect(a.mods.storeSession.currentSession().mediaResends.has(id)).toBe(false);
     await users.stop(a);
     const again = await users.add({}, a);
     again.mods.store.useZelvoStore.setState({ friends: [entry] });

@@ -13,12 +13,13 @@ import {
   uploadFile,
   type UploadedFile,
 } from '@/clients/uploads';
+import type { MediaFileFields } from '@/media/media-fields';
 import { MAX_VIDEO_MINUTES, videoBitrateFor } from '@/media/video-rules';
 import { platform } from '@/platform/config';
 import { holdReload } from '@/platform/hold-reload';
 import { t } from '@/platform/i18n';
 
-import { anonPrivate, type PublishOptions } from './anon-slice';
+import type { PublishOptions } from './anon-state';
 import { placeRow, previewOf } from './chat-ops';
 import { touchFriend } from './friend-list';
 import { revokeLocalUrl } from './media-release';
@@ -47,8 +48,17 @@ import {
   type OutboxEntry,
   type OutboxMedia,
 } from './records';
-import { chatSession, mediaResends, previewSeqs } from './registries';
-import type { SliceCreator, ZelvoState } from './store-types';
+import type {
+  MediaSendResult,
+  Chat,
+  MediaSendSlice,
+  FriendPublishOptions,
+  SliceCreator,
+  ZelvoState,
+} from './store-types';
+import { currentSession } from './session';
+
+export type { MediaSendResult, Chat, MediaSendSlice, FriendPublishOptions } from './store-types';
 
 export { resendTiming, UPLOAD_REUSE_MAX_MS } from './media-send-draft';
 
@@ -69,14 +79,7 @@ export type VideoCompressTask = (
   signal: AbortSignal,
 ) => Promise<CompressedVideo | null | undefined>;
 
-export interface PreuploadedFile {
-  blob: MediaFile;
-  name: string;
-  mime: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-  thumb?: string;
+export interface PreuploadedFile extends MediaFileFields<MediaFile> {
   previewBlob?: MediaFile | null;
   up: UploadedFile;
   needsServerTranscode?: boolean;
@@ -103,44 +106,8 @@ export interface MediaSendOptions {
   retryable?: boolean;
 }
 
-export type MediaSendResult = { ok: true } | { ok: false; reason: string };
-
-export type Chat = 'anon' | 'friend';
-
-export interface MediaSendSlice {
-  uploadAndSendMedia(
-    chat: Chat,
-    file: MediaFile,
-    kind: MediaKind,
-    options?: MediaSendOptions,
-  ): Promise<MediaSendResult>;
-  // Resolves false when the message could not be published (the row is then failed).
-  sendFriendMedia(
-    up: UploadedFile,
-    kind: MediaKind,
-    meta: MediaDraftExtra,
-    options?: FriendPublishOptions,
-  ): Promise<boolean>;
-  cancelUpload(rowKey: string): void;
-  retryMediaUpload(rowKey: string): Promise<void>;
-  notifyMediaSending(): void;
-  restoreOutboxMedia(topic: string): void;
-}
-
-export interface FriendPublishOptions extends Omit<PublishOptions, 'to'> {
-  to?: FriendEntry | null;
-}
-
 // Seams for tests; production value.
 export const mediaTiming = { transcodeTimeoutMs: 300_000 };
-
-// Per row key: the running upload's abort controller, and the entry of a failed upload that
-// can be run again or thrown away.
-export const uploadControllers = new Map<string, AbortController>();
-export const uploadRetries = new Map<string, { retry: () => Promise<void>; discard: () => void }>();
-
-// The album of the last published friend media message: one "msg:sent" per album.
-let lastFriendAlbum: string | undefined;
 
 const LABEL_KEYS: Readonly<Record<MediaKind, string>> = {
   image: 'store.uploadPhoto',
@@ -268,8 +235,8 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
   };
 
   const discard = (job: Job) => {
-    uploadControllers.delete(job.tmpId);
-    uploadRetries.delete(job.tmpId);
+    currentSession().uploadControllers.delete(job.tmpId);
+    currentSession().uploadRetries.delete(job.tmpId);
     const key = listKey(job.chat);
     const list = get()[key];
     if (list.some((m) => m.id === job.tmpId)) {
@@ -398,7 +365,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     if (signal.aborted) throw cancelled();
     diag('sending', { anon: job.chat === 'anon', hasTo: !!job.options.to });
     // From here the row belongs to the publishing step: a cancel no longer reaches it.
-    uploadControllers.delete(job.tmpId);
+    currentSession().uploadControllers.delete(job.tmpId);
     const source: ResendSource = { file: job.file };
     if (job.uploadedAt !== undefined) source.uploadedAt = job.uploadedAt;
     if (job.localUrl !== undefined) source.localUrl = job.localUrl;
@@ -420,15 +387,15 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
             ...publish,
             to: (job.to as FriendEntry | null) ?? null,
           });
-    uploadRetries.delete(job.tmpId);
+    currentSession().uploadRetries.delete(job.tmpId);
     if (!ok) return { ok: false, reason: t('errors.sendFailed') };
     diag('sent', { kind: job.kind });
     return { ok: true };
   };
 
   const run = async (job: Job, retryable: boolean): Promise<MediaSendResult> => {
-    const controller = uploadControllers.get(job.tmpId) ?? new AbortController();
-    uploadControllers.set(job.tmpId, controller);
+    const controller = currentSession().uploadControllers.get(job.tmpId) ?? new AbortController();
+    currentSession().uploadControllers.set(job.tmpId, controller);
     try {
       const out = await attempt(job, controller.signal);
       if ('refused' in out) {
@@ -450,15 +417,15 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
           ? t('errors.uploadQuota')
           : t('errors.sendFailed');
       if (retryable && job.localUrl && !tooBig && !quota) {
-        uploadControllers.delete(job.tmpId);
+        currentSession().uploadControllers.delete(job.tmpId);
         patchParts(job, (p) => {
           const { progress: _p, compressing: _c, ...rest } = p;
           return { ...rest, failed: true };
         });
-        uploadRetries.set(job.tmpId, {
+        currentSession().uploadRetries.set(job.tmpId, {
           retry: async () => {
-            uploadRetries.delete(job.tmpId);
-            uploadControllers.set(job.tmpId, new AbortController());
+            currentSession().uploadRetries.delete(job.tmpId);
+            currentSession().uploadControllers.set(job.tmpId, new AbortController());
             job.lastShown = job.floor;
             patchParts(job, (p) => {
               const { failed: _f, compressing: _c, ...rest } = p;
@@ -479,7 +446,11 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
 
   const friendReceiptPass = () => {
     const list = get().chatMessages;
-    const next = applyReceiptMarks(list, chatSession.chatRecvSeq, chatSession.chatReadSeq);
+    const next = applyReceiptMarks(
+      list,
+      currentSession().chat.chatRecvSeq,
+      currentSession().chat.chatReadSeq,
+    );
     if (next !== list) set({ chatMessages: next as ChatMessage[] });
   };
 
@@ -487,7 +458,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
   // the failed row's place (the open chat's handler may have placed the copy already).
   const adoptStoredMedia = (topic: string, id: string, msg: TopicMessage) => {
     clearOutboxEntry(topic, id);
-    mediaResends.delete(id);
+    currentSession().mediaResends.delete(id);
     if (!friendOpen(topic)) return;
     const list = get().chatMessages.filter((m) => m.id !== id);
     const copy: ChatMessage = { ...inboundMsg(msg, true), key: id, status: 'sent' };
@@ -553,7 +524,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       if (options.album !== undefined) row.album = options.album;
       const key = listKey(chat);
       set({ [key]: [...get()[key], row] } as Partial<ZelvoState>);
-      uploadControllers.set(tmpId, new AbortController());
+      currentSession().uploadControllers.set(tmpId, new AbortController());
       options.onStart?.(tmpId);
       diag('begin', { kind, size: file.size, local: !!localUrl, pre: !!options.preuploaded });
       const retryable =
@@ -579,20 +550,20 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       source.after ??= getTinodeClient().lastKnownSeq(topic);
       let current = up;
       const draft = (file: UploadedFile) =>
-        sendMediaDraft(
+        sendMediaDraft({
           topic,
-          file,
+          up: file,
           kind,
           meta,
           viewOnce,
-          options.viewOnceDuration ?? 10,
-          (onceId) => {
+          viewOnceDuration: options.viewOnceDuration ?? 10,
+          onViewOnceId: (onceId) => {
             source.viewOnceId = onceId;
             if (friendOpen(topic))
               set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
           },
-          options.album,
-        );
+          album: options.album,
+        });
       let seq: number;
       try {
         if (options.resend) {
@@ -626,7 +597,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         if (source.after !== undefined) entry.after = source.after;
         saveOutboxEntry(topic, entry);
         const sent = current;
-        mediaResends.set(id, () =>
+        currentSession().mediaResends.set(id, () =>
           get()
             .sendFriendMedia(sent, kind, meta, {
               ...options,
@@ -647,8 +618,8 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         return false;
       }
       clearOutboxEntry(topic, id);
-      if (chatSession.lastTouchedAt.get(topic) === row.ts) {
-        previewSeqs.set(topic, { seq, mine: true });
+      if (currentSession().chat.lastTouchedAt.get(topic) === row.ts) {
+        currentSession().previewSeqs.set(topic, { seq, mine: true });
       }
       if (friendOpen(topic)) {
         const base =
@@ -660,22 +631,22 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       if (kind !== 'file' && !viewOnce) {
         void getCompanionClient().trackMedia({ topic, kind, url: current.url });
       }
-      if (!(options.album && options.album === lastFriendAlbum)) {
+      if (!(options.album && options.album === currentSession().lastFriendAlbum)) {
         getCompanionClient().notifyMessageSent(target.hashId, topic, '', SENT_KINDS[kind]);
       }
-      lastFriendAlbum = options.album;
-      mediaResends.delete(id);
+      currentSession().lastFriendAlbum = options.album;
+      currentSession().mediaResends.delete(id);
       return true;
     },
 
     cancelUpload(rowKey) {
-      uploadControllers.get(rowKey)?.abort();
-      uploadRetries.get(rowKey)?.discard();
+      currentSession().uploadControllers.get(rowKey)?.abort();
+      currentSession().uploadRetries.get(rowKey)?.discard();
       // A media message whose publish failed is removed the same way, in either chat.
-      if (anonPrivate.mediaResends.delete(rowKey)) {
+      if (currentSession().anon.mediaResends.delete(rowKey)) {
         set({ messages: get().messages.filter((m) => m.id !== rowKey) });
       }
-      if (mediaResends.delete(rowKey)) {
+      if (currentSession().mediaResends.delete(rowKey)) {
         const topic = get().activeChat?.topic;
         const row = get().chatMessages.find((m) => m.id === rowKey);
         if (topic) clearOutboxEntry(topic, rowKey);
@@ -687,7 +658,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     },
 
     async retryMediaUpload(rowKey) {
-      const entry = uploadRetries.get(rowKey);
+      const entry = currentSession().uploadRetries.get(rowKey);
       if (entry) await entry.retry();
     },
 
@@ -712,7 +683,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       const target = get().activeChat;
       for (const e of entries) {
         const m = e.media;
-        mediaResends.set(e.id, () => {
+        currentSession().mediaResends.set(e.id, () => {
           const source: ResendSource = {};
           if (e.after !== undefined) source.after = e.after;
           if (m.uploadedAt !== undefined) source.uploadedAt = m.uploadedAt;

@@ -5,18 +5,9 @@ import { t } from '@/platform/i18n';
 
 import { syncAppBadge } from './persistence';
 import type { AppNotification } from './records';
-import type { SliceCreator } from './store-types';
+import type { NotificationsSlice, SliceCreator } from './store-types';
 
-export interface NotificationsSlice {
-  mutedTopics: string[];
-  notifications: AppNotification[];
-  unreadCount: number;
-  loadChatMutes(): Promise<void>;
-  setChatMuted(topic: string, muted: boolean): Promise<void>;
-  addNotification(entry: AppNotification): void;
-  markRead(id: string): void;
-  markAllRead(): void;
-}
+export type { NotificationsSlice } from './store-types';
 
 const unreadOf = (list: readonly AppNotification[]) => list.filter((n) => !n.read).length;
 

@@ -7,10 +7,11 @@ import { getTinodeClient } from '@/clients/tinode';
 import { mapRow, placeRow, renameRow } from './chat-ops';
 
 import { openChatReceiptPass } from './friend-chat';
-import { chatStore, touchFriend } from './friend-list';
+import { touchFriend } from './friend-list';
 import { clearOutboxEntry, readOutbox, saveOutboxEntry } from './persistence';
 import { inboundMsg, nextTmpId, type ChatMessage, type FriendEntry, type ReplyTo } from './records';
-import { chatSession, mediaResends, previewSeqs } from './registries';
+import { chatStore, currentSession } from './session';
+import { noteFailure } from './failures';
 
 function validQuote(replyTo: ReplyTo | undefined): ReplyTo | undefined {
   if (!replyTo || typeof replyTo.seq !== 'number' || !Number.isFinite(replyTo.seq))
@@ -60,7 +61,8 @@ export async function sendChatMessage(
     return;
   }
   clearOutboxEntry(topic, id);
-  if (chatSession.lastTouchedAt.get(topic) === ts) previewSeqs.set(topic, { seq, mine: true });
+  if (currentSession().chat.lastTouchedAt.get(topic) === ts)
+    currentSession().previewSeqs.set(topic, { seq, mine: true });
   if (here()) {
     const next = renameRow(chatStore.get().chatMessages, id, seq);
     if (next) chatStore.set({ chatMessages: next });
@@ -103,12 +105,12 @@ export function retryChatMessage(id: string): void {
   if (!row) return;
   const chat = s.activeChat;
   const topic = chat?.topic;
-  const resend = mediaResends.get(id);
+  const resend = currentSession().mediaResends.get(id);
   if (resend) {
     if (topic) clearOutboxEntry(topic, id);
     chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
-    mediaResends.delete(id);
-    void resend().catch(() => undefined);
+    currentSession().mediaResends.delete(id);
+    void resend().catch(noteFailure('media-resend'));
     return;
   }
   if (!chat || !topic) return;

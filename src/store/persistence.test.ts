@@ -18,7 +18,7 @@ import {
   SESSION_KEY,
 } from './persistence';
 import { synthesizeUser } from './session-slice';
-import { memoryPhoneStorage } from './test-loopback';
+import { memoryPhoneStorage } from '@test/store-loopback';
 
 let phone: ReturnType<typeof memoryPhoneStorage>;
 

@@ -163,6 +163,7 @@ export function syncAppBadge(count: number): void {
   try {
     const nav = (globalThis as { navigator?: BadgeNavigator }).navigator;
     const p = count > 0 ? nav?.setAppBadge?.(count) : nav?.clearAppBadge?.();
+    // A host that refuses the badge keeps none.
     void p?.catch(() => undefined);
   } catch {
     // no badge here

@@ -3,12 +3,11 @@
 // `useEffect(() => watchNetworkReturn(reconnectClientsNow), [])`.
 import { getCompanionClient } from '@/clients/companion-client';
 import { getTinodeClient } from '@/clients/tinode';
+import { noteFailure } from './failures';
 
 export { watchNetworkReturn } from '@/platform/network-return';
 
 export function reconnectClientsNow(): void {
-  void getTinodeClient()
-    .reconnectNow()
-    .catch(() => undefined);
+  void getTinodeClient().reconnectNow().catch(noteFailure('reconnect'));
   getCompanionClient().reconnectNow();
 }

@@ -6,28 +6,18 @@ import { setDraft } from '@/platform/drafts';
 import { t } from '@/platform/i18n';
 
 import type { AnonActivity, AnonRevealState } from './anon-slice';
+import { currentSession } from './session';
 import { IDLE_QUEUE, stripHash, systemLine, type ChatMessage } from './records';
-import type { ZelvoState } from './store-types';
+import type { RevealActions, ZelvoState } from './store-types';
+import { noteFailure } from './failures';
 
-export interface RevealActions {
-  requestReveal(): Promise<void>;
-  respondReveal(accept: boolean): Promise<void>;
-  setPeerRequestedReveal(): void;
-  applyRevealDeclined(topic: string): void;
-  applyRevealed(peerHashId: string, peerDisplayName: string): void;
-  confirmReveal(peerHashId: string, peerDisplayName: string): void;
-  resyncAnonReveal(): Promise<void>;
-  rateMatch(rating: number): Promise<void>;
-  endMatch(): Promise<void>;
-  closeAnon(): void;
-}
+export type { RevealActions } from './store-types';
 
 type SetState = (partial: Partial<ZelvoState>) => void;
 type Get = () => ZelvoState;
 
-// The anonymous slice's private state; loaded lazily, the two modules refer to each other.
 function priv() {
-  return (require('./anon-slice') as typeof import('./anon-slice')).anonPrivate;
+  return currentSession().anon;
 }
 
 // The "peer:leaving" frame goes out once per topic, whichever way the chat is left.
@@ -54,7 +44,7 @@ function leaveSubscription(): void {
   const p = priv();
   const leave = p.leave;
   p.leave = null;
-  if (leave) void leave().catch(() => undefined);
+  if (leave) void leave().catch(noteFailure('anon-leave'));
 }
 
 const STATUS_REVEAL: Readonly<
@@ -156,9 +146,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
           anonRevealState: 'revealed',
           anonRevealPending: false,
         });
-        void get()
-          .refreshFriends()
-          .catch(() => undefined);
+        void get().refreshFriends().catch(noteFailure('friends-refresh'));
       }
       get().addNotification({
         id: 'rv-' + (match ? match.topic : peerHashId),
@@ -235,9 +223,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       const match = get().activeMatch;
       if (!match) return;
       sendPeerLeavingOnce(match.topic);
-      await getCompanionClient()
-        .end(match.topic)
-        .catch(() => undefined);
+      await getCompanionClient().end(match.topic).catch(noteFailure('match-end'));
       if (!isCurrent(match.topic)) return;
       leaveSubscription();
       set({ queue: IDLE_QUEUE });
@@ -250,9 +236,7 @@ export function createRevealActions(set: SetState, get: Get): RevealActions {
       // An ended match's draft can never be shown again.
       if (topic) setDraft(`${get().user?.id ?? ''}:${topic}`, '');
       if (topic) {
-        void getCompanionClient()
-          .end(topic)
-          .catch(() => undefined);
+        void getCompanionClient().end(topic).catch(noteFailure('match-end'));
       }
       leaveSubscription();
       const p = priv();

@@ -9,19 +9,9 @@ import {
 import type { Loopback } from '../../devserver/loopback';
 import { t } from '@/platform/i18n';
 
-import {
-  matchedPair,
-  prefs,
-  storeUsersSuite,
-  tick,
-  until,
-  type TestUser,
-} from './companion-events-test-users';
+import { matchedPair, prefs, storeUsersSuite, tick, until, type TestUser } from '@test/store-users';
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const suite = storeUsersSuite();
 const users = suite.users;
@@ -132,7 +122,7 @@ describe('leaving and late matches', () => {
     release();
     await join;
     await until(() => cancels().length === 1, 'deferred cancel');
-    const searchId = a.roulette.roulettePrivate.cancelledSearchId;
+    const searchId = a.mods.storeSession.currentSession().roulette.cancelledSearchId;
     expect(searchId).toBeTruthy();
     expect(cancels()[0]!.body).toEqual({ searchId });
 
@@ -151,7 +141,7 @@ describe('leaving and late matches', () => {
     const a = await users.add();
     await a.state().joinQueue(prefs('22–25'));
     await a.state().leaveQueue();
-    const left = a.roulette.roulettePrivate.cancelledAt;
+    const left = a.mods.storeSession.currentSession().roulette.cancelledAt;
     a.roulette.rouletteTiming.now = () => left + after;
     const stray = pushStrayMatch(lb.companion.app, a.acc.uid);
     // A frame that arrives after the stray one shows that the stray one was handled.
@@ -182,10 +172,10 @@ describe('leaving and late matches', () => {
     const b = await users.add({ gender: 'male' });
     delayNextMatch(lb.companion.app, 150);
     await b.state().joinQueue(prefs('26–35'));
-    expect(b.roulette.roulettePrivate.pairingReply).toBe(true);
+    expect(b.mods.storeSession.currentSession().roulette.pairingReply).toBe(true);
     await b.state().leaveQueue();
     expect(cancels()).toHaveLength(0);
-    expect(b.roulette.roulettePrivate.cancelledSearchId).toBeNull();
+    expect(b.mods.storeSession.currentSession().roulette.cancelledSearchId).toBeNull();
     // The held match arrives with B's search id; B ignores it rather than ending it.
     await until(() => matchedTopic(a) !== null, 'A matched');
     await tick(150);
@@ -198,13 +188,13 @@ describe('resync', () => {
   it('posts a lost search again with the last filters', async () => {
     const a = await users.add({ gender: 'female' });
     await a.state().joinQueue(prefs('22–25', ['26–35']));
-    const first = a.roulette.roulettePrivate.searchId;
+    const first = a.mods.storeSession.currentSession().roulette.searchId;
     expect(loseSearch(lb.companion.app, a.acc.uid)).toBe(true);
     await a.state().resyncRouletteMatch();
     const posts = lb.companion.app.requestsTo('/roulette/enqueue');
     expect(posts).toHaveLength(2);
     expect(posts[1]!.body).toEqual(posts[0]!.body);
-    expect(a.roulette.roulettePrivate.searchId).not.toBe(first);
+    expect(a.mods.storeSession.currentSession().roulette.searchId).not.toBe(first);
     expect(rouletteOf(lb.companion.app).queue.map((s) => s.uid)).toEqual([a.acc.uid]);
     expect(a.state().queue.status).toBe('searching');
   });
@@ -217,7 +207,7 @@ describe('resync', () => {
     const resync = a.state().resyncRouletteMatch();
     await until(() => lb.companion.app.requestsTo('/roulette/status').length === 1, 'asked');
     // A join completes while the status request runs.
-    a.roulette.roulettePrivate.enqueuedAt = Date.now() + 1_000;
+    a.mods.storeSession.currentSession().roulette.enqueuedAt = Date.now() + 1_000;
     release();
     await resync;
     expect(lb.companion.app.requestsTo('/roulette/enqueue')).toHaveLength(1);

@@ -1,107 +1,49 @@
 // The roulette queue and the store's side of the companion events socket.
 import { CompanionHttpError, getCompanionClient, UiError } from '@/clients/companion-client';
-import type { RoulettePrefs, RouletteStatus } from '@/clients/companion-client';
+import type { RouletteStatus } from '@/clients/companion-client';
 import { setTurnServers } from '@/clients/relay';
 import { t } from '@/platform/i18n';
 
 import { handleClientFrame, handleServerEvent } from './companion-events';
 import { moderationOf, moderationReasonOf } from './errors';
-import { IDLE_QUEUE, type AnonMatch, type QueueState } from './records';
-import type { SliceCreator } from './store-types';
+import { IDLE_QUEUE, type AnonMatch } from './records';
+import type { RouletteSlice, SliceCreator } from './store-types';
+import {
+  endQuietly,
+  FAR_FUTURE,
+  matchInfoOf,
+  rouletteTiming,
+  type MatchInfo,
+} from './roulette-state';
+import { currentSession } from './session';
+import { noteFailure } from './failures';
 
-export interface RouletteSlice {
-  queue: QueueState;
-  joinQueue(prefs: RoulettePrefs): Promise<void>;
-  leaveQueue(): Promise<void>;
-  restoreActiveMatch(): Promise<boolean>;
-  resyncRouletteMatch(): Promise<void>;
-  applyMatched(match: MatchInfo): void;
-  startCompanionEvents(): void;
-  stopCompanionEvents(): void;
-  reconnectCompanionEvents(): void;
-}
+export type { RouletteSlice } from './store-types';
 
-// A match as an event, the status or the resync carries it.
-export interface MatchInfo {
-  topic: string;
-  searchId?: string;
-  peerAlias?: string;
-  peerAgeRange?: string;
-}
-
-// A time later than any clock: after a cancel that never reached the backend every late match
-// without a search id is ended.
-export const FAR_FUTURE = 2 ** 53 - 1;
-
-// Seams for tests; production values.
-export const rouletteTiming = {
-  now: (): number => Date.now(),
-  sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
-  lateMatchWindowMs: 30_000,
-  restoreRetries: 3,
-  restoreStepMs: 800,
-  // The end of a stray match is retried this many times, 1, 2, 4 ... times this step apart.
-  strayEndRetries: 3,
-  strayEndStepMs: 1_000,
-};
-
-// The slice's private state, one per store.
-export const roulettePrivate = {
-  searchId: null as string | null,
-  cancelledSearchId: null as string | null,
-  enqueuedAt: 0,
-  cancelledAt: 0,
-  pairingReply: false,
-  enqueueInFlight: false,
-  eventsStop: null as (() => void) | null,
-  // Stray matches (of another search) already being ended, by topic; one end per match.
-  strayEnds: new Set<string>(),
-  // A resync is applying its status: what it starts must not start another resync.
-  inResync: false,
-};
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-export function matchInfoOf(v: unknown): MatchInfo | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const r = v as Record<string, unknown>;
-  const topic = text(r.topic);
-  if (!topic) return null;
-  const info: MatchInfo = { topic };
-  const searchId =
-    typeof r.searchId === 'number' ? String(r.searchId) : text(r.searchId) || undefined;
-  if (searchId) info.searchId = searchId;
-  const alias = text(r.peerAlias);
-  if (alias !== undefined) info.peerAlias = alias;
-  const range = text(r.peerAgeRange);
-  if (range !== undefined) info.peerAgeRange = range;
-  return info;
-}
+export {
+  FAR_FUTURE,
+  endQuietly,
+  matchInfoOf,
+  rouletteTiming,
+  type MatchInfo,
+} from './roulette-state';
 
 // The backend's cancel for a search the user left; nobody waits for it.
 function cancelQuietly(searchId: string | null): void {
   void getCompanionClient()
     .cancel(searchId ?? undefined)
-    .catch(() => undefined);
+    .catch(noteFailure('search-cancel'));
 }
 
 // The backend's roulette status, or null when it cannot be had.
-function fetchRouletteStatus(): Promise<RouletteStatus | null> {
+export function fetchRouletteStatus(): Promise<RouletteStatus | null> {
   return getCompanionClient()
     .rouletteStatus()
     .catch(() => null);
 }
 
-export function endQuietly(topic: string): Promise<void> {
-  return getCompanionClient()
-    .end(topic)
-    .catch(() => undefined);
-}
-
 export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
-  const p = roulettePrivate;
+  const p = () => currentSession().roulette;
   const now = () => rouletteTiming.now();
 
   const failFromError = (error: unknown) => {
@@ -118,8 +60,8 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
   // does not know of. A status that keeps showing the match meanwhile ends nothing more, and
   // a resync that met it starts no further resync; the search stays as it is.
   const dropStrayWhileSearching = async (info: MatchInfo, fromResync: boolean) => {
-    if (p.strayEnds.has(info.topic)) return;
-    p.strayEnds.add(info.topic);
+    if (p().strayEnds.has(info.topic)) return;
+    p().strayEnds.add(info.topic);
     let ended = false;
     for (let i = 0; ; i++) {
       try {
@@ -152,15 +94,15 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
   const repost = async () => {
     const prefs = getCompanionClient().getLastPrefs();
     if (!prefs) return;
-    p.enqueueInFlight = true;
+    p().enqueueInFlight = true;
     try {
       const reply = await getCompanionClient().enqueue(prefs);
       const id = reply.searchId ?? null;
-      p.pairingReply = reply.pairing === true && id !== p.searchId;
-      p.searchId = id;
-      p.enqueuedAt = now();
-      if (p.cancelledAt !== 0 && !reply.pairing) {
-        p.cancelledSearchId = id;
+      p().pairingReply = reply.pairing === true && id !== p().searchId;
+      p().searchId = id;
+      p().enqueuedAt = now();
+      if (p().cancelledAt !== 0 && !reply.pairing) {
+        p().cancelledSearchId = id;
         cancelQuietly(id);
       }
     } catch (e) {
@@ -169,7 +111,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
         get().showError(t('errors.searchAborted'));
       }
     } finally {
-      p.enqueueInFlight = false;
+      p().enqueueInFlight = false;
     }
   };
 
@@ -179,8 +121,8 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
     applyMatched(info) {
       const s = get();
       if (s.activeMatch?.topic === info.topic) return;
-      if (info.searchId && p.searchId && info.searchId !== p.searchId) {
-        if (s.queue.status === 'searching') void dropStrayWhileSearching(info, p.inResync);
+      if (info.searchId && p().searchId && info.searchId !== p().searchId) {
+        if (s.queue.status === 'searching') void dropStrayWhileSearching(info, p().inResync);
         return;
       }
       if (s.queue.status === 'matched' && s.queue.match.topic === info.topic) return;
@@ -192,32 +134,30 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
         startedAt: now(),
       };
       set({ queue: { status: 'matched', match } });
-      void get()
-        .openAnonChat(match)
-        .catch(() => undefined);
+      void get().openAnonChat(match).catch(noteFailure('anon-open'));
     },
 
     async joinQueue(prefs) {
-      p.cancelledAt = 0;
-      p.searchId = null;
-      p.cancelledSearchId = null;
-      p.pairingReply = false;
-      p.strayEnds.clear();
+      p().cancelledAt = 0;
+      p().searchId = null;
+      p().cancelledSearchId = null;
+      p().pairingReply = false;
+      p().strayEnds.clear();
       set({ queue: { status: 'searching', since: now() } });
-      p.enqueuedAt = 0;
-      p.enqueueInFlight = true;
+      p().enqueuedAt = 0;
+      p().enqueueInFlight = true;
       try {
         const reply = await getCompanionClient().enqueue(prefs);
-        p.searchId = reply.searchId ?? null;
-        p.pairingReply = reply.pairing === true;
-        if (p.cancelledAt !== 0 && !p.pairingReply) {
-          p.cancelledSearchId = p.searchId;
-          cancelQuietly(p.searchId);
+        p().searchId = reply.searchId ?? null;
+        p().pairingReply = reply.pairing === true;
+        if (p().cancelledAt !== 0 && !p().pairingReply) {
+          p().cancelledSearchId = p().searchId;
+          cancelQuietly(p().searchId);
         }
-        p.enqueuedAt = now();
+        p().enqueuedAt = now();
       } catch (e) {
         if (e instanceof CompanionHttpError && e.status === 409) {
-          p.enqueuedAt = now();
+          p().enqueuedAt = now();
           return;
         }
         failFromError(e);
@@ -226,19 +166,19 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
         }
         throw e;
       } finally {
-        p.enqueueInFlight = false;
+        p().enqueueInFlight = false;
       }
     },
 
     async leaveQueue() {
-      p.cancelledAt = now();
-      p.cancelledSearchId = p.pairingReply ? null : p.searchId;
+      p().cancelledAt = now();
+      p().cancelledSearchId = p().pairingReply ? null : p().searchId;
       set({ queue: IDLE_QUEUE });
-      if ((p.enqueueInFlight && !p.searchId) || p.pairingReply) return;
+      if ((p().enqueueInFlight && !p().searchId) || p().pairingReply) return;
       try {
-        await getCompanionClient().cancel(p.searchId ?? undefined);
+        await getCompanionClient().cancel(p().searchId ?? undefined);
       } catch (e) {
-        p.cancelledAt = FAR_FUTURE;
+        p().cancelledAt = FAR_FUTURE;
         get().showError(t('errors.cancelNotDelivered'));
         throw e;
       }
@@ -257,11 +197,11 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
         const info = matchInfoOf(status.match);
         if (!info) {
           if (status.queued) {
-            p.cancelledAt = 0;
-            p.cancelledSearchId = null;
-            p.searchId = status.searchId ?? null;
-            p.pairingReply = false;
-            p.enqueuedAt = now();
+            p().cancelledAt = 0;
+            p().cancelledSearchId = null;
+            p().searchId = status.searchId ?? null;
+            p().pairingReply = false;
+            p().enqueuedAt = now();
             const since = typeof status.queuedSince === 'number' ? status.queuedSince : now();
             set({ queue: { status: 'searching', since } });
           }
@@ -283,39 +223,38 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
     },
 
     async resyncRouletteMatch() {
-      if (get().queue.status !== 'searching' || p.enqueueInFlight) return;
+      if (get().queue.status !== 'searching' || p().enqueueInFlight) return;
       const askedAt = now();
       const status = await fetchRouletteStatus();
-      if (p.enqueuedAt === 0 || askedAt < p.enqueuedAt) return;
+      if (p().enqueuedAt === 0 || askedAt < p().enqueuedAt) return;
       const info = status ? matchInfoOf(status.match) : null;
       if (status === null || info || status.queued) {
         if (!info || !status) return;
         if (status.reveal === 'revealed' || get().queue.status !== 'searching') return;
-        p.inResync = true;
+        p().inResync = true;
         try {
           get().applyMatched(info);
         } finally {
-          p.inResync = false;
+          p().inResync = false;
         }
         return;
       }
-      if (get().queue.status !== 'searching' || p.cancelledAt !== 0 || p.enqueueInFlight) return;
+      if (get().queue.status !== 'searching' || p().cancelledAt !== 0 || p().enqueueInFlight)
+        return;
       await repost();
     },
 
     startCompanionEvents() {
-      if (p.eventsStop) return;
+      if (p().eventsStop) return;
       const companion = getCompanionClient();
       companion.onOpen = () => {
-        void get()
-          .refreshFriends()
-          .catch(() => undefined);
+        void get().refreshFriends().catch(noteFailure('friends-refresh'));
         void get().reloadFriendRequests();
         if (get().activeMatch) void get().resyncAnonReveal();
       };
       const offEvent = companion.onEvent((frame) => handleServerEvent(get, set, frame));
       const offFrame = companion.onFrame((frame) => handleClientFrame(get, set, frame));
-      p.eventsStop = () => {
+      p().eventsStop = () => {
         offEvent();
         offFrame();
       };
@@ -323,8 +262,8 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
     },
 
     stopCompanionEvents() {
-      const stop = p.eventsStop;
-      p.eventsStop = null;
+      const stop = p().eventsStop;
+      p().eventsStop = null;
       stop?.();
       getCompanionClient().onOpen = null;
     },
@@ -338,7 +277,7 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       void companion
         .turnServers()
         .then((list) => setTurnServers(list))
-        .catch(() => undefined);
+        .catch(noteFailure('turn-servers'));
       void get().reloadFriendRequests();
     },
   };

@@ -15,10 +15,10 @@ import {
   until,
   installNodeNetwork,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
 // Diagnostics batch on a timer of their own; keep them out of these tests.
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 installNodeNetwork();
 
@@ -535,9 +535,10 @@ describe('signOut', () => {
     mods!.store.useZelvoStore.setState({ logCall });
     useCallStore.getState().startCall('100777', 'Peer', 'audio');
     const callId = useCallStore.getState().call!.callId;
-    const { registries, drafts } = mods!;
-    registries.pendingReceipts.set('usrP', 4);
-    registries.heldOps.set('usrP:9', { at: 1, ops: [] });
+    const { storeSession, drafts } = mods!;
+    const before = storeSession.currentSession();
+    before.pendingReceipts.set('usrP', 4);
+    before.heldOps.set('usrP:9', { at: 1, ops: [] });
     drafts.setDraft('usrP', 'unsent');
     state().setChatTarget({
       id: 'usrP',
@@ -580,9 +581,11 @@ describe('signOut', () => {
       unreadCount: 0,
       queue: { status: 'idle' },
     });
-    expect(registries.pendingReceipts.size).toBe(0);
-    expect(registries.heldOps.size).toBe(0);
-    expect(registries.chatSession.openTopic).toBeNull();
+    const after = storeSession.currentSession();
+    expect(after).not.toBe(before);
+    expect(after.pendingReceipts.size).toBe(0);
+    expect(after.heldOps.size).toBe(0);
+    expect(after.chat.openTopic).toBeNull();
     expect(drafts.getDraft('usrP')).toBe('');
     expect(phone.storage.get('zelvo:session')).toBeNull();
     expect(mods!.companion.getSessionToken()).toBeNull();

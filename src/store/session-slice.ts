@@ -21,7 +21,6 @@ import {
   OAuthExpiredError,
   reloginNotice,
   tokenRejected,
-  type Moderation,
 } from './errors';
 import { clearSession, hasPersistedSession, readSession, saveSession } from './persistence';
 import {
@@ -32,54 +31,21 @@ import {
   type Gender,
   type SessionUser,
 } from './records';
-import { emptyRegistries } from './registries';
-import type { SliceCreator } from './store-types';
+import type { SessionSlice, SliceCreator } from './store-types';
 import { unsubscribeWebPush } from './web-push';
+import { currentSession, endStoreSession } from './session';
+import { noteFailure } from './failures';
 
-export type SessionStatus = 'signed_out' | 'connecting' | 'ready';
-
-export interface BasicSignInForm {
-  email: string;
-  password: string;
-  isNew: boolean;
-  displayName?: string;
-  gender?: Gender;
-  age?: number;
-}
-
-export interface SessionSlice {
-  user: SessionUser | null;
-  hashId: string | null;
-  status: SessionStatus;
-  authError: string | null;
-  moderation: Moderation | null;
-  moderationReason: string | null;
-  pendingOAuthToken: string | null;
-  uiError: string | null;
-  restoreSession(): Promise<boolean>;
-  signInWithBasic(form: BasicSignInForm): Promise<void>;
-  signInWithOAuth(token: string, gender?: Gender, age?: number): Promise<void>;
-  signOut(): void;
-  setUser(user: SessionUser | null): void;
-  saveProfile(changes: { displayName?: string; age?: number }): Promise<void>;
-  changePassword(current: string, next: string): Promise<void>;
-  clearModeration(): void;
-  showError(text: string): void;
-  dismissError(): void;
-}
+export type { SessionStatus, BasicSignInForm, SessionSlice } from './store-types';
 
 // Seams for tests; production values.
 export const sessionTiming = { restoreTimeoutMs: 15_000 };
 
 const TELEGRAM_TOKEN = /^(?:telegram|tgapp|tgoidc):/;
 
-let restoreInFlight: Promise<boolean> | null = null;
-// Raised by every sign-out: a restore that began before one commits nothing.
-let signOuts = 0;
-
 // The running restore, if any (the friend chat waits for it before it opens).
 export function getRestoreInFlight(): Promise<boolean> | null {
-  return restoreInFlight;
+  return currentSession().restoreInFlight;
 }
 
 function genderOf(v: unknown): Gender | null {
@@ -139,6 +105,7 @@ function raceTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
+  // The work's own failure reaches the caller through the race.
   work.catch(() => undefined);
   return Promise.race([work, timeout]).finally(() => {
     if (timer) clearTimeout(timer);
@@ -183,8 +150,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     set({ status: 'connecting' });
     const tinode = getTinodeClient();
     const companion = getCompanionClient();
-    const noted = signOuts;
-    const signedOutSince = () => signOuts !== noted;
+    // A sign-out ends the session: a restore that began before one commits nothing.
+    const session = currentSession();
+    const signedOutSince = () => currentSession() !== session;
     try {
       try {
         await raceTimeout(
@@ -205,9 +173,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       get().reconnectCompanionEvents();
       const [me] = await Promise.all([
         companion.me(),
-        get()
-          .startContacts()
-          .catch(() => undefined),
+        get().startContacts().catch(noteFailure('contacts-start')),
       ]);
       if (signedOutSince()) return false;
       const profile = profileOf(me);
@@ -243,16 +209,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     uiError: null,
 
     restoreSession() {
-      if (restoreInFlight) return restoreInFlight;
+      const session = currentSession();
+      if (session.restoreInFlight) return session.restoreInFlight;
       // Held before the run starts: its first state change already calls subscribers, and a
       // call from one of them must join this run.
       let settle!: (ok: boolean) => void;
       const run = new Promise<boolean>((resolve) => (settle = resolve));
-      restoreInFlight = run;
+      session.restoreInFlight = run;
       void runRestore()
         .catch(() => false)
         .then((ok) => {
-          if (restoreInFlight === run) restoreInFlight = null;
+          if (session.restoreInFlight === run) session.restoreInFlight = null;
           settle(ok);
         });
       return run;
@@ -303,11 +270,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         user = { ...user, chatLogin: login };
         set({ user, hashId: user.hashId, status: 'ready' });
         if (token) saveSession(token, user);
-        await get()
-          .startContacts()
-          .catch(() => undefined);
+        await get().startContacts().catch(noteFailure('contacts-start'));
         if (reply && typedName) {
-          await tinode.setDisplayName(typedName).catch(() => undefined);
+          await tinode.setDisplayName(typedName).catch(noteFailure('display-name'));
         } else {
           adoptChatName(uid, token);
         }
@@ -361,7 +326,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         void get()
           .startContacts()
           .then(() => adoptChatName(uid, tinode.getAuthToken()))
-          .catch(() => undefined);
+          .catch(noteFailure('contacts-start'));
       } catch (e) {
         if (e instanceof NeedsGenderError || e instanceof OAuthExpiredError) throw e;
         const fallback =
@@ -374,10 +339,9 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     },
 
     signOut() {
-      signOuts += 1;
       const companion = getCompanionClient();
       const token = companion.getSessionToken();
-      if (token) void companion.logout().catch(() => undefined);
+      if (token) void companion.logout().catch(noteFailure('logout'));
       unsubscribeWebPush(token);
       clearSession();
       if (get().activeMatch) get().closeAnon();
@@ -401,8 +365,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       companion.setSessionToken(null);
       companion.disconnect();
       getTinodeClient().disconnect();
-      emptyRegistries();
       get().resetChatSession();
+      endStoreSession();
     },
 
     setUser(user) {

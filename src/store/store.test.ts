@@ -12,9 +12,9 @@ import type { ChatMessage, FriendEntry } from './records';
 import { createRouletteSlice } from './roulette-slice';
 import { createSessionSlice } from './session-slice';
 import { selectChatsUnread } from './store';
-import { loadStore, memoryPhoneStorage, startServers, unloadStore } from './test-loopback';
+import { loadStore, memoryPhoneStorage, startServers, unloadStore } from '@test/store-loopback';
 
-jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 it('no two slices declare the same field', () => {
   const noop = (() => undefined) as never;

@@ -2,41 +2,43 @@
 // store's `set` and `get`, and the subscription that releases local media addresses.
 import { create } from 'zustand';
 
-import { getCompanionClient, type RouletteStatus } from '@/clients/companion-client';
-
 import { createAnonSlice } from './anon-slice';
+import { syncBgSubs } from './bg-topics';
 import { createFriendChatSlice } from './friend-chat-slice';
+import { setSyncBgSubs } from './friend-list';
 import { createFriendsSlice } from './friends-slice';
 import { installMediaRelease } from './media-release';
 import { createMediaSendSlice } from './media-send';
 import { createNotificationsSlice } from './notifications-slice';
 import { createRouletteSlice } from './roulette-slice';
+import { startStoreSession } from './session';
+import { stableActions } from './stable-actions';
 import { createSessionSlice } from './session-slice';
 import type { ZelvoState } from './store-types';
 
-export const useZelvoStore = create<ZelvoState>()((...a) => ({
-  ...createSessionSlice(...a),
-  ...createFriendsSlice(...a),
-  ...createFriendChatSlice(...a),
-  ...createAnonSlice(...a),
-  ...createRouletteSlice(...a),
-  ...createNotificationsSlice(...a),
-  ...createMediaSendSlice(...a),
-}));
+export const useZelvoStore = create<ZelvoState>()(
+  stableActions((...a) => {
+    startStoreSession(a[0], a[1]);
+    return {
+      ...createSessionSlice(...a),
+      ...createFriendsSlice(...a),
+      ...createFriendChatSlice(...a),
+      ...createAnonSlice(...a),
+      ...createRouletteSlice(...a),
+      ...createNotificationsSlice(...a),
+      ...createMediaSendSlice(...a),
+    };
+  }),
+);
+
+export { fetchRouletteStatus } from './roulette-slice';
 
 installMediaRelease(useZelvoStore);
+setSyncBgSubs(syncBgSubs);
 
 // The chats tab badge.
 export function selectChatsUnread(state: Pick<ZelvoState, 'friends'>): number {
   let sum = 0;
   for (const f of state.friends) sum += f.unread ?? 0;
   return sum;
-}
-
-export async function fetchRouletteStatus(): Promise<RouletteStatus | null> {
-  try {
-    return await getCompanionClient().rouletteStatus();
-  } catch {
-    return null;
-  }
 }

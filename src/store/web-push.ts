@@ -1,6 +1,7 @@
 // Web host only: ends the browser's push subscription at sign-out and tells the backend to
 // forget its endpoint. Nothing happens on the phone, which has no service workers.
 import { removePushSubscription } from '@/clients/companion-client';
+import { noteFailure } from './failures';
 
 interface PushSubscriptionLike {
   endpoint: string;
@@ -24,5 +25,5 @@ export function unsubscribeWebPush(token: string | null): void {
     if (!sub) return;
     await sub.unsubscribe();
     await removePushSubscription(sub.endpoint, token);
-  })().catch(() => undefined);
+  })().catch(noteFailure('push-unsubscribe'));
 }

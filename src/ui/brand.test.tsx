@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, processColor } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import {
   AVATAR_GRADIENTS,

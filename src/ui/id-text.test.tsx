@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Vibration } from 'react-native';
 
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { copyText } from './clipboard';
 import { COPY_FEEDBACK_MS, IdText } from './id-text';

@@ -7,16 +7,13 @@ import {
   companionErrorText,
   isAgeRequired,
 } from '@/clients/companion-client';
-import { until } from '@/test-utils/until';
+import { until } from '@test/until';
 import { setModeration } from './moderation';
 import { loopbackUsers } from './test-users';
 
 // The stand-in's behaviour as the app meets it: real HTTP and sockets, shared accounts.
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const { lb, users } = loopbackUsers();
 

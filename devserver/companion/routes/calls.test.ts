@@ -6,10 +6,7 @@ import { loopbackUsers } from './test-users';
 
 // Call frames the backend adds of its own while it forwards signalling between friends.
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const { lb, users } = loopbackUsers();
 const extra: WebSocket[] = [];

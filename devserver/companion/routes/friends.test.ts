@@ -6,10 +6,7 @@ import { loopbackUsers, type TestUser } from './test-users';
 // Friends as both servers see them: the companion's friend list, the chat server's p2p
 // topics, the frames each side gets, message notices and deletion for both sides.
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const { lb, users } = loopbackUsers();
 

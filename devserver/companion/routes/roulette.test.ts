@@ -6,10 +6,7 @@ import { loopbackUsers } from './test-users';
 
 // The matcher and the match life cycle, with two (or three) real users on both servers.
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const { lb, users } = loopbackUsers();
 afterEach(() => {

@@ -5,10 +5,7 @@ import { loopbackUsers, type TestUser } from './test-users';
 
 // View-once media at the stand-in: the view is spent at the acknowledgement, not the download.
 
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: () => Promise.resolve(),
-  markBack: () => {},
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 const { lb, users } = loopbackUsers();
 const BYTES = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0x02]);

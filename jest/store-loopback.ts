@@ -2,21 +2,21 @@
 // platform points at them. Loading again with the same storage is a restart of the app.
 import WebSocket from 'ws';
 
-import { startLoopback, type Loopback } from '../../devserver/loopback';
+import { startLoopback, type Loopback } from '../devserver/loopback';
 import type { PlatformConfig } from '@/platform/config';
 import { createPhoneStorage, type KeyValueStorage, type PhoneStore } from '@/platform/storage-core';
-import { installNodeFetch } from '@/test-utils/node-fetch';
-import { until as untilValue } from '@/test-utils/until';
+import { installNodeFetch } from '@test/node-fetch';
+import { until as untilValue } from '@test/until';
 
 export interface StoreModules {
-  store: typeof import('./store');
-  calls: typeof import('./call-store');
-  persistence: typeof import('./persistence');
-  session: typeof import('./session-slice');
+  store: typeof import('@/store/store');
+  calls: typeof import('@/store/call-store');
+  persistence: typeof import('@/store/persistence');
+  session: typeof import('@/store/session-slice');
   tinode: import('@/clients/tinode').TinodeClient;
   companion: import('@/clients/companion-client').CompanionClient;
   config: typeof import('@/platform/config');
-  registries: typeof import('./registries');
+  storeSession: typeof import('@/store/session');
   drafts: typeof import('@/platform/drafts');
 }
 
@@ -67,12 +67,12 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
   config.setPlatform(platform);
   return {
     config,
-    registries: require('./registries'),
+    storeSession: require('@/store/session'),
     drafts: require('@/platform/drafts'),
-    store: require('./store'),
-    calls: require('./call-store'),
-    persistence: require('./persistence'),
-    session: require('./session-slice'),
+    store: require('@/store/store'),
+    calls: require('@/store/call-store'),
+    persistence: require('@/store/persistence'),
+    session: require('@/store/session-slice'),
     tinode: (require('@/clients/tinode') as typeof import('@/clients/tinode')).getTinodeClient(),
     companion: (
       require('@/clients/companion-client') as typeof import('@/clients/companion-client')

@@ -1,12 +1,12 @@
 // Test support: signed-in users, each with a store of their own on one pair of loopback
 // servers, with the companion events started as the root layout starts them.
 import type { RoulettePrefs } from '@/clients/companion-types';
-import type { Account } from '../../devserver/accounts';
-import { rouletteOf } from '../../devserver/companion/routes/roulette';
-import type { Loopback } from '../../devserver/loopback';
+import type { Account } from '../devserver/accounts';
+import { rouletteOf } from '../devserver/companion/routes/roulette';
+import type { Loopback } from '../devserver/loopback';
 import { tinodeLoginFromEmail } from '@/clients/tinode';
 
-import type { ZelvoState } from './store-types';
+import type { ZelvoState } from '@/store/store-types';
 import {
   installNodeNetwork,
   loadStore,
@@ -15,16 +15,16 @@ import {
   unloadStore,
   until,
   type StoreModules,
-} from './test-loopback';
+} from '@test/store-loopback';
 
 export interface TestUser {
   acc: Account;
   mods: StoreModules;
   phone: ReturnType<typeof memoryPhoneStorage>;
-  roulette: typeof import('./roulette-slice');
-  anon: typeof import('./anon-slice');
-  media: typeof import('./media-send');
-  friendList: typeof import('./friend-list');
+  roulette: typeof import('@/store/roulette-slice');
+  anon: typeof import('@/store/anon-slice');
+  media: typeof import('@/store/media-send');
+  friendList: typeof import('@/store/friend-list');
   state(): ZelvoState;
   refreshFriends: jest.Mock;
 }
@@ -63,10 +63,10 @@ export class StoreUsers {
     }
     const mods = loadStore(lb, phone.storage);
     // Loaded right after the store, so these are the copies that store uses.
-    const roulette = require('./roulette-slice') as typeof import('./roulette-slice');
-    const anon = require('./anon-slice') as typeof import('./anon-slice');
-    const media = require('./media-send') as typeof import('./media-send');
-    const friendList = require('./friend-list') as typeof import('./friend-list');
+    const roulette = require('@/store/roulette-slice') as typeof import('@/store/roulette-slice');
+    const anon = require('@/store/anon-slice') as typeof import('@/store/anon-slice');
+    const media = require('@/store/media-send') as typeof import('@/store/media-send');
+    const friendList = require('@/store/friend-list') as typeof import('@/store/friend-list');
     const store = mods.store.useZelvoStore;
     const refreshFriends = jest.fn(async () => undefined);
     store.setState({ startContacts: async () => undefined, refreshFriends });
