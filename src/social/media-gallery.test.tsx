@@ -2,14 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ChatRow } from '@/chat/rows';
 import type { MediaPart } from '@/store';
-import { videoPlayers } from '@/test-utils/expo-media-mocks';
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { videoPlayers } from '@test/expo-media-mocks';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { MediaGallery } from './media-gallery';
 import type { PageLoader } from './media-gallery-logic';
 
-jest.mock('expo-image', () => require('@/test-utils/expo-media-mocks').expoImageMock);
-jest.mock('expo-video', () => require('@/test-utils/expo-media-mocks').expoVideoMock);
+jest.mock('expo-image', () => require('@test/expo-media-mocks').expoImageMock);
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 jest.mock('react-native-gesture-handler', () => {
   const actual = jest.requireActual('react-native-gesture-handler');
   const { View } = jest.requireActual('react-native');
