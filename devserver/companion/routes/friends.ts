@@ -278,8 +278,9 @@ function plainOf(content: unknown): string {
 // The first media entity of a Drafty content, in the line's fields.
 function mediaOf(content: unknown): Partial<HistoryLine> | null {
   const ent: unknown = isRec(content) && Array.isArray(content.ent) ? content.ent[0] : undefined;
-  if (!isRec(ent) || !isRec(ent.data) || typeof ent.data.ref !== 'string') return null;
+  if (!isRec(ent) || !isRec(ent.data)) return null;
   const d = ent.data;
+  if (typeof d.ref !== 'string') return null;
   const mime = typeof d.mime === 'string' ? d.mime : '';
   let kind: HistoryLine['kind'];
   if (ent.tp === 'IM') kind = 'image';
