@@ -208,7 +208,14 @@ async function main(): Promise<void> {
     console.log(
       `rows rendered again for one message: ${rows} contact rows, ${swipes} swipe rows (limit 1)`,
     );
-    const fps = await scrollFps(page);
+    // Scrolling from the top of a freshly opened list, three times: the median.
+    const rates: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await open(page, server.url, FRIENDS);
+      await settle(page);
+      rates.push(await scrollFps(page));
+    }
+    const fps = median(rates);
     console.log(`scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50)`);
     if (ratio > 1.5 || rows > 1 || swipes > 1 || fps < 50) process.exitCode = 1;
   } finally {

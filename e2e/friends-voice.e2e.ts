@@ -44,4 +44,7 @@ export async function aVoiceMessageRecordedInTheFriendChatPlaysForTheFriend(
   await button(b, 'Play').last().click();
   await button(b, 'Pause').first().waitFor({ timeout: 10_000 });
   await shot(b, 'voice-playing');
+  // It plays to its end, and the bubble offers to play it again.
+  await button(b, 'Pause').waitFor({ state: 'detached', timeout: 10_000 });
+  await button(b, 'Play').last().waitFor();
 }
