@@ -59,6 +59,14 @@ export async function revealedStrangersReadTheirRouletteChatAboveTheFriendChat(
     { timeout: 20_000 },
   );
   check((await photos(b)) >= 1, 'the roulette photo shows in the block');
+  // A tap opens it alone in the chat's photo viewer.
+  await b.getByRole('button', { name: 'Image', exact: true }).first().click();
+  await b.getByTestId('photo-viewer').waitFor();
+  // Escape closes it once its fade-in is over (the web host's modal listens from then on).
+  await b.waitForTimeout(500);
+  await shot(b, 'road-history-photo');
+  await b.keyboard.press('Escape');
+  await b.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
 
   // The friend chat begins under the block.
   await send(a, 'friends now');
