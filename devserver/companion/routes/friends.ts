@@ -218,7 +218,7 @@ export function registerFriends(app: CompanionApp): void {
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export interface HistoryLine {
+interface HistoryLine {
   mine: boolean;
   at: string;
   text: string;
@@ -234,15 +234,16 @@ export interface HistoryLine {
   thumb?: string;
 }
 
-// What the pair can still see of the match, one line per message: an edit replaces the text
-// of the message it names, reactions and call records are no lines, and view-once media stays
-// out, so it cannot be opened again from the friend chat.
-export function historyLines(messages: readonly MessageView[], uid: string): HistoryLine[] {
+// What the pair can still see of the match, one line per message: an edit by its author
+// replaces the text of the message it names, reactions and call records are no lines, and
+// view-once media stays out, so it cannot be opened again from the friend chat.
+function historyLines(messages: readonly MessageView[], uid: string): HistoryLine[] {
   const seen = messages.filter((m) => !m.deletedForAll && !m.hiddenFor.includes(uid));
+  const authors = new Map(seen.map((m) => [m.seq, m.from]));
   const edits = new Map<number, unknown>();
   for (const m of seen) {
     const target = editTarget(m.head);
-    if (target !== null) edits.set(target, m.content);
+    if (target !== null && authors.get(target) === m.from) edits.set(target, m.content);
   }
   const lines: HistoryLine[] = [];
   for (const m of seen) {

@@ -318,6 +318,10 @@ describe('reveal', () => {
       }),
     );
     await pub('fixed', { replace: ':1' });
+    // Only a message's author can edit it.
+    const other = await users.chat(b);
+    await other.request({ sub: { topic } });
+    await other.request({ pub: { topic, content: 'not yours', head: { replace: ':1' } } });
     await pub('❤️', { reaction: { seq: 2, emoji: '❤️' } });
     await pub({
       ...media('IM', { mime: 'image/png', size: 70 }),
