@@ -1,8 +1,8 @@
 // A bench for the conversation views until the chat screens exist: it opens the user's chat
 // with a friend through the store, draws it in the real thread, sends from a
 // plain field and opens the chat chrome from a few buttons; with ?fixture=N it shows a
-// generated thread instead (lab-fixture.tsx). Only compiled into builds made
-// with EXPO_PUBLIC_VIEWS_LAB=1.
+// generated thread instead (lab-fixture.tsx), with ?contacts=N a generated contact list
+// (contact-list-fixture.tsx). Only compiled into builds made with EXPO_PUBLIC_VIEWS_LAB=1.
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -28,6 +28,8 @@ import {
   useBannerText,
 } from './chat-chrome';
 import { MessageActions } from './message-actions';
+import { ContactListFixture } from '@/social/contact-list-fixture';
+
 import { LabFixture } from './lab-fixture';
 import { toRows, type ChatRow } from './rows';
 import { Thread } from './thread';
@@ -63,8 +65,9 @@ function useLabActions() {
 }
 
 export function ViewsLab() {
-  const { fixture } = useLocalSearchParams<{ fixture?: string }>();
+  const { fixture, contacts } = useLocalSearchParams<{ fixture?: string; contacts?: string }>();
   if (fixture !== undefined) return <LabFixture count={Number(fixture) || 0} />;
+  if (contacts !== undefined) return <ContactListFixture count={Number(contacts) || 0} />;
   return <LabChat />;
 }
 

@@ -85,7 +85,7 @@ export interface RouletteHistoryLine {
   width?: number;
   height?: number;
   duration?: number;
-  wave?: number[];
+  wave?: string;
   thumb?: string;
 }
 

@@ -17,6 +17,21 @@ jest.mock('@/clients/companion-client', () => {
   return { ...actual, getCompanionClient: () => ({ removeFriend: mockRemove }) };
 });
 
+// The real row behind a wrapper of the same kind (memoised) that records whose row rendered.
+const mockRendered: string[] = [];
+jest.mock('./contact-row', () => {
+  const actual = jest.requireActual('./contact-row');
+  const { createElement, memo } = jest.requireActual('react');
+  const Inner = actual.ContactRow.type;
+  return {
+    ...actual,
+    ContactRow: memo((p: { friend: { id: string } }) => {
+      mockRendered.push(p.friend.id);
+      return createElement(Inner, p);
+    }),
+  };
+});
+
 const f = (id: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
   id,
   hashId: `#${id.toUpperCase()}`,
@@ -212,5 +227,31 @@ describe('ContactList', () => {
     expect(showAlert).toHaveBeenLastCalledWith('chat.actionFailedNetwork');
     expect(fns.forgetFriend).not.toHaveBeenCalled();
     expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+  });
+
+  it('a message from one friend or a mute of one chat draws only that row again', async () => {
+    actions();
+    const now = Date.now();
+    const list = ['anna', 'bob', 'cleo', 'dan'].map((id, i) =>
+      f(id, { lastMessage: `from ${id}`, lastActiveAt: now - i * 60_000 }),
+    );
+    show('/(tabs)/chats', list);
+    await screen.findByText('from dan');
+    mockRendered.length = 0;
+    // Cleo writes: her entry alone is a new object, and it moves to the top.
+    act(() =>
+      useZelvoStore.setState((s) => ({
+        friends: s.friends.map((x) =>
+          x.id === 'cleo' ? { ...x, lastMessage: 'news', lastActiveAt: now + 1, unread: 1 } : x,
+        ),
+      })),
+    );
+    await screen.findByText('news');
+    expect(within(screen.getAllByLabelText('friends.openChat')[0]!).getByText('news')).toBeTruthy();
+    expect(mockRendered).toEqual(['cleo']);
+    mockRendered.length = 0;
+    fireEvent.press(screen.getAllByLabelText('chat.mute')[1]!);
+    await screen.findByLabelText('chat.unmute');
+    expect(mockRendered).toEqual([]);
   });
 });

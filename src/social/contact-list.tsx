@@ -1,7 +1,7 @@
 // The contact list behind the chats and friends tabs: header, segmented switch, filter box,
 // requests row, swipe rows and the empty states.
 import { useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -114,6 +114,37 @@ export function EmptyIllustrated({
   );
 }
 
+interface ContactItemProps {
+  friend: FriendEntry;
+  muted: boolean;
+  isChats: boolean;
+  onOpen(f: FriendEntry): void;
+  onDelete(f: FriendEntry): void;
+}
+
+// One list entry; its callbacks stay the same while its friend does, so a change to one
+// friend (a new message) draws that row alone.
+const ContactItem = memo(function ContactItem({
+  friend,
+  muted,
+  isChats,
+  onOpen,
+  onDelete,
+}: ContactItemProps) {
+  const { topic } = friend;
+  const onMute = useMemo(
+    () => (topic ? () => void useZelvoStore.getState().setChatMuted(topic, !muted) : undefined),
+    [topic, muted],
+  );
+  const remove = useCallback(() => onDelete(friend), [onDelete, friend]);
+  const press = useCallback(() => onOpen(friend), [onOpen, friend]);
+  return (
+    <SwipeChatRow muted={muted} onMute={onMute} onDelete={remove}>
+      <ContactRow friend={friend} isChats={isChats} onPress={press} />
+    </SwipeChatRow>
+  );
+});
+
 export function ContactList({ mode }: { mode: ContactMode }) {
   const { t } = useT();
   const router = useRouter();
@@ -141,19 +172,18 @@ export function ContactList({ mode }: { mode: ContactMode }) {
     [router],
   );
 
+  const onDelete = useCallback((f: FriendEntry) => confirmUnfriend(f, t), [t]);
   const renderItem = useCallback(
-    ({ item }: { item: FriendEntry }) => {
-      const muted = !!item.topic && mutedTopics.includes(item.topic);
-      const onMute = item.topic
-        ? () => void useZelvoStore.getState().setChatMuted(item.topic, !muted)
-        : undefined;
-      return (
-        <SwipeChatRow muted={muted} onMute={onMute} onDelete={() => confirmUnfriend(item, t)}>
-          <ContactRow friend={item} isChats={isChats} onPress={() => open(item)} />
-        </SwipeChatRow>
-      );
-    },
-    [mutedTopics, isChats, open, t],
+    ({ item }: { item: FriendEntry }) => (
+      <ContactItem
+        friend={item}
+        muted={!!item.topic && mutedTopics.includes(item.topic)}
+        isChats={isChats}
+        onOpen={open}
+        onDelete={onDelete}
+      />
+    ),
+    [mutedTopics, isChats, open, onDelete],
   );
 
   const requestsRow =

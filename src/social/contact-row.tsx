@@ -106,6 +106,8 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
 }
 
 export const ContactRow = memo(ContactRowView);
+// Kept in production builds, where the benchmark counts the rows that render.
+ContactRow.displayName = 'ContactRow';
 
 const styles = StyleSheet.create({
   row: {

@@ -111,6 +111,9 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   );
 }
 
+// Kept in production builds, where the benchmark counts the rows that render.
+SwipeChatRow.displayName = 'SwipeChatRow';
+
 const styles = StyleSheet.create({
   wrap: { position: 'relative', overflow: 'hidden' },
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },

@@ -1,4 +1,5 @@
 import type { Account } from '../../accounts';
+import type { MessageView } from '../../chat';
 import { fail, type CompanionApp } from '../server';
 import {
   areFriends,
@@ -154,12 +155,7 @@ export function registerFriends(app: CompanionApp): void {
     const topic = socialOf(acc).friends.get(peer)?.matchTopic;
     const chat = chatOf(app);
     if (!topic || !chat) return { json: { messages: [] } };
-    const messages = chat
-      .messages(topic)
-      .filter((m) => !m.deletedForAll && !m.hiddenFor.includes(acc.uid))
-      .map((m) => ({ mine: m.from === acc.uid, at: m.ts.toISOString(), text: plainOf(m.content) }))
-      .filter((l) => l.text);
-    return { json: { messages } };
+    return { json: { messages: historyLines(chat.messages(topic), acc.uid) } };
   });
 
   app.route('GET', '/friends/search', (ctx) => {
@@ -219,8 +215,86 @@ export function registerFriends(app: CompanionApp): void {
   });
 }
 
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface HistoryLine {
+  mine: boolean;
+  at: string;
+  text: string;
+  kind?: 'image' | 'video' | 'audio' | 'file';
+  ref?: string;
+  mime?: string;
+  name?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+  duration?: number;
+  wave?: string;
+  thumb?: string;
+}
+
+// What the pair can still see of the match, one line per message: an edit by its author
+// replaces the text of the message it names, reactions and call records are no lines, and
+// view-once media stays out, so it cannot be opened again from the friend chat.
+function historyLines(messages: readonly MessageView[], uid: string): HistoryLine[] {
+  const seen = messages.filter((m) => !m.deletedForAll && !m.hiddenFor.includes(uid));
+  const authors = new Map(seen.map((m) => [m.seq, m.from]));
+  const edits = new Map<number, unknown>();
+  for (const m of seen) {
+    const target = editTarget(m.head);
+    if (target !== null && authors.get(target) === m.from) edits.set(target, m.content);
+  }
+  const lines: HistoryLine[] = [];
+  for (const m of seen) {
+    const head = isRec(m.head) ? m.head : {};
+    if (editTarget(m.head) !== null || 'reaction' in head || 'call' in head) continue;
+    const content = edits.has(m.seq) ? edits.get(m.seq) : m.content;
+    if (isRec(content) && content.viewOnce) continue;
+    const line: HistoryLine = {
+      mine: m.from === uid,
+      at: m.ts.toISOString(),
+      text: plainOf(content),
+    };
+    const media = mediaOf(content);
+    if (media) Object.assign(line, media);
+    if (line.text || line.ref) lines.push(line);
+  }
+  return lines;
+}
+
+function editTarget(head: unknown): number | null {
+  const replace = isRec(head) ? head.replace : undefined;
+  if (typeof replace !== 'string') return null;
+  const seq = Number(/^:(\d+)$/.exec(replace)?.[1]);
+  return seq > 0 ? seq : null;
+}
+
 function plainOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  const txt = (content as { txt?: unknown } | null)?.txt;
-  return typeof txt === 'string' ? txt : '';
+  if (typeof content === 'string') return content.trim();
+  const txt = isRec(content) ? content.txt : undefined;
+  return typeof txt === 'string' ? txt.trim() : '';
+}
+
+// The first media entity of a Drafty content, in the line's fields.
+function mediaOf(content: unknown): Partial<HistoryLine> | null {
+  const ent: unknown = isRec(content) && Array.isArray(content.ent) ? content.ent[0] : undefined;
+  if (!isRec(ent) || !isRec(ent.data)) return null;
+  const d = ent.data;
+  if (typeof d.ref !== 'string') return null;
+  const mime = typeof d.mime === 'string' ? d.mime : '';
+  let kind: HistoryLine['kind'];
+  if (ent.tp === 'IM') kind = 'image';
+  else if (ent.tp === 'EX') {
+    kind = mime.startsWith('video/') ? 'video' : mime.startsWith('audio/') ? 'audio' : 'file';
+  } else return null;
+  const out: Partial<HistoryLine> = { kind, ref: d.ref, mime };
+  if (typeof d.name === 'string') out.name = d.name;
+  for (const key of ['size', 'width', 'height', 'duration'] as const) {
+    const n = d[key];
+    if (typeof n === 'number' && Number.isFinite(n)) out[key] = n;
+  }
+  if (typeof d.wave === 'string') out.wave = d.wave;
+  if (typeof d.thumb === 'string') out.thumb = d.thumb;
+  return out;
 }

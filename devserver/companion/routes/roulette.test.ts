@@ -290,6 +290,72 @@ describe('reveal', () => {
     ]);
   });
 
+  it('the history carries media lines, edited texts, and no reactions or view-once media', async () => {
+    const { a, b, topic } = await matchedPair();
+    const chat = await users.chat(a);
+    await chat.request({ sub: { topic } });
+    const pub = (content: unknown, head?: object) =>
+      chat.request({ pub: { topic, content, ...(head ? { head } : {}) } });
+    const media = (tp: 'IM' | 'EX', data: object) => ({
+      txt: tp === 'IM' ? ' ' : '',
+      fmt: [{ at: tp === 'IM' ? 0 : -1, len: tp === 'IM' ? 1 : 0, key: 0 }],
+      ent: [{ tp, data }],
+    });
+    await pub('first try');
+    const photo = { mime: 'image/png', name: 'dot.png', ref: '/v0/file/s/p1.png', size: 70 };
+    await pub(media('IM', { ...photo, width: 4, height: 3, thumb: 'abc' }));
+    await pub(
+      media('EX', {
+        mime: 'audio/webm',
+        name: 'v.webm',
+        ref: '/v0/file/s/v1.webm',
+        size: 9,
+        duration: 3,
+        wave: 'AAEC',
+      }),
+    );
+    await pub('fixed', { replace: ':1' });
+    // Only a message's author can edit it.
+    const other = await users.chat(b);
+    await other.request({ sub: { topic } });
+    await other.request({ pub: { topic, content: 'not yours', head: { replace: ':1' } } });
+    await pub('❤️', { reaction: { seq: 2, emoji: '❤️' } });
+    await pub({
+      ...media('IM', { mime: 'image/png', size: 70 }),
+      viewOnce: 'vo1',
+      viewOnceDuration: 10,
+    });
+    await a.c.reveal(topic);
+    await b.c.reveal(topic);
+    await a.next('revealed');
+    const lines = await b.c.rouletteHistory(a.acc.uid);
+    expect(lines).toEqual([
+      { mine: false, at: expect.any(String), text: 'fixed' },
+      {
+        mine: false,
+        at: expect.any(String),
+        text: '',
+        kind: 'image',
+        ...photo,
+        width: 4,
+        height: 3,
+        thumb: 'abc',
+      },
+      {
+        mine: false,
+        at: expect.any(String),
+        text: '',
+        kind: 'audio',
+        ref: '/v0/file/s/v1.webm',
+        mime: 'audio/webm',
+        name: 'v.webm',
+        size: 9,
+        duration: 3,
+        wave: 'AAEC',
+      },
+    ]);
+  });
+
   it('allows two requests per side, then answers 409; the peer can still ask', async () => {
     const { a, b, topic } = await matchedPair();
     for (let i = 0; i < REVEAL_ASKS; i++) {

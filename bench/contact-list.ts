@@ -1,0 +1,228 @@
+// The chats tab's list in the web host's lab fixture page (?contacts=N), in Chromium: time to
+// the first rows of 2,000 friends beside 20, the time from one friend's new message to its
+// row on screen, how many rows render again for that message (counted from React's commits,
+// outside the views), and the frame rate of scrolling with the CPU slowed four times.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { serveStatic } from '../e2e/harness';
+import { exportWeb, launchChromium, root } from './lib/web-page';
+
+const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
+const FRIENDS = 2000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// Installed before the page's scripts: a stand-in for the developer tools' hook, through
+// which React reports every commit. While `__countRenders` is on, it counts the row components
+// that rendered in each commit. A fiber of a subtree React skipped is the very object of the
+// commit before; one that rendered is its other copy, with the "performed work" flag.
+// A page script as text: the benchmark's compiler would add helpers the page lacks (and
+// names the functions of the other page code with one, given here).
+const RENDER_HOOK = `globalThis.__name = (f) => f;
+(() => {
+  const NAMES = ['ContactRow', 'SwipeChatRow'];
+  const counts = { ContactRow: 0, SwipeChatRow: 0 };
+  let root = null;
+  let last = null;
+  const nameOf = (f) =>
+    (f.elementType && f.elementType.displayName) || (f.type && f.type.displayName) || '';
+  const walk = (visit) => {
+    const stack = [root.current];
+    while (stack.length) {
+      const f = stack.pop();
+      const name = nameOf(f);
+      if (NAMES.includes(name)) visit(f, name);
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+  };
+  window.__renders = counts;
+  window.__startCounting = () => {
+    counts.ContactRow = 0;
+    counts.SwipeChatRow = 0;
+    last = new Set();
+    walk((f) => last.add(f));
+  };
+  window.__stopCounting = () => {
+    last = null;
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      const id = this.renderers.size + 1;
+      this.renderers.set(id, renderer);
+      return id;
+    },
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+    onCommitFiberRoot(_id, r) {
+      root = r;
+      if (!last) return;
+      const now = new Set();
+      walk((f, name) => {
+        now.add(f);
+        if (!last.has(f) && f.flags & 1) counts[name]++;
+      });
+      last = now;
+    },
+  };
+})();`;
+
+async function open(page: Page, base: string, count: number): Promise<number> {
+  await page.goto('about:blank');
+  const start = Date.now();
+  await page.goto(`${base}/views-lab?contacts=${count}`);
+  await page.getByRole('button', { name: 'Open chat: Friend 1', exact: true }).waitFor();
+  return Date.now() - start;
+}
+
+// Waits until React has committed nothing for `quietMs`.
+async function settle(page: Page, quietMs = 600): Promise<void> {
+  await page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector('[data-testid="fixture-contacts"]')!;
+        let timer = setTimeout(done, ms);
+        const obs = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, ms);
+        });
+        function done() {
+          obs.disconnect();
+          resolve();
+        }
+        obs.observe(list, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      }),
+    quietMs,
+  );
+}
+
+// One friend's message: from the store's change to the new preview in the page.
+async function arrivalMs(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __contactFixture: { arrive(): string } };
+        const list = document.querySelector('[data-testid="fixture-contacts"]')!;
+        let text = '';
+        const start = performance.now();
+        const obs = new MutationObserver(() => {
+          if (text && (list.textContent ?? '').includes(text)) {
+            obs.disconnect();
+            resolve(performance.now() - start);
+          }
+        });
+        obs.observe(list, { subtree: true, childList: true, characterData: true });
+        text = w.__contactFixture.arrive();
+      }),
+  );
+}
+
+async function renderedOnArrival(page: Page): Promise<{ rows: number; swipes: number }> {
+  await settle(page);
+  await page.evaluate(() => (window as unknown as { __startCounting(): void }).__startCounting());
+  await page.getByTestId('fixture-arrive').click();
+  await settle(page);
+  return page.evaluate(() => {
+    const w = window as unknown as { __stopCounting(): void; __renders: Record<string, number> };
+    w.__stopCounting();
+    return { rows: w.__renders.ContactRow!, swipes: w.__renders.SwipeChatRow! };
+  });
+}
+
+async function scrollFps(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const box = (await page.getByTestId('fixture-contacts').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__stop = false;
+    const tick = () => {
+      window.__frames++;
+      if (!window.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const start = Date.now();
+  while (Date.now() - start < 3000) {
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(16);
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number; __stop: boolean };
+    w.__stop = true;
+    return w.__frames;
+  });
+  const seconds = (Date.now() - start) / 1000;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return frames / seconds;
+}
+
+async function main(): Promise<void> {
+  console.log('exporting the lab …');
+  await exportWeb(root, out, { EXPO_PUBLIC_VIEWS_LAB: '1' });
+  const server = await serveStatic(out);
+  const browser = await launchChromium();
+  if (!browser) {
+    await server.close();
+    return;
+  }
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+    await page.addInitScript(() => window.localStorage.setItem('lang', 'en'));
+    await page.addInitScript({ content: RENDER_HOOK });
+    await open(page, server.url, 20); // warm the browser's caches
+    const big: number[] = [];
+    const small: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      small.push(await open(page, server.url, 20));
+      big.push(await open(page, server.url, FRIENDS));
+    }
+    const ratio = median(big) / median(small);
+    console.log(
+      `first rows: ${FRIENDS} friends ${median(big)} ms, 20 friends ${median(small)} ms (×${ratio.toFixed(2)}, limit 1.5)`,
+    );
+
+    await settle(page);
+    const updates: number[] = [];
+    for (let i = 0; i < ROUNDS * 4; i++) {
+      updates.push(await arrivalMs(page));
+      await settle(page, 200);
+    }
+    console.log(`one friend's message to its row on screen: ${median(updates).toFixed(1)} ms`);
+
+    const { rows, swipes } = await renderedOnArrival(page);
+    console.log(
+      `rows rendered again for one message: ${rows} contact rows, ${swipes} swipe rows (limit 1)`,
+    );
+    // Scrolling from the top of a freshly opened list, three times: the median.
+    const rates: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await open(page, server.url, FRIENDS);
+      await settle(page);
+      rates.push(await scrollFps(page));
+    }
+    const fps = median(rates);
+    console.log(`scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50)`);
+    if (ratio > 1.5 || rows > 1 || swipes > 1 || fps < 50) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+void main();

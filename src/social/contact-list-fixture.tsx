@@ -1,0 +1,112 @@
+// The lab's contact fixture page (?contacts=N): the chats tab's list over N generated friends
+// put into the store, with no servers, and a control through which one friend gets a new
+// message. Benchmarks load it to time the list.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '@/platform/i18n-provider';
+import { useZelvoStore, type FriendEntry } from '@/store';
+import { SafeAreaView } from '@/ui/safe-area-view';
+import { THEME } from '@/ui/theme';
+
+import { contactEntries } from './contact-list-logic';
+import { ContactList } from './contact-list';
+
+const STEP_MS = 60_000;
+const STATUSES = ['sent', 'delivered', 'read'] as const;
+
+// Friend i of a generated list: i = 0 is the most recently active.
+export function fixtureFriend(i: number, now: number): FriendEntry {
+  const n = i + 1;
+  const f: FriendEntry = {
+    id: `usrfixture${n}`,
+    hashId: `f${String(n).padStart(5, '0')}`,
+    displayName: i % 7 === 3 ? '' : `Friend ${n}`,
+    avatarTone: i % 8,
+    online: i % 5 === 0,
+    topic: `usrfixture${n}`,
+    lastActiveAt: now - i * STEP_MS,
+    lastMessage: `Message from friend ${n}`,
+    lastMine: i % 3 === 1,
+  };
+  if (f.lastMine) f.lastStatus = STATUSES[i % 3]!;
+  if (i % 4 === 0) f.unread = i % 12;
+  if (!f.online) f.lastSeen = 'last seen recently';
+  return f;
+}
+
+export function fixtureFriends(count: number, now: number): FriendEntry[] {
+  return Array.from({ length: count }, (_, i) => fixtureFriend(i, now));
+}
+
+// A new message from the friend at `row` of the chats list, as the store applies one: only
+// that entry becomes a new object, and it moves to the top.
+export function withArrival(friends: FriendEntry[], row: number, text: string): FriendEntry[] {
+  const target = contactEntries(friends, 'chats', '')[row];
+  if (!target) return friends;
+  return friends.map((f) =>
+    f === target
+      ? {
+          ...f,
+          lastMessage: text,
+          lastActiveAt: Date.now(),
+          lastMine: false,
+          lastStatus: undefined,
+          unread: (f.unread ?? 0) + 1,
+        }
+      : f,
+  );
+}
+
+interface FixtureHandle {
+  arrive(row?: number): string;
+}
+
+export function ContactListFixture({ count }: { count: number }) {
+  const { t } = useT();
+  const arrivals = useRef(0);
+  // The store holds the list before the list first draws.
+  useState(() => {
+    const friends = fixtureFriends(count, Date.now());
+    const mutedTopics = friends.filter((_, i) => i % 6 === 2).map((f) => f.topic);
+    useZelvoStore.setState({ friends, mutedTopics });
+  });
+
+  const arrive = useCallback((row = 4) => {
+    const text = `New message ${++arrivals.current}`;
+    useZelvoStore.setState((s) => ({ friends: withArrival(s.friends, row, text) }));
+    return text;
+  }, []);
+
+  useEffect(() => {
+    const w = globalThis as { __contactFixture?: FixtureHandle };
+    w.__contactFixture = { arrive };
+    return () => {
+      delete w.__contactFixture;
+    };
+  }, [arrive]);
+
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
+      <View style={styles.list} testID="fixture-contacts">
+        <ContactList mode="chats" />
+      </View>
+      <Pressable
+        onPress={() => arrive()}
+        accessibilityRole="button"
+        accessibilityLabel={t('composer.send')}
+        testID="fixture-arrive"
+        style={styles.arrive}
+      >
+        <Text style={styles.arriveText}>{t('composer.send')}</Text>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: THEME.background },
+  list: { flex: 1 },
+  arrive: { padding: 12, alignItems: 'center', borderTopWidth: 1, borderTopColor: THEME.border },
+  arriveText: { color: THEME.foreground, fontSize: 15, fontWeight: '600' },
+});
