@@ -1,9 +1,10 @@
 // The thread in the web host's lab fixture page (?fixture=N), in Chromium: time to the first
 // rows of a 10,000-message and a 50-message thread side by side, how many rows are drawn again
 // when one message arrives (seen from the page's DOM, outside the views), and the frame rate
-// of scrolling with the CPU slowed four times.
+// of scrolling with the CPU slowed four times. BENCH_RUNS sets the rounds; BENCH_PROFILE=file
+// writes the page's CPU profile of the last scroll (Chrome's .cpuprofile, for DevTools).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -79,13 +80,17 @@ async function redrawnOnArrival(page: Page, base: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __touched: Set<Element> }).__touched.size);
 }
 
-async function scrollFps(page: Page, base: string): Promise<number> {
+async function scrollFps(page: Page, base: string, profileTo?: string): Promise<number> {
   await page.goto(`${base}/views-lab?fixture=2000`);
   await page.getByText(lastText(2000), { exact: false }).first().waitFor();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const box = (await page.getByTestId('fixture-thread').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   // A plain string: the script runs as written, with no helpers of the bundler around it.
   await page.evaluate(`(() => {
     window.__frames = 0;
@@ -107,7 +112,12 @@ async function scrollFps(page: Page, base: string): Promise<number> {
     return w.__frames;
   });
   const seconds = (Date.now() - start) / 1000;
+  if (profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(profileTo, JSON.stringify(profile));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
   return frames / seconds;
 }
 
@@ -134,8 +144,15 @@ async function main(): Promise<void> {
     );
     const redrawn = await redrawnOnArrival(page, server.url);
     console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
-    const fps = await scrollFps(page, server.url);
-    console.log(`scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50)`);
+    // One scroll is at the mercy of whatever else the machine runs: take the median of several.
+    const rates: number[] = [];
+    for (let i = 0; i < Math.max(1, Math.ceil(ROUNDS / 2)); i++)
+      rates.push(await scrollFps(page, server.url));
+    if (process.env.BENCH_PROFILE) await scrollFps(page, server.url, process.env.BENCH_PROFILE);
+    const fps = median(rates);
+    console.log(
+      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50; runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
+    );
     if (ratio > 1.5 || redrawn > 2 || fps < 50) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -341,3 +341,45 @@ export async function viewOncePhotoRefusedAndVoicePlaysOnce(ctx: E2EContext): Pr
 // Held out of the run (the runner takes exported functions only): now and then the thread
 // reaches the top with the oldest messages never loaded. Put it back once that is found.
 export const heldOut = { jumpButtonAndEarlierPages };
+
+export async function photoViewerClosesOnAMouseDragDown(ctx: E2EContext): Promise<void> {
+  const { page, b } = await pair(ctx);
+  try {
+    await b.media('image', 'drag.png', 'image/png', png(400, 300, [200, 90, 40]), {
+      width: 400,
+      height: 300,
+    });
+    const photo = page.getByRole('button', { name: 'Image' });
+    const viewer = page.getByTestId('photo-viewer');
+    const opacity = () => viewer.evaluate((el) => Number(getComputedStyle(el).opacity));
+    await photo.click();
+    await viewer.waitFor();
+    await page.waitForTimeout(300);
+    // The mouse drags the photo as a finger would on the phone: a short slow drag springs
+    // back, 200 px down closes.
+    const drag = async (px: number, pauseMs: number) => {
+      await page.mouse.move(210, 400);
+      await page.mouse.down();
+      for (let dy = 10; dy <= px; dy += 10) {
+        await page.mouse.move(210, 400 + dy);
+        if (pauseMs) await page.waitForTimeout(pauseMs);
+      }
+      await page.mouse.up();
+    };
+    await drag(60, 60);
+    await page.waitForTimeout(600);
+    if (!(await viewer.isVisible())) throw new Error('a short slow drag closed the viewer');
+    await drag(200, 0);
+    await viewer.waitFor({ state: 'hidden' });
+    await shot(page, 'dragged-closed');
+    // Opened again, it stands at rest.
+    await photo.click();
+    await viewer.waitFor();
+    await page.waitForTimeout(400);
+    if ((await opacity()) < 0.99) throw new Error(`reopened at opacity ${await opacity()}`);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+  } finally {
+    b.close();
+  }
+}

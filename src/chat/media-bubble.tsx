@@ -110,6 +110,7 @@ function MediaBubbleView({
             <Image
               source={poster ? { uri: poster } : null}
               placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
+              recyclingKey={poster}
               contentFit="cover"
               transition={200}
               blurRadius={busy ? 12 : 0}
@@ -150,6 +151,8 @@ function MediaBubbleView({
       <Image
         source={picture ? cachedSource(picture) : null}
         placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
+        // A recycled cell never shows, or fades out of, the photo of the message it held before.
+        recyclingKey={picture}
         contentFit="cover"
         transition={250}
         blurRadius={busy ? 12 : 0}

@@ -3,7 +3,7 @@
 // or a drag down; a video plays with the platform's controls and closes on a drag down.
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -88,6 +88,7 @@ function ZoomablePhotoView({
       : Gesture.Pan()
           .runOnJS(true)
           .maxPointers(1)
+          .withTestId('photo-drag')
           .activeOffsetY(16)
           .failOffsetX([-10, 10])
           .onUpdate((e) => dragY.setValue(Math.max(0, e.translationY)))
@@ -124,6 +125,9 @@ function ZoomablePhotoView({
             key={reloads}
             source={cachedSource(address)}
             contentFit="contain"
+            // On the web host a mouse drag would otherwise pick up the picture itself, and the
+            // browser's own drag cancels the pointer the pan follows.
+            draggable={false}
             style={styles.fill}
             accessibilityLabel={t('media.imageAlt')}
             onLoad={(e) => {
@@ -176,9 +180,13 @@ export function PhotoViewer({
     setGeneration((g) => g + 1);
     setIndex(viewer.index);
     setZoomed(false);
+  }
+  // A viewer closed by a drag opens again at rest; reset after rendering, since the value
+  // drives views that are already drawn.
+  useLayoutEffect(() => {
     dragY.stopAnimation();
     dragY.setValue(0);
-  }
+  }, [generation, dragY]);
 
   const [size, setSize] = useState({ width, height });
   if (size.width !== width || size.height !== height) {

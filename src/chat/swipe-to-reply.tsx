@@ -31,13 +31,28 @@ export function SwipeToReply({
 }) {
   const active = row.seq !== undefined && !row.deleted;
   const [shift] = useState(() => new Animated.Value(0));
+  // The reply badge is drawn only while a swipe moves the bubble: a thread of resting rows
+  // then carries no hidden icon per row.
+  const [swiping, setSwiping] = useState(false);
+  const iconOpacity = useMemo(
+    () =>
+      shift.interpolate({ inputRange: [0, REPLY_AT], outputRange: [0, 1], extrapolate: 'clamp' }),
+    [shift],
+  );
 
   const responder = useMemo(() => {
-    // Whether the reply threshold is armed; belongs to this gesture handling.
-    const gesture = { armed: false };
+    // Whether the reply threshold is armed and the badge shown; belongs to this gesture handling.
+    const gesture = { armed: false, shown: false };
     const back = () => {
       gesture.armed = false;
-      Animated.spring(shift, { toValue: 0, useNativeDriver, bounciness: 6 }).start();
+      Animated.spring(shift, { toValue: 0, useNativeDriver, bounciness: 6 }).start(
+        ({ finished }) => {
+          if (finished && !gesture.armed) {
+            gesture.shown = false;
+            setSwiping(false);
+          }
+        },
+      );
     };
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) => takesSwipe(g.dx, g.dy),
@@ -46,6 +61,10 @@ export function SwipeToReply({
       onPanResponderMove: (_e, g) => {
         const s = swipeShift(g.dx);
         shift.setValue(s);
+        if (!gesture.shown) {
+          gesture.shown = true;
+          setSwiping(true);
+        }
         if (s >= REPLY_AT && !gesture.armed) {
           gesture.armed = true;
           Vibration.vibrate(10);
@@ -64,16 +83,13 @@ export function SwipeToReply({
   useEffect(() => () => shift.stopAnimation(), [shift]);
 
   if (!active) return <>{children}</>;
-  const iconOpacity = shift.interpolate({
-    inputRange: [0, REPLY_AT],
-    outputRange: [0, 1],
-    extrapolate: 'clamp',
-  });
   return (
     <View {...responder.panHandlers} testID={`swipe-${row.key}`}>
-      <Animated.View pointerEvents="none" style={[styles.badge, { opacity: iconOpacity }]}>
-        <ReplyIcon size={16} color={CHAT_COLORS.foreground} />
-      </Animated.View>
+      {swiping ? (
+        <Animated.View pointerEvents="none" style={[styles.badge, { opacity: iconOpacity }]}>
+          <ReplyIcon size={16} color={CHAT_COLORS.foreground} />
+        </Animated.View>
+      ) : null}
       <Animated.View style={{ transform: [{ translateX: shift }] }}>{children}</Animated.View>
     </View>
   );

@@ -106,6 +106,14 @@ describe('fading in', () => {
     expect(keys[0]).toBe('k1');
     expect(firstShown('k0')).toBe(true);
   });
+
+  it('a thread opened on more keys than the set keeps still draws its oldest plainly', () => {
+    const opening = new Set(Array.from({ length: 600 }, (_, i) => `m${i}`));
+    markSeen(opening);
+    expect(seenKeys()).not.toContain('m0');
+    expect(firstShown('m0', undefined, opening)).toBe(false);
+    expect(firstShown('m600', undefined, opening)).toBe(true);
+  });
 });
 
 describe('earlier pages', () => {

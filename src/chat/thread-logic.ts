@@ -35,9 +35,17 @@ export function formerKey(itemKey: string, row: ChatRow | undefined): string | u
   return row.clientTmpId + itemKey.slice(row.key.length);
 }
 
-/** Decides once, when an item first shows, whether it fades in. */
-export function firstShown(itemKey: string, former?: string): boolean {
-  if (seen.has(itemKey)) return false;
+/**
+ * Decides once, when an item first shows, whether it fades in. `opening` holds the keys the
+ * thread opened on: a long conversation has more of them than the shared set keeps, and its
+ * oldest items must not fade in when scrolled to.
+ */
+export function firstShown(
+  itemKey: string,
+  former?: string,
+  opening?: ReadonlySet<string>,
+): boolean {
+  if (opening?.has(itemKey) || seen.has(itemKey)) return false;
   const known = former !== undefined && seen.has(former);
   addSeen(itemKey);
   return !known;

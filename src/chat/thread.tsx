@@ -45,6 +45,13 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 
+// Cells are recycled within a type: a photo cell taking another photo only updates, while a
+// voice bubble turning into a photo would build its whole subtree again.
+export function itemType(item: ThreadItem): string {
+  if (item.kind !== 'media') return item.kind;
+  return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
+}
+
 export interface ThreadProps {
   rows: ChatRow[];
   activity?: 'typing' | 'media' | null;
@@ -92,18 +99,21 @@ function useDayClock(): number {
 export function Appear({
   itemKey,
   formerItemKey,
+  opening,
   reduceMotion,
   children,
 }: {
   itemKey: string;
   formerItemKey?: string;
+  opening?: ReadonlySet<string>;
   reduceMotion: boolean;
   children: ReactNode;
 }) {
   // The list recycles cells: a cell that now shows another item decides again, once.
   const decide = () => ({
     key: itemKey,
-    anim: firstShown(itemKey, formerItemKey) && !reduceMotion ? new Animated.Value(0) : null,
+    anim:
+      firstShown(itemKey, formerItemKey, opening) && !reduceMotion ? new Animated.Value(0) : null,
   });
   const [shown, setShown] = useState(decide);
   let anim = shown.anim;
@@ -201,6 +211,8 @@ interface Handlers {
   onReplyRow(row: ChatRow): void;
   openPhoto(uri: string): void;
   openVideo(uri: string): void;
+  // The keys of the conversation the thread opened on.
+  opening: ReadonlySet<string>;
 }
 
 const ThreadEntry = memo(function ThreadEntry({
@@ -217,7 +229,12 @@ const ThreadEntry = memo(function ThreadEntry({
   if (item.kind === 'divider') return <DayDivider label={item.label} />;
   if (item.kind === 'system') return <SystemLine text={item.text} />;
   const row = item.kind === 'album' ? item.rows[0] : item.row;
-  const appear = { itemKey: item.key, formerItemKey: formerKey(item.key, row), reduceMotion };
+  const appear = {
+    itemKey: item.key,
+    formerItemKey: formerKey(item.key, row),
+    opening: h.opening,
+    reduceMotion,
+  };
   if (item.kind === 'album') {
     return (
       <Appear {...appear}>
@@ -267,9 +284,11 @@ function ThreadView(props: ThreadProps) {
   const photos = useMemo(() => photoList(rows), [rows]);
 
   // The conversation the thread opens on never fades in.
+  const [opening] = useState(() => new Set<string>());
   const [built, setBuilt] = useState(false);
   if (!built && items.length > 0) {
-    markSeen(items.map((i) => i.key));
+    for (const i of items) opening.add(i.key);
+    markSeen(opening);
     setBuilt(true);
   }
 
@@ -288,8 +307,9 @@ function ThreadView(props: ThreadProps) {
       openVideo: (uri) => {
         if (uri) setVideo(uri);
       },
+      opening,
     }),
-    [hasRetry, latest, photosRef],
+    [hasRetry, latest, photosRef, opening],
   );
 
   const [loader] = useState(
@@ -358,7 +378,7 @@ function ThreadView(props: ThreadProps) {
         ref={list}
         data={items}
         keyExtractor={(i) => i.key}
-        getItemType={(i) => i.kind}
+        getItemType={itemType}
         renderItem={renderItem}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         onStartReached={() => loader.reached()}
