@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { renderWithTexts } from '@/test-utils/render-with-texts';
+import { renderWithTexts } from '@test/render-with-texts';
 
 import { PhotoViewer } from './photo-viewer';
 
@@ -13,8 +13,8 @@ jest.mock('react-native-gesture-handler/src/RNGestureHandlerModule', () =>
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
   jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
 );
-jest.mock('expo-image', () => require('@/test-utils/expo-media-mocks').expoImageMock);
-jest.mock('expo-video', () => require('@/test-utils/expo-media-mocks').expoVideoMock);
+jest.mock('expo-image', () => require('@test/expo-media-mocks').expoImageMock);
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 jest.mock('@/media/file-cache', () => ({
   fileUrl: () => null,
   cachedSource: (uri: string) => ({ uri }),
