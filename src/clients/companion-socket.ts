@@ -1,5 +1,7 @@
 import { platform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
+
+import { Backoff } from './backoff';
 import type { CompanionFrame } from './companion-types';
 
 export const OUTBOX_MAX_AGE_MS = 10_000;
@@ -76,7 +78,6 @@ export class CompanionEvents {
   socket: SocketLike | null = null;
   readonly listeners = new Set<FrameListener>();
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  reconnectAttempt = 0;
   onOpen: (() => void | Promise<void>) | null = null;
   readonly frameListeners = new Set<FrameListener>();
   outbox: QueuedFrame[] = [];
@@ -88,8 +89,20 @@ export class CompanionEvents {
   nativeHidden: boolean | null = null;
   private nowTimer: ReturnType<typeof setTimeout> | null = null;
   private firstConnectDone = false;
+  private readonly backoff: Backoff;
 
-  constructor(private readonly host: EventsHost) {}
+  constructor(private readonly host: EventsHost) {
+    this.backoff = new Backoff({
+      baseMs: RECONNECT_BASE_MS,
+      maxMs: RECONNECT_MAX_MS,
+      random: () => this.host.random(),
+    });
+  }
+
+  // Failed connects since the last open.
+  get reconnectAttempt(): number {
+    return this.backoff.attempt;
+  }
 
   // The address without its query: the query carries the session token.
   socketBase(): string {
@@ -142,7 +155,7 @@ export class CompanionEvents {
 
   disconnectEvents(): void {
     this.clearReconnectTimer();
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     const ws = this.socket;
     this.socket = null;
     if (ws) closeQuietly(ws);
@@ -153,16 +166,14 @@ export class CompanionEvents {
     this.nowTimer = setTimeout(() => {
       this.nowTimer = null;
       if (this.liveSocket()) return;
-      this.reconnectAttempt = 0;
+      this.backoff.reset();
       this.connectEvents();
     }, RECONNECT_NOW_DELAY_MS);
   }
 
   scheduleReconnect(): void {
     if (this.reconnectTimer || !this.host.token()) return;
-    const step = Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt, RECONNECT_MAX_MS);
-    const delay = step * (0.8 + 0.4 * this.host.random());
-    this.reconnectAttempt += 1;
+    const delay = this.backoff.next();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connectEvents();
@@ -272,7 +283,7 @@ export class CompanionEvents {
   }
 
   private handleOpen(): void {
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     this.flushOutbox();
     const hidden = pageHidden() ?? this.nativeHidden;
     if (hidden !== null) this.sendDirect({ type: 'app:state', hidden });
