@@ -2,22 +2,22 @@
 // The chat client with the real SDK over real WebSockets against the loopback chat server.
 import WebSocket from 'ws';
 
-import { AccountStore, type Account } from '../../devserver/accounts';
-import { startChatServer, type ChatServer } from '../../devserver/chat';
-import { waitFor } from '../../devserver/chat/test-utils';
+import { AccountStore, type Account } from '../../../devserver/accounts';
+import { startChatServer, type ChatServer } from '../../../devserver/chat';
+import { waitFor } from '../../../devserver/chat/test-utils';
 import { nativePlatform, setPlatform } from '@/platform/config';
 
-import type * as TinodeModule from './tinode';
-import { parseCallRecord, parseEditTarget, parseReaction, plainText } from './message-content';
+import type * as TinodeModule from '.';
+import { parseCallRecord, parseEditTarget, parseReaction, plainText } from '../message-content';
 
 const mockReportDiag = jest.fn((_kind: string, _data: object) => Promise.resolve());
-jest.mock('../platform/diagnostics', () => ({
+jest.mock('@/platform/diagnostics', () => ({
   reportDiag: (kind: string, data: object) => mockReportDiag(kind, data),
 }));
 
 // The module reads the platform once when it loads.
 setPlatform({ ...nativePlatform, tinodeApiKey: 'test-key' });
-const { TinodeClient } = require('./tinode') as typeof TinodeModule;
+const { TinodeClient, isAuthRejected } = require('.') as typeof TinodeModule;
 type Client = InstanceType<typeof TinodeClient>;
 (
   require('tinode-sdk') as { Tinode: { setNetworkProviders(ws: unknown, xhr: unknown): void } }
@@ -123,7 +123,7 @@ describe('logins', () => {
     await c.connect(server.wsUrl);
     const err = await login(c).catch((e: unknown) => e);
     expect((err as { code?: number }).code).toBe(401);
-    expect(c.isAuthRejected(err)).toBe(true);
+    expect(isAuthRejected(err)).toBe(true);
     expect(c.getUid()).toBeNull();
     expect(c.hasSession).toBe(false);
   });
@@ -363,12 +363,14 @@ describe('receipts and cache removals never fail towards the caller', () => {
       throw new Error('broken cache');
     };
     const broken = { maxMsgSeq: fail, findMessage: fail, flushMessage: fail, noteRecv: fail };
-    a.topics.set('usrBroken', broken as never);
+    // put in behind the client's back, as a cache entry gone bad
+    const open = a.topics as Map<string, unknown>;
+    open.set('usrBroken', broken);
     expect(() => a.noteRecv('usrBroken')).not.toThrow();
     expect(() => a.noteRecv('usrBroken', 4)).not.toThrow();
     expect(a.purgeCachedMessage('usrBroken', 4, true)).toBe(false);
     expect(a.purgeCachedMessage('usrBroken', 4)).toBe(true);
-    a.topics.delete('usrBroken');
+    open.delete('usrBroken');
   });
 });
 
@@ -816,7 +818,7 @@ describe('password change', () => {
   beforeAll(() => {
     dave = accounts.create({ login: 'dave@zelvo.test', password: PW, fn: 'Dave' });
     server.makeFriends(dave.uid, alice.uid);
-    jest.doMock('./companion-client', () => ({ getCompanionClient: () => companion }));
+    jest.doMock('../companion-client', () => ({ getCompanionClient: () => companion }));
   });
   beforeEach(() => {
     companion.calls = [];

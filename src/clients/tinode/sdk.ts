@@ -5,8 +5,8 @@ import type * as Sdk from 'tinode-sdk';
 
 import { platform } from '@/platform/config';
 
-import { isRecord } from './message-content';
-import { sdkModule, sdkModuleNow } from './tinode-sdk-module';
+import { isRecord } from '../message-content';
+import { sdkModule, sdkModuleNow } from './sdk-module';
 
 export type TinodeCtor = typeof Sdk.Tinode;
 export type TinodeInstance = Sdk.Tinode;
