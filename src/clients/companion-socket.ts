@@ -46,6 +46,7 @@ export interface EventsHost {
 function diag(kind: string, data: Record<string, unknown>): void {
   try {
     const p = reportDiag(kind, data) as unknown;
+    // A report that fails to go out is dropped: reporting that would only fail again.
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(noop);
   } catch {
     // diagnostics must never break the caller

@@ -327,6 +327,24 @@ describe('reconnect and repair', () => {
     expect(a.reconnectBackoffMs).toBe(1000);
   });
 
+  it.each([
+    [0, [800, 1_600, 3_200, 6_400, 12_800, 24_000, 24_000]],
+    [1, [1_200, 2_400, 4_800, 9_600, 19_200, 36_000, 36_000]],
+  ])('with random %p the retries wait %p ms', (r, delays) => {
+    const c = new TinodeClient({ random: () => r });
+    const spy = jest.spyOn(global, 'setTimeout');
+    try {
+      for (let i = 0; i < delays.length; i++) c.scheduleReconnectRetry();
+      const got = spy.mock.calls.map((call) => call[1] as number);
+      expect(got).toHaveLength(delays.length);
+      got.forEach((ms, i) => expect(ms).toBeCloseTo(delays[i]!, 6));
+    } finally {
+      spy.mockRestore();
+      c.disconnect();
+    }
+    expect(c.reconnectTimer).toBeNull();
+  });
+
   it('goes on with the repair when the server counts the connection as logged in', async () => {
     const a = await signIn(alice);
     await collect(a, friendsAB.forA).open();

@@ -199,6 +199,7 @@ export class TinodeTopics extends TopicRepair {
     const h = this.openTopics.get(topic);
     if (!h) return Promise.resolve();
     this.openTopics.delete(topic);
+    // A leave fails only with the connection gone, which ends the subscription anyway.
     const p: Promise<void> = h
       .leave(unsubscribe)
       .then(
