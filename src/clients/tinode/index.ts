@@ -2,7 +2,6 @@
 // section, and each section's class builds on the one before it:
 //   connection (logins, reconnect) ← repair ← topics (contacts, presence) ← publishing
 //   (sends, receipts) ← files; wire holds the shapes and parsers, sdk the SDK's internals.
-import type { ProgressListener, UploadedFile } from '../uploads';
 import { TinodeFiles } from './files';
 
 export {
@@ -47,28 +46,19 @@ export function getTinodeClient(): TinodeClient {
 
 // Module forms of the client's transfers, on the process-wide chat client.
 export function uploadFile(
-  blob: Blob,
-  name: string,
-  mime: string,
-  onProgress?: ProgressListener,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadFile(blob, name, mime, onProgress, signal);
+  ...args: Parameters<TinodeClient['uploadFile']>
+): ReturnType<TinodeClient['uploadFile']> {
+  return getTinodeClient().uploadFile(...args);
 }
 
 export function uploadStream(
-  stream: ReadableStream<Uint8Array>,
-  name: string,
-  mime: string,
-  size: number,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadStream(stream, name, mime, size, signal);
+  ...args: Parameters<TinodeClient['uploadStream']>
+): ReturnType<TinodeClient['uploadStream']> {
+  return getTinodeClient().uploadStream(...args);
 }
 
 export function transcodeVideo(
-  ref: string,
-  signal?: AbortSignal,
-): Promise<{ videoUrl: string; thumbUrl: string }> {
-  return getTinodeClient().transcodeVideo(ref, signal);
+  ...args: Parameters<TinodeClient['transcodeVideo']>
+): ReturnType<TinodeClient['transcodeVideo']> {
+  return getTinodeClient().transcodeVideo(...args);
 }
