@@ -254,6 +254,33 @@ describe('reconnect and repair', () => {
     expect(a.reconnectBackoffMs).toBe(1000);
   });
 
+  it('moves its one status through a login, a drop, a repair run and a sign-out', async () => {
+    const c = newClient();
+    await c.connect(server.wsUrl);
+    expect(c.status).toBe('signed-out');
+    await c.loginBasic(alice.login, PW);
+    expect([c.status, c.hasSession, c.isReady()]).toEqual(['ready', true, true]);
+    server.dropUser(alice.uid);
+    await waitFor(() => c.backoffWaiting, 'the drop');
+    expect([c.status, c.hasSession, c.reconnecting, c.isReady()]).toEqual([
+      'offline',
+      true,
+      false,
+      false,
+    ]);
+    await c.reconnectNow();
+    await waitFor(() => c.isReady(), 'the repair');
+    expect(c.status).toBe('ready');
+    const run = c.handleReconnect();
+    expect([c.status, c.reconnecting, c.isReady()]).toEqual(['repairing', true, false]);
+    void c.handleReconnect();
+    expect(c.status).toBe('repairing-again');
+    await run;
+    await waitFor(() => c.isReady(), 'the second run');
+    c.disconnect();
+    expect([c.status, c.hasSession, c.reconnecting]).toEqual(['signed-out', false, false]);
+  });
+
   it.each([
     [0, [800, 1_600, 3_200, 6_400, 12_800, 24_000, 24_000]],
     [1, [1_200, 2_400, 4_800, 9_600, 19_200, 36_000, 36_000]],
