@@ -113,11 +113,6 @@ export class CompanionEvents {
     return this.#outbox;
   }
 
-  // The phone's last foreground state, sent with every open.
-  get nativeHidden(): boolean | null {
-    return this.#nativeHidden;
-  }
-
   // Failed connects since the last open.
   get reconnectAttempt(): number {
     return this.backoff.attempt;
@@ -199,7 +194,7 @@ export class CompanionEvents {
     }, delay);
   }
 
-  clearReconnectTimer(): void {
+  private clearReconnectTimer(): void {
     if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
   }
@@ -257,14 +252,14 @@ export class CompanionEvents {
     this.sendDirect({ type: 'app:state', hidden });
   }
 
-  pruneOutbox(now: number): void {
+  private pruneOutbox(now: number): void {
     while (this.#outbox.length > 0 && now - this.#outbox[0]!.at > OUTBOX_MAX_AGE_MS) {
       this.#outbox.shift();
     }
     while (this.#outbox.length > OUTBOX_MAX_FRAMES) this.#outbox.shift();
   }
 
-  flushOutbox(): void {
+  private flushOutbox(): void {
     this.pruneOutbox(Date.now());
     const queued = this.#outbox;
     this.#outbox = [];
