@@ -114,13 +114,13 @@ function readWebPrefs(): RoulettePrefs | null {
 }
 
 export class CompanionClient {
-  sessionToken: string | null = null;
   onAuthRevoked: (() => void) | null = null;
-  lastPrefs: RoulettePrefs | null = null;
-  tokenWaiters: (() => void)[] = [];
   readonly baseUrl: string;
-  readonly events: CompanionEvents;
-  readonly mockState: CompanionMock;
+  private sessionToken: string | null = null;
+  private lastPrefs: RoulettePrefs | null = null;
+  private tokenWaiters: (() => void)[] = [];
+  private readonly events: CompanionEvents;
+  private readonly mockState: CompanionMock;
   private readonly mock: boolean;
   private readonly timeoutMs: number;
   private readonly meRetryDelaysMs: readonly number[];
