@@ -19,6 +19,38 @@ module.exports = defineConfig([
     rules: {
       // Lazy requires keep optional modules (other dictionaries, the chat SDK) off the start path.
       '@typescript-eslint/no-require-imports': 'off',
+      // Imports go one way; a lazy require counts too.
+      'import/no-cycle': ['error', { commonjs: true, ignoreExternal: true }],
+    },
+  },
+  {
+    // roulette-slice ↔ companion-events: being taken apart on the store's own branch.
+    files: ['src/store/**'],
+    rules: { 'import/no-cycle': 'off' },
+  },
+  {
+    // The app's own code never reaches the loopback servers, the test support or `ws`.
+    files: ['src/**/*.{ts,tsx,js}'],
+    ignores: [
+      'src/**/*.test.{ts,tsx}',
+      'src/**/test-*.{ts,tsx}',
+      'src/**/*-test-*.{ts,tsx}',
+      'src/**/*-test-kit.{ts,tsx}',
+      'src/test-utils/**',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: ['./devserver', './jest', './node_modules/ws'],
+              message: 'Only tests and test support may use the loopback servers, jest/ or ws.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -3,7 +3,8 @@
 // prepared and uploaded while its preview is still open.
 import { newAlbumId } from '@/clients/albums';
 import { getCompanionClient } from '@/clients/companion-client';
-import { MAX_UPLOAD_BYTES, MAX_UPLOAD_MB, uploadFile, type UploadedFile } from '@/clients/uploads';
+import { uploadFile } from '@/clients/tinode';
+import { MAX_UPLOAD_BYTES, MAX_UPLOAD_MB, type UploadedFile } from '@/clients/uploads';
 import { t } from '@/platform/i18n';
 import { useZelvoStore, type ZelvoState } from '@/store';
 import type {

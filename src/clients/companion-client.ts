@@ -114,13 +114,13 @@ function readWebPrefs(): RoulettePrefs | null {
 }
 
 export class CompanionClient {
-  sessionToken: string | null = null;
   onAuthRevoked: (() => void) | null = null;
-  lastPrefs: RoulettePrefs | null = null;
-  tokenWaiters: (() => void)[] = [];
   readonly baseUrl: string;
-  readonly events: CompanionEvents;
-  readonly mockState: CompanionMock;
+  private sessionToken: string | null = null;
+  private lastPrefs: RoulettePrefs | null = null;
+  private tokenWaiters: (() => void)[] = [];
+  private readonly events: CompanionEvents;
+  private readonly mockState: CompanionMock;
   private readonly mock: boolean;
   private readonly timeoutMs: number;
   private readonly meRetryDelaysMs: readonly number[];
@@ -645,9 +645,6 @@ export class CompanionClient {
   get reconnectTimer(): ReturnType<typeof setTimeout> | null {
     return this.events.reconnectTimer;
   }
-  get nativeHidden(): boolean | null {
-    return this.events.nativeHidden;
-  }
   get onOpen(): (() => void | Promise<void>) | null {
     return this.events.onOpen;
   }
@@ -666,9 +663,6 @@ export class CompanionClient {
   }
   scheduleReconnect(): void {
     this.events.scheduleReconnect();
-  }
-  clearReconnectTimer(): void {
-    this.events.clearReconnectTimer();
   }
   onEvent(listener: FrameListener): () => void {
     return this.events.onEvent(listener);
@@ -690,12 +684,6 @@ export class CompanionClient {
   }
   setNativeHidden(hidden: boolean): void {
     this.events.setNativeHidden(hidden);
-  }
-  pruneOutbox(now: number): void {
-    this.events.pruneOutbox(now);
-  }
-  flushOutbox(): void {
-    this.events.flushOutbox();
   }
   isEventsOpen(): boolean {
     return this.events.isOpen();

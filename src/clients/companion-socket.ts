@@ -1,5 +1,7 @@
 import { platform } from '@/platform/config';
 import { reportDiag } from '@/platform/diagnostics';
+
+import { Backoff } from './backoff';
 import type { CompanionFrame } from './companion-types';
 
 export const OUTBOX_MAX_AGE_MS = 10_000;
@@ -44,6 +46,7 @@ export interface EventsHost {
 function diag(kind: string, data: Record<string, unknown>): void {
   try {
     const p = reportDiag(kind, data) as unknown;
+    // A report that fails to go out is dropped: reporting that would only fail again.
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(noop);
   } catch {
     // diagnostics must never break the caller
@@ -73,23 +76,47 @@ function pageHidden(): boolean | null {
 // The events socket of the companion backend with reconnection and an outbox of unsent
 // frames. All on the one script thread, so no field needs a lock.
 export class CompanionEvents {
-  socket: SocketLike | null = null;
-  readonly listeners = new Set<FrameListener>();
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  reconnectAttempt = 0;
   onOpen: (() => void | Promise<void>) | null = null;
-  readonly frameListeners = new Set<FrameListener>();
-  outbox: QueuedFrame[] = [];
-  watchingVisibility = false;
-  sendAppState: () => void = () => {
+  #socket: SocketLike | null = null;
+  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #outbox: QueuedFrame[] = [];
+  #nativeHidden: boolean | null = null;
+  private readonly listeners = new Set<FrameListener>();
+  private readonly frameListeners = new Set<FrameListener>();
+  private watchingVisibility = false;
+  private readonly sendAppState = () => {
     const hidden = pageHidden();
     if (hidden !== null) this.sendDirect({ type: 'app:state', hidden });
   };
-  nativeHidden: boolean | null = null;
   private nowTimer: ReturnType<typeof setTimeout> | null = null;
   private firstConnectDone = false;
+  private readonly backoff: Backoff;
 
-  constructor(private readonly host: EventsHost) {}
+  constructor(private readonly host: EventsHost) {
+    this.backoff = new Backoff({
+      baseMs: RECONNECT_BASE_MS,
+      maxMs: RECONNECT_MAX_MS,
+      random: () => this.host.random(),
+    });
+  }
+
+  get socket(): SocketLike | null {
+    return this.#socket;
+  }
+
+  get reconnectTimer(): ReturnType<typeof setTimeout> | null {
+    return this.#reconnectTimer;
+  }
+
+  // Frames waiting for the socket to open.
+  get outbox(): readonly QueuedFrame[] {
+    return this.#outbox;
+  }
+
+  // Failed connects since the last open.
+  get reconnectAttempt(): number {
+    return this.backoff.attempt;
+  }
 
   // The address without its query: the query carries the session token.
   socketBase(): string {
@@ -110,7 +137,7 @@ export class CompanionEvents {
     const base = this.socketBase();
     const url = base + '?token=' + encodeURIComponent(token);
     // A socket still closing is forgotten here, so its late close schedules nothing.
-    this.socket = null;
+    this.#socket = null;
     let ws: SocketLike;
     try {
       ws = (this.host.createSocket ?? defaultSocket)(url);
@@ -125,26 +152,26 @@ export class CompanionEvents {
       return;
     }
     ws.onmessage = (ev) => {
-      if (this.socket === ws) this.handleMessage(ev.data);
+      if (this.#socket === ws) this.handleMessage(ev.data);
     };
     ws.onopen = () => {
-      if (this.socket === ws) this.handleOpen();
+      if (this.#socket === ws) this.handleOpen();
     };
     ws.onerror = noop;
     ws.onclose = (ev) => {
-      if (this.socket !== ws) return;
-      this.socket = null;
+      if (this.#socket !== ws) return;
+      this.#socket = null;
       diag('companion-ws-diag', { event: 'close', url: base, code: ev?.code ?? null });
       this.scheduleReconnect();
     };
-    this.socket = ws;
+    this.#socket = ws;
   }
 
   disconnectEvents(): void {
     this.clearReconnectTimer();
-    this.reconnectAttempt = 0;
-    const ws = this.socket;
-    this.socket = null;
+    this.backoff.reset();
+    const ws = this.#socket;
+    this.#socket = null;
     if (ws) closeQuietly(ws);
   }
 
@@ -153,25 +180,23 @@ export class CompanionEvents {
     this.nowTimer = setTimeout(() => {
       this.nowTimer = null;
       if (this.liveSocket()) return;
-      this.reconnectAttempt = 0;
+      this.backoff.reset();
       this.connectEvents();
     }, RECONNECT_NOW_DELAY_MS);
   }
 
   scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.host.token()) return;
-    const step = Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt, RECONNECT_MAX_MS);
-    const delay = step * (0.8 + 0.4 * this.host.random());
-    this.reconnectAttempt += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
+    if (this.#reconnectTimer || !this.host.token()) return;
+    const delay = this.backoff.next();
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
       this.connectEvents();
     }, delay);
   }
 
-  clearReconnectTimer(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  private clearReconnectTimer(): void {
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
   }
 
   onEvent(listener: FrameListener): () => void {
@@ -204,10 +229,10 @@ export class CompanionEvents {
       });
       return;
     }
-    const ws = this.socket;
+    const ws = this.#socket;
     if (ws && ws.readyState === OPEN && trySend(ws, payload)) return;
     const now = Date.now();
-    this.outbox.push({ payload, at: now });
+    this.#outbox.push({ payload, at: now });
     this.pruneOutbox(now);
     if (!this.liveSocket()) this.connectEvents();
   }
@@ -223,58 +248,58 @@ export class CompanionEvents {
   }
 
   setNativeHidden(hidden: boolean): void {
-    this.nativeHidden = hidden;
+    this.#nativeHidden = hidden;
     this.sendDirect({ type: 'app:state', hidden });
   }
 
-  pruneOutbox(now: number): void {
-    while (this.outbox.length > 0 && now - this.outbox[0]!.at > OUTBOX_MAX_AGE_MS) {
-      this.outbox.shift();
+  private pruneOutbox(now: number): void {
+    while (this.#outbox.length > 0 && now - this.#outbox[0]!.at > OUTBOX_MAX_AGE_MS) {
+      this.#outbox.shift();
     }
-    while (this.outbox.length > OUTBOX_MAX_FRAMES) this.outbox.shift();
+    while (this.#outbox.length > OUTBOX_MAX_FRAMES) this.#outbox.shift();
   }
 
-  flushOutbox(): void {
+  private flushOutbox(): void {
     this.pruneOutbox(Date.now());
-    const queued = this.outbox;
-    this.outbox = [];
+    const queued = this.#outbox;
+    this.#outbox = [];
     let sent = 0;
     while (sent < queued.length) {
-      const ws = this.socket;
+      const ws = this.#socket;
       if (!ws || ws.readyState !== OPEN || !trySend(ws, queued[sent]!.payload)) break;
       sent++;
     }
-    if (sent < queued.length) this.outbox = [...queued.slice(sent), ...this.outbox];
+    if (sent < queued.length) this.#outbox = [...queued.slice(sent), ...this.#outbox];
   }
 
   disconnect(): void {
     if (this.nowTimer) clearTimeout(this.nowTimer);
     this.nowTimer = null;
     this.disconnectEvents();
-    this.outbox = [];
+    this.#outbox = [];
   }
 
   isOpen(): boolean {
-    return this.socket?.readyState === OPEN;
+    return this.#socket?.readyState === OPEN;
   }
 
   // The current socket while it is connecting or open; one that is closing counts as gone,
   // or frames would wait for its close (up to the closing handshake's own time-out).
   private liveSocket(): SocketLike | null {
-    const ws = this.socket;
+    const ws = this.#socket;
     return ws && (ws.readyState === CONNECTING || ws.readyState === OPEN) ? ws : null;
   }
 
   // Sent only on an open socket, never queued: only the latest state matters.
   private sendDirect(frame: CompanionFrame): void {
-    const ws = this.socket;
+    const ws = this.#socket;
     if (ws && ws.readyState === OPEN) trySend(ws, JSON.stringify(frame));
   }
 
   private handleOpen(): void {
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     this.flushOutbox();
-    const hidden = pageHidden() ?? this.nativeHidden;
+    const hidden = pageHidden() ?? this.#nativeHidden;
     if (hidden !== null) this.sendDirect({ type: 'app:state', hidden });
     const hook = this.onOpen;
     if (!hook) return;

@@ -13,9 +13,8 @@ import type * as UploadsModule from './uploads';
 const PHONE = { ...nativePlatform, tinodeApiKey: 'test-key', hasDom: false };
 setPlatform(PHONE);
 const tinode = require('./tinode') as typeof TinodeModule;
+const uploads = require('./uploads') as typeof UploadsModule;
 const {
-  authedFileSource,
-  authedFileUrl,
   concatStreams,
   isProviderPhoto,
   isQuotaError,
@@ -23,7 +22,12 @@ const {
   multipartHead,
   partMime,
   uploadTimeoutMs,
-} = require('./uploads') as typeof UploadsModule;
+} = uploads;
+// Download addresses with the credentials of the process-wide chat client.
+const authedFileSource = (input: string) =>
+  uploads.authedFileSource(input, tinode.TINODE_API_KEY, tinode.getTinodeClient());
+const authedFileUrl = <T extends string | null | undefined>(input: T) =>
+  uploads.authedFileUrl(input, tinode.TINODE_API_KEY, tinode.getTinodeClient());
 (
   require('tinode-sdk') as { Tinode: { setNetworkProviders(ws: unknown, xhr: unknown): void } }
 ).Tinode.setNetworkProviders(WebSocket, undefined);

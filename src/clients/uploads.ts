@@ -1,9 +1,9 @@
 // File transfers with the chat server: the multipart upload, the streamed upload of the web
-// host, server-side video conversion, failure classes and download addresses.
+// host, server-side video conversion, failure classes and download addresses. The caller
+// hands in the server's address and the credentials, so nothing here needs the chat client.
 import { platform } from '@/platform/config';
 
 import { isFilePath } from './message-content';
-import { TINODE_API_KEY, getTinodeClient } from './tinode';
 
 export const MAX_UPLOAD_BYTES = 1_073_741_824;
 export const MAX_UPLOAD_MB = 1024;
@@ -125,8 +125,8 @@ function statusError(body: Record<string, unknown> | null, fallback: string, sta
   return codedError(`${typeof t === 'string' && t ? t : fallback} (${status})`, status);
 }
 
-export interface MultipartUpload {
-  target: TransferTarget;
+// One file to upload.
+export interface UploadRequest {
   blob: Blob;
   name: string;
   mime: string;
@@ -134,10 +134,22 @@ export interface MultipartUpload {
   signal?: AbortSignal;
 }
 
+// One stream to upload (the web host); `size` is what the uploaded file reports.
+export interface StreamUploadRequest {
+  stream: ReadableStream<Uint8Array>;
+  name: string;
+  mime: string;
+  size: number;
+  signal?: AbortSignal;
+}
+
 // The phone's upload: one XMLHttpRequest whose body is a composite blob of the head text, the
 // file's own blob and the tail, so the file's bytes are never read into JS.
-export function uploadFileNative(req: MultipartUpload): Promise<UploadedFile> {
-  const { target, blob, name, mime, onProgress, signal } = req;
+export function uploadFileNative(
+  target: TransferTarget,
+  req: UploadRequest,
+): Promise<UploadedFile> {
+  const { blob, name, mime, onProgress, signal } = req;
   const size = blob.size;
   return new Promise<UploadedFile>((resolve, reject) => {
     const b = boundary('ZelvoUpload');
@@ -246,12 +258,9 @@ export function concatStreams(
 
 export async function uploadStreamTo(
   target: TransferTarget,
-  stream: ReadableStream<Uint8Array>,
-  name: string,
-  mime: string,
-  size: number,
-  signal?: AbortSignal,
+  req: StreamUploadRequest,
 ): Promise<UploadedFile> {
+  const { stream, name, mime, size, signal } = req;
   const b = boundary('ZelvoStream');
   const enc = new TextEncoder();
   const body = concatStreams(
@@ -267,6 +276,7 @@ export async function uploadStreamTo(
     signal,
   };
   const res = await fetch(target.baseUrl + '/v0/file/u/', init);
+  // A body that cannot be read is judged by the status alone.
   const json = parseJson(await res.text().catch(() => ''));
   if (!res.ok) throw statusError(json, 'upload failed', res.status);
   const url = ctrlOf(json).params?.url;
@@ -377,16 +387,24 @@ export function isProviderPhoto(address: string): boolean {
 }
 
 const DAY_MS = 86_400_000;
+
+// What a download address needs of the session: the chat client fits it.
+export interface FileCredentials {
+  getUid(): string | null;
+  getAuthTokenInfo(): { token: string; expires: number } | null;
+}
+
 let tokenMemo: { uid: string | null; token: string; expires: number } | null = null;
 
-function downloadToken(): string | null {
-  const client = getTinodeClient();
-  const info = client.getAuthTokenInfo();
+// The token put into download addresses stays the same while it has more than a day left, so
+// the addresses (and the caches keyed by them) do not change with every token renewal.
+function downloadToken(creds: FileCredentials): string | null {
+  const info = creds.getAuthTokenInfo();
   if (!info) {
     tokenMemo = null;
     return null;
   }
-  const uid = client.getUid();
+  const uid = creds.getUid();
   if (!tokenMemo || tokenMemo.uid !== uid || tokenMemo.expires - Date.now() < DAY_MS) {
     tokenMemo = { uid, token: info.token, expires: info.expires };
   }
@@ -407,12 +425,18 @@ export interface FileSource {
 // A view's source for a path or address. Chat-server files carry the credentials as request
 // headers where the consumer can send them (the phone) and in the query only on the web host,
 // whose image and video elements cannot.
-export function authedFileSource(input: string): FileSource {
+export function authedFileSource(
+  input: string,
+  apiKey: string,
+  creds: FileCredentials,
+): FileSource {
   if (!isFilePath(input)) {
     return { uri: input && passesUnchanged(input) ? input : '' };
   }
-  const { apiKey, token, withQuery, base } = fileAuth();
-  if (withQuery) {
+  const cfg = platform();
+  const token = downloadToken(creds);
+  const base = cfg.fileBaseUrl;
+  if (cfg.hasDom) {
     let q = 'apikey=' + encodeURIComponent(apiKey);
     if (token) q += '&auth=token&secret=' + encodeURIComponent(token);
     return { uri: base + input + '?' + q };
@@ -422,49 +446,15 @@ export function authedFileSource(input: string): FileSource {
   return { uri: base + input, headers };
 }
 
-export function authedFileUrl<T extends string | null | undefined>(input: T): T | string {
+export function authedFileUrl<T extends string | null | undefined>(
+  input: T,
+  apiKey: string,
+  creds: FileCredentials,
+): T | string {
   if (!input) return input;
-  return authedFileSource(input).uri;
-}
-
-function fileAuth() {
-  const cfg = platform();
-  return {
-    apiKey: TINODE_API_KEY,
-    token: downloadToken(),
-    withQuery: cfg.hasDom,
-    base: cfg.fileBaseUrl,
-  };
+  return authedFileSource(input, apiKey, creds).uri;
 }
 
 export function resetDownloadTokenMemo(): void {
   tokenMemo = null;
-}
-
-// Module forms of the client's transfers, on the process-wide chat client.
-export function uploadFile(
-  blob: Blob,
-  name: string,
-  mime: string,
-  onProgress?: ProgressListener,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadFile(blob, name, mime, onProgress, signal);
-}
-
-export function uploadStream(
-  stream: ReadableStream<Uint8Array>,
-  name: string,
-  mime: string,
-  size: number,
-  signal?: AbortSignal,
-): Promise<UploadedFile> {
-  return getTinodeClient().uploadStream(stream, name, mime, size, signal);
-}
-
-export function transcodeVideo(
-  ref: string,
-  signal?: AbortSignal,
-): Promise<{ videoUrl: string; thumbUrl: string }> {
-  return getTinodeClient().transcodeVideo(ref, signal);
 }

@@ -1,6 +1,8 @@
 import { File, Paths } from 'expo-file-system';
 import { Image } from 'expo-image';
 import { startActivityAsync } from 'expo-intent-launcher';
+import { reportDiag } from '@/platform/diagnostics';
+
 import type { CacheFiles } from './cache-files-types';
 
 // Android's Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer may read our content URI.
@@ -32,7 +34,9 @@ export const cacheFiles: CacheFiles = {
   },
 
   clearImageCaches() {
-    Image.clearMemoryCache().catch(() => {});
-    Image.clearDiskCache().catch(() => {});
+    const failed = (err: unknown) =>
+      void reportDiag('cache-clear-diag', { err: String(err).slice(0, 200) });
+    Image.clearMemoryCache().catch(failed);
+    Image.clearDiskCache().catch(failed);
   },
 };

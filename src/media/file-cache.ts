@@ -1,10 +1,23 @@
 // The views' one way to chat-server files: loadable addresses and image sources, documents
 // downloaded into the cache directory and handed to another app, and the sweep of the files
 // that chats leave in that directory.
-import { getTinodeClient } from '@/clients/tinode';
-import { authedFileSource, authedFileUrl, type FileSource } from '@/clients/uploads';
+import { TINODE_API_KEY, getTinodeClient } from '@/clients/tinode';
+import {
+  authedFileSource as sourceWith,
+  authedFileUrl as urlWith,
+  type FileSource,
+} from '@/clients/uploads';
 import { platform } from '@/platform/config';
 import { cacheFiles } from './cache-files';
+
+// Download addresses carry the signed-in chat session's credentials.
+function authedFileSource(path: string): FileSource {
+  return sourceWith(path, TINODE_API_KEY, getTinodeClient());
+}
+
+function authedFileUrl(path: string): string {
+  return urlWith(path, TINODE_API_KEY, getTinodeClient());
+}
 
 export type { FileSource };
 

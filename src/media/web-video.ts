@@ -247,10 +247,12 @@ export async function streamCompressAndUpload(
   } catch (e) {
     if ((e as Error)?.name === 'AbortError' || signal.aborted) throw cancelledError();
     if (uploadFailed) throw uploadFailed;
+    // the pipe may be errored already; the upload ends either way
     await pipe.writable.abort(e).catch(() => {});
     return null;
   }
   if (!converted) {
+    // the pipe may be errored already; the upload ends either way
     await pipe.writable.abort(new Error('conversion not possible')).catch(() => {});
     if (uploadFailed) throw uploadFailed;
     return null;

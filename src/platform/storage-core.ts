@@ -72,6 +72,7 @@ export function createPhoneStorage(secure: PhoneStore, plain: PhoneStore): KeyVa
       } catch {
         return;
       }
+      // A failed deletion leaves the emptied value written above; a queued rewrite still runs.
       const done: Promise<void> = Promise.resolve(started)
         .catch(() => undefined)
         .then(() => {

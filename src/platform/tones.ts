@@ -37,6 +37,7 @@ export function playNotifSound(kind: NotifKind): void {
   try {
     const ac = audioContext();
     if (!ac) return;
+    // Refused before the page's first user gesture: the tone is simply not heard.
     if (ac.state === 'suspended') void ac.resume().catch(() => {});
     const tone = TONES[kind];
     for (const delay of tone.delays) {

@@ -8,8 +8,8 @@ import {
   type MessageContentObject,
 } from '@/clients/message-content';
 import { isRecord } from '@/clients/message-content';
-import { getTinodeClient, type TopicMessage } from '@/clients/tinode';
-import { uploadFile, type UploadedFile } from '@/clients/uploads';
+import { getTinodeClient, uploadFile, type TopicMessage } from '@/clients/tinode';
+import type { UploadedFile } from '@/clients/uploads';
 
 import { renameRow } from './chat-ops';
 import { mediaPartFrom, nextTmpId, type ChatMessage } from './records';

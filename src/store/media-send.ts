@@ -2,15 +2,13 @@
 // progress, the size rules, compression, the upload with its preview, the server's video
 // conversion and the publish; cancel and retry by the row's key.
 import { getCompanionClient } from '@/clients/companion-client';
-import { getTinodeClient, type TopicMessage } from '@/clients/tinode';
+import { getTinodeClient, transcodeVideo, uploadFile, type TopicMessage } from '@/clients/tinode';
 import type { MediaDraftExtra, MediaKind } from '@/clients/message-content';
 import {
   isQuotaError,
   isTooLargeError,
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_MB,
-  transcodeVideo,
-  uploadFile,
   type UploadedFile,
 } from '@/clients/uploads';
 import type { MediaFileFields } from '@/media/media-fields';

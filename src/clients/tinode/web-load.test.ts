@@ -3,16 +3,16 @@
 // nothing needs it before a connection, and a disconnect while it is fetched connects nothing.
 import WebSocket from 'ws';
 
-import { AccountStore } from '../../devserver/accounts';
-import { startChatServer, type ChatServer } from '../../devserver/chat';
+import { AccountStore } from '../../../devserver/accounts';
+import { startChatServer, type ChatServer } from '../../../devserver/chat';
 import { nativePlatform, setPlatform } from '@/platform/config';
 
-import type * as TinodeModule from './tinode';
-import type * as SdkModule from './tinode-sdk';
+import type * as TinodeModule from '.';
+import type * as SdkModule from './sdk';
 
 // The web host's loader, its chunk arriving 30 ms after it is asked for.
 const mockFetched = { count: 0, failNext: false };
-jest.mock('./tinode-sdk-module', () => ({
+jest.mock('./sdk-module', () => ({
   sdkModuleNow: () => null,
   sdkModule: () => {
     mockFetched.count++;
@@ -43,8 +43,8 @@ function load() {
       Tinode: { setNetworkProviders(ws: unknown, xhr: unknown): void };
     }
   ).Tinode.setNetworkProviders(WebSocket, undefined);
-  const sdk = require('./tinode-sdk') as typeof SdkModule;
-  const { TinodeClient } = require('./tinode') as typeof TinodeModule;
+  const sdk = require('./sdk') as typeof SdkModule;
+  const { TinodeClient } = require('.') as typeof TinodeModule;
   return { sdk, client: new TinodeClient() };
 }
 

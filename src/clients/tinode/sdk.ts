@@ -5,8 +5,8 @@ import type * as Sdk from 'tinode-sdk';
 
 import { platform } from '@/platform/config';
 
-import { isRecord } from './message-content';
-import { sdkModule, sdkModuleNow } from './tinode-sdk-module';
+import { isRecord } from '../message-content';
+import { sdkModule, sdkModuleNow } from './sdk-module';
 
 export type TinodeCtor = typeof Sdk.Tinode;
 export type TinodeInstance = Sdk.Tinode;
@@ -218,6 +218,7 @@ export function markConnectsHandled(tinode: TinodeInstance): void {
   conn.connect = (...args: unknown[]) => {
     const p = connect.apply(conn, args);
     if (p && typeof (p as Promise<unknown>).catch === 'function') {
+      // the listener only; the failure still reaches whoever waits (see above)
       (p as Promise<unknown>).catch(() => undefined);
     }
     return p;
@@ -258,6 +259,7 @@ export function shutForGood(tinode: TinodeInstance): void {
   tinode.onConnect = shut;
   tinode.onDisconnect = shut;
   tinode.onAutoreconnectIteration = (_ms, attempt) => {
+    // a dropped client's attempt has nobody left to hear how it ends
     attempt?.catch(() => {});
     shut();
   };

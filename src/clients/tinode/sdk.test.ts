@@ -16,7 +16,7 @@ import {
   replacePublishOnce,
   shutForGood,
   takeProvisionalSeq,
-} from './tinode-sdk';
+} from './sdk';
 
 type Frame = Record<string, Record<string, unknown>>;
 

@@ -1,4 +1,4 @@
-import { delSeqs, isAuthRejected, tinodeLoginFromEmail } from './tinode';
+import { delSeqs, isAuthRejected, tinodeLoginFromEmail } from '.';
 
 describe('tinodeLoginFromEmail', () => {
   it.each([
