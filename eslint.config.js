@@ -24,20 +24,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // roulette-slice ↔ companion-events: being taken apart on the store's own branch.
-    files: ['src/store/**'],
-    rules: { 'import/no-cycle': 'off' },
-  },
-  {
     // The app's own code never reaches the loopback servers, the test support or `ws`.
     files: ['src/**/*.{ts,tsx,js}'],
-    ignores: [
-      'src/**/*.test.{ts,tsx}',
-      'src/**/test-*.{ts,tsx}',
-      'src/**/*-test-*.{ts,tsx}',
-      'src/**/*-test-kit.{ts,tsx}',
-      'src/test-utils/**',
-    ],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'import/no-restricted-paths': [
         'error',

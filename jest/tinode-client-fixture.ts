@@ -10,10 +10,10 @@ import { plainText } from '@/clients/message-content';
 
 import type * as TinodeModule from '@/clients/tinode';
 
-export const mockReportDiag = jest.fn((_kind: string, _data: object) => Promise.resolve());
-jest.mock('@/platform/diagnostics', () => ({
-  reportDiag: (kind: string, data: object) => mockReportDiag(kind, data),
-}));
+jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
+export const mockReportDiag = (
+  jest.requireMock('@/platform/diagnostics') as typeof import('./diagnostics-mock')
+).reportDiag;
 
 setPlatform({ ...nativePlatform, tinodeApiKey: 'test-key' });
 export const tinodeModule = require('@/clients/tinode') as typeof TinodeModule;

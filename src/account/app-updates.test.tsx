@@ -19,7 +19,7 @@ import {
   sweepInstalledPackage,
   useAppUpdates,
 } from './app-updates';
-import { en, renderEn } from './screen-test-kit';
+import { en, renderEn } from '@test/screen-test-kit';
 
 jest.mock('@/platform/updates', () => ({
   releaseId: () => '',

@@ -6,9 +6,9 @@ import { useZelvoStore } from '@/store';
 
 import { BannedScreen } from './banned-screen';
 import { ProfileScreen } from './profile-screen';
-import { en, fakeRouter, renderEn, resetRouter } from './screen-test-kit';
+import { en, fakeRouter, renderEn, resetRouter } from '@test/screen-test-kit';
 
-jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
+jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockSteps: string[] = [];
 jest.mock('@/social/push', () => ({

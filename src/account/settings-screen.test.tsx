@@ -13,9 +13,9 @@ import {
   resetRouter,
   resetStore,
   startAccountServers,
-} from './screen-test-kit';
+} from '@test/screen-test-kit';
 
-jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
+jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlerts: { title: string; buttons?: { text: string; onPress?: () => void }[] }[] = [];
 jest.mock('@/shell/alert', () => ({

@@ -14,11 +14,11 @@ import {
   resetRouter,
   resetStore,
   startAccountServers,
-} from './screen-test-kit';
+} from '@test/screen-test-kit';
 
 // The screens against both loopback servers and the real store; only the phone's browser
 // session is faked.
-jest.mock('expo-router', () => require('./screen-test-kit').expoRouterMock());
+jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 jest.mock('./oauth-browser', () => ({
   oauthBrowser: {

@@ -2,7 +2,7 @@
 // test: requests, search, notifications, ratings and the invite screen.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { en, renderEn } from '@/account/screen-test-kit';
+import { en, renderEn } from '@test/screen-test-kit';
 import { getCompanionClient } from '@/clients/companion-client';
 import { useZelvoStore, type AppNotification, type FriendRequest } from '@/store';
 

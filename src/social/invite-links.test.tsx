@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 
 import type { Loopback } from '../../devserver/loopback';
 import { tinodeLoginFromEmail } from '@/clients/tinode-login';
-import { EN, resetStore, startAccountServers } from '@/account/screen-test-kit';
+import { EN, resetStore, startAccountServers } from '@test/screen-test-kit';
 import type { AlertButton } from '@/shell/alert';
 
 const mockRouter = { calls: [] as [string, unknown][] };

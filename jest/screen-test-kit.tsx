@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import WebSocket from 'ws';
 
-import { startLoopback, type Loopback } from '../../devserver/loopback';
+import { startLoopback, type Loopback } from '../devserver/loopback';
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { I18nProvider } from '@/platform/i18n-provider';
