@@ -153,19 +153,70 @@ describe('PrivateChatScreen', () => {
     expect(fns.openChat).not.toHaveBeenCalled();
   });
 
+  // Where call entries live: the header's buttons, the peer sheet's entries and the overflow
+  // menu, which never has any.
+  const CALL_LABELS = ['chat.audioCall', 'chat.videoCall'];
+  const callPlaces = {
+    header: () =>
+      screen
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string)
+        .filter((l) => CALL_LABELS.includes(l)),
+    sheet: () => {
+      fireEvent.press(screen.getByLabelText('a'));
+      return menuLabels().filter((l) => CALL_LABELS.includes(l));
+    },
+    menu: () => {
+      fireEvent.press(screen.getByLabelText('chat.menu'));
+      return menuLabels().filter((l) => CALL_LABELS.includes(l));
+    },
+  };
+
   it.each([
-    [false, false, []],
-    [true, false, ['chat.audioCall', 'chat.videoCall']],
-  ])('calls switched on: %p', async (on, _left, want) => {
+    ['header', false, []],
+    ['sheet', false, []],
+    ['menu', false, []],
+    ['header', true, CALL_LABELS],
+    ['sheet', true, CALL_LABELS],
+    ['menu', true, []],
+  ] as const)('%s with calls on: %p offers %j', async (place, on, want) => {
     recorders();
     mockCalls.on = on;
     open(friend('a'));
     await screen.findByText('a');
-    const calls = screen
-      .queryAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => l.endsWith('Call'));
-    expect(calls).toEqual(want);
+    expect(callPlaces[place]()).toEqual(want);
+    expect(mockCalls.placed).toEqual([]);
+  });
+
+  it.each([
+    ['header', 'chat.audioCall', 'audio'],
+    ['header', 'chat.videoCall', 'video'],
+    ['sheet', 'chat.audioCall', 'audio'],
+    ['sheet', 'chat.videoCall', 'video'],
+  ] as const)('the %s entry %s places one %s call with the bare id', async (place, label, m) => {
+    recorders();
+    mockCalls.on = true;
+    open(friend('a', { displayName: 'Anna' }));
+    await screen.findByText('Anna');
+    if (place === 'sheet') {
+      fireEvent.press(screen.getByLabelText('Anna'));
+      fireEvent.press(screen.getByRole('menuitem', { name: label }));
+      // The sheet closes before the call screen takes over.
+      expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+    }
+    expect(mockCalls.placed).toEqual([['A', 'Anna', m]]);
+  });
+
+  it('a call pressed before the chat is open places nothing', async () => {
+    const fns = recorders();
+    fns.openChat.mockImplementation(() => new Promise(() => undefined));
+    mockCalls.on = true;
+    open(friend('a'));
+    await screen.findByText('a');
+    fireEvent.press(screen.getByRole('button', { name: 'chat.videoCall' }));
+    expect(mockCalls.placed).toEqual([]);
   });
 
   it('with the friend gone, the header calls are disabled and the sheet places nothing', async () => {
