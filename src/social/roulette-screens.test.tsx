@@ -22,8 +22,8 @@ jest.mock('@/chat/recorder-audio', () => ({
 jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
 jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
 jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
-// The video player has no jest side; no video plays here.
-jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
+// The thread loads the video player, which has no jest side.
+jest.mock('expo-video', () => require('@/test-utils/expo-media-mocks').expoVideoMock);
 jest.mock('@/platform/diagnostics', () => ({ reportDiag: () => Promise.resolve() }));
 jest.mock('./celebrations', () => ({
   MatchBurst: () => null,
