@@ -110,7 +110,7 @@ export function AnonChatScreen() {
   const revealed = v.revealState === 'revealed';
   const peerLeft = v.left && !revealed && !ratingShown;
   const free = revealed || peerLeft || ratingShown;
-  const peerId = peerIdOf(v.match);
+  const peerId = useMemo(() => peerIdOf(v.match), [v.match]);
   const peerName = revealed ? v.match?.peerDisplayName || t('chat.peer') : t('chat.peer');
   const activity = v.activity ?? (v.peerTyping ? 'typing' : null);
   const muted = !!topic && v.mutedTopics.includes(topic);

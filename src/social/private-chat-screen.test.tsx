@@ -1,7 +1,7 @@
 // The private chat on the real router and store, its network actions replaced by recorders.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
 import type { AlertButton } from '@/shell/alert';
@@ -234,6 +234,60 @@ describe('PrivateChatScreen', () => {
     act(() => useZelvoStore.setState({ chatPeerLeft: false }));
     fireEvent.press(screen.getByLabelText('chat.audioCall'));
     expect(mockCalls.placed).toEqual([['A', 'a', 'audio']]);
+  });
+
+  describe('on the web host, where a reload keeps only the address', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('the address carries the open chat topic', async () => {
+      recorders();
+      open(friend('a'));
+      await screen.findByText('a');
+      await act(async () => {});
+      expect(screen).toHaveSearchParams({ topic: 'usra' });
+    });
+
+    it.each([
+      ['the friend once the list holds it', [friend('b')], 'b'],
+      ['nothing for a topic no friend has', [friend('c')], null],
+    ] as const)('after a reload it opens %s', async (_n, listed, want) => {
+      const fns = recorders();
+      useZelvoStore.setState({ friends: [] });
+      useZelvoStore.setState({
+        user: { id: 'usrMe' } as never,
+        chatTarget: null,
+        activeChat: null,
+        chatMessages: [],
+        chatPeerLeft: false,
+        mutedTopics: [],
+      });
+      renderRouter(routes, { initialUrl: '/private-chat?topic=usrb' });
+      await screen.findByText('chat.chatFallback');
+      expect(fns.openChat).not.toHaveBeenCalled();
+      // The restored session lists the friends a moment later.
+      act(() => useZelvoStore.setState({ friends: [...listed] }));
+      if (want) {
+        await screen.findByText(want);
+        expect(fns.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: want }));
+      } else {
+        await act(async () => {});
+        expect(fns.openChat).not.toHaveBeenCalled();
+        expect(useZelvoStore.getState().chatTarget).toBeNull();
+      }
+    });
+
+    it('a target that is set wins over the address', async () => {
+      const fns = recorders();
+      useZelvoStore.setState({ friends: [friend('b')] });
+      useZelvoStore.setState({ user: { id: 'usrMe' } as never, chatTarget: friend('a') });
+      renderRouter(routes, { initialUrl: '/private-chat?topic=usrb' });
+      await screen.findByText('a');
+      await act(async () => {});
+      expect(fns.openChat).toHaveBeenCalledTimes(1);
+      expect(fns.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+      expect(screen).toHaveSearchParams({ topic: 'usra' });
+    });
   });
 
   it('menu entries in order; muting flips the entry', async () => {
