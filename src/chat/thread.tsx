@@ -44,6 +44,8 @@ import {
 } from './thread-logic';
 
 const useNativeDriver = Platform.OS !== 'web';
+// How near the newest end (a share of the visible height) the view follows new content.
+const FOLLOW_NEWEST = 0.2;
 
 export interface ThreadProps {
   rows: ChatRow[];
@@ -360,7 +362,11 @@ function ThreadView(props: ThreadProps) {
         keyExtractor={(i) => i.key}
         getItemType={(i) => i.kind}
         renderItem={renderItem}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        // Content that arrives at the newest end while the view is there stays in sight.
+        maintainVisibleContentPosition={{
+          startRenderingFromBottom: true,
+          autoscrollToBottomThreshold: FOLLOW_NEWEST,
+        }}
         onStartReached={() => loader.reached()}
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
