@@ -1,21 +1,7 @@
 // The roulette's main road in the browser, two users side by side: start, the match burst,
 // texts both ways with read ticks and typing, a photo, the reveal and the hand-over.
-import type { Locator, Page } from 'playwright-core';
-
 import type { E2EContext } from './harness';
 import { bob, PNG, waitForPath, shot, home, start, send } from './roulette-steps';
-
-// Waits until the element lies inside the page's visible area, as a person would see it.
-async function inSight(page: Page, el: Locator, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const box = await el.boundingBox();
-    const view = page.viewportSize();
-    if (box && view && box.y >= 0 && box.y + box.height <= view.height) return;
-    if (Date.now() > until) throw new Error(`out of sight: ${JSON.stringify({ box, view })}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 export async function mainRoad(ctx: E2EContext): Promise<void> {
   const a = ctx.page;
@@ -84,8 +70,6 @@ export async function mainRoad(ctx: E2EContext): Promise<void> {
   await a.getByRole('button', { name: 'Open' }).click();
   await a.getByText('Waiting for the stranger…').waitFor();
   await b.getByText('The stranger wants to reveal profiles').first().waitFor();
-  // The prompt under the newest message comes into sight by itself.
-  await inSight(b, b.getByRole('button', { name: 'Accept' }));
   await shot(b, 'reveal-prompt');
   await b.getByRole('button', { name: 'Accept' }).click();
   // Alice's friend list is slow to come, so her celebration stays until it does.

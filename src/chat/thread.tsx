@@ -44,8 +44,6 @@ import {
 } from './thread-logic';
 
 const useNativeDriver = Platform.OS !== 'web';
-// How near the newest end (a share of the visible height) the view follows new content.
-const FOLLOW_NEWEST = 0.2;
 
 export interface ThreadProps {
   rows: ChatRow[];
@@ -362,11 +360,7 @@ function ThreadView(props: ThreadProps) {
         keyExtractor={(i) => i.key}
         getItemType={(i) => i.kind}
         renderItem={renderItem}
-        // Content that arrives at the newest end while the view is there stays in sight.
-        maintainVisibleContentPosition={{
-          startRenderingFromBottom: true,
-          autoscrollToBottomThreshold: FOLLOW_NEWEST,
-        }}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         onStartReached={() => loader.reached()}
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
