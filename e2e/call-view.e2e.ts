@@ -1,6 +1,5 @@
-// Calls between two friends in two browser contexts, placed from the views lab (the private
-// chat has no call buttons on this branch yet), over coturn on 127.0.0.1 with relay-only
-// connections. Statistics come from the page's own RTCPeerConnection, wrapped by an init
+// Calls between two friends in two browser contexts, placed from the private chat's header
+// as a person does, over coturn on 127.0.0.1 with relay-only connections. Statistics come from the page's own RTCPeerConnection, wrapped by an init
 // script; the app carries no test hook.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -93,7 +92,7 @@ function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: path.join(SHOTS, `call-view-${name}.png`) });
 }
 
-async function openLab(ctx: E2EContext, page: Page, fn: string): Promise<Person> {
+async function signedIn(ctx: E2EContext, page: Page, fn: string): Promise<Person> {
   const password = `call-pw-${++n}-long`;
   const acc = ctx.loopback.accounts.create({
     login: `call${n}.${Math.random().toString(36).slice(2, 8)}`,
@@ -113,17 +112,26 @@ async function pair(ctx: E2EContext, revealed = true): Promise<[Person, Person]>
   // Call diagnostics post at once to the built-in service address, which this machine
   // cannot resolve.
   ctx.allowConsole(/Failed to load resource: net::ERR_NAME_NOT_RESOLVED/);
-  const a = await openLab(ctx, ctx.page, 'Anna');
-  const b = await openLab(ctx, await ctx.newPage(), 'Boris');
+  const a = await signedIn(ctx, ctx.page, 'Anna');
+  const b = await signedIn(ctx, await ctx.newPage(), 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, b.acc, revealed);
   for (const p of [a, b]) {
-    await p.page.goto(`${ctx.baseUrl}/views-lab`, { waitUntil: 'load' });
-    await p.page.getByPlaceholder('Message').waitFor({ timeout: 15_000 });
+    await p.page.goto(ctx.baseUrl, { waitUntil: 'load' });
+    await p.page.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
   }
-  await a.page.getByRole('button', { name: 'Boris' }).waitFor();
-  await b.page.getByRole('button', { name: 'Anna' }).waitFor();
+  await openChatWith(a.page, 'Boris');
+  await openChatWith(b.page, 'Anna');
   await waitOnline(ctx, b.acc.uid);
   return [a, b];
+}
+
+// The chats tab's contact list, then the friend's row: the private chat with its call buttons.
+async function openChatWith(page: Page, name: string): Promise<void> {
+  await page.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('tab', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: `Open chat: ${name}` }).click({ timeout: 15_000 });
+  await page.getByPlaceholder('Message').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Video call' }).waitFor();
 }
 
 async function waitOnline(ctx: E2EContext, uid: string): Promise<void> {
@@ -136,11 +144,17 @@ async function waitOnline(ctx: E2EContext, uid: string): Promise<void> {
 
 const TIME = /^\d\d:\d\d$/;
 
+// Texts of the call view only (the screens under it may hold the same words, hidden).
+const inCall = (p: Person) => p.page.getByTestId('active-call');
+
+// The call's line in the open chat's thread (the contact list under it previews it too).
+const callLine = (page: Page, text: RegExp) => page.getByTestId('thread').getByText(text);
+
 async function ringAndAnswer(a: Person, b: Person, media: 'audio' | 'video', answer: string) {
   await a.page
     .getByRole('button', { name: media === 'video' ? 'Video call' : 'Voice call' })
     .click();
-  await a.page
+  await inCall(a)
     .getByText(/Ringing…|Connecting…/)
     .first()
     .waitFor({ timeout: 15_000 });
@@ -149,7 +163,7 @@ async function ringAndAnswer(a: Person, b: Person, media: 'audio' | 'video', ans
     .waitFor({ timeout: 15_000 });
   await b.page.waitForTimeout(PRESS_GUARD_MS);
   await b.page.getByRole('button', { name: answer }).click();
-  for (const p of [a, b]) await p.page.getByText(TIME).first().waitFor({ timeout: 15_000 });
+  for (const p of [a, b]) await inCall(p).getByText(TIME).first().waitFor({ timeout: 15_000 });
 }
 
 export async function aVideoCallOverTheRelay(ctx: E2EContext): Promise<void> {
@@ -164,14 +178,14 @@ export async function aVideoCallOverTheRelay(ctx: E2EContext): Promise<void> {
 
   // A mutes: B is told.
   await a.page.getByRole('button', { name: 'Microphone', exact: true }).click();
-  await b.page.getByText('Microphone off').first().waitFor({ timeout: 10_000 });
+  await inCall(b).getByText('Microphone off').first().waitFor({ timeout: 10_000 });
   await a.page.getByRole('button', { name: 'Mic off', exact: true }).waitFor();
 
   // A's camera off: B sees the avatar and the lock line; back on, the video again.
   await a.page.getByRole('button', { name: 'Turn off camera' }).click();
   await b.page.getByTestId('call-remote-video').waitFor({ state: 'detached', timeout: 10_000 });
-  await b.page.getByText('Encrypted').waitFor();
-  await b.page.getByText('Anna').first().waitFor();
+  await inCall(b).getByText('Encrypted').waitFor();
+  await inCall(b).getByText('Anna').first().waitFor();
   await a.page.getByRole('button', { name: 'Turn on camera' }).click();
   await b.page.getByTestId('call-remote-video').waitFor({ timeout: 10_000 });
 
@@ -191,8 +205,8 @@ export async function aVideoCallOverTheRelay(ctx: E2EContext): Promise<void> {
 
   // A hangs up: both threads get the call line with its duration.
   await a.page.getByRole('button', { name: 'End', exact: true }).click();
-  await a.page.getByText(/^Outgoing video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
-  await b.page.getByText(/^Incoming video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await callLine(a.page, /^Outgoing video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await callLine(b.page, /^Incoming video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
   if ((await b.page.getByTestId('active-call').count()) !== 0) throw new Error('B still in call');
 }
 
@@ -200,20 +214,20 @@ export async function aLostRelayComesBackAfterAnIceRestart(ctx: E2EContext): Pro
   const [a, b] = await pair(ctx);
   await ringAndAnswer(a, b, 'audio', 'Accept call');
   await Promise.all([flowsOverRelay(a, false), flowsOverRelay(b, false)]);
-  await b.page.getByText('Encrypted').waitFor();
+  await inCall(b).getByText('Encrypted').waitFor();
 
   await ctx.relay.stop();
   for (const p of [a, b]) {
-    await p.page.getByText('Reconnecting…').waitFor({ timeout: 20_000 });
+    await inCall(p).getByText('Reconnecting…').waitFor({ timeout: 20_000 });
   }
   await shot(b.page, 'reconnecting');
   await ctx.relay.start();
-  for (const p of [a, b]) await p.page.getByText(TIME).first().waitFor({ timeout: 20_000 });
+  for (const p of [a, b]) await inCall(p).getByText(TIME).first().waitFor({ timeout: 20_000 });
   const restarts = (await a.page.evaluate('window.__restarts')) as number;
   if (restarts < 1) throw new Error('the caller never restarted ICE');
   await Promise.all([flowsOverRelay(a, false), flowsOverRelay(b, false)]);
   await b.page.getByRole('button', { name: 'End', exact: true }).click();
-  await a.page.getByText(/^Outgoing voice call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await callLine(a.page, /^Outgoing voice call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 }
 
 export async function aVideoCallAnsweredByVoice(ctx: E2EContext): Promise<void> {
@@ -221,25 +235,29 @@ export async function aVideoCallAnsweredByVoice(ctx: E2EContext): Promise<void> 
   await ringAndAnswer(a, b, 'video', 'Answer with voice, no video');
   // B sends no video: A sees B's avatar; B still sees A's video and may turn its camera on.
   await b.page.getByTestId('call-remote-video').waitFor({ timeout: 15_000 });
-  await a.page.getByText('Encrypted').waitFor({ timeout: 10_000 });
+  await inCall(a).getByText('Encrypted').waitFor({ timeout: 10_000 });
   if ((await b.page.getByTestId('call-local-video').count()) !== 0) {
     throw new Error('a voice answer shows its own camera');
   }
   await b.page.getByRole('button', { name: 'Turn on camera' }).waitFor();
   await Promise.all([flowsOverRelay(a, false), flowsOverRelay(b, true)]);
   // The running time counts on: the call is connected in the store too.
-  await a.page.getByText(/^00:0[1-9]$/).waitFor({ timeout: 10_000 });
+  await inCall(a)
+    .getByText(/^00:0[1-9]$/)
+    .waitFor({ timeout: 10_000 });
   await a.page.getByRole('button', { name: 'End', exact: true }).click();
-  await b.page.getByText(/^Incoming video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await callLine(b.page, /^Incoming video call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 }
 
 export async function aDeclinedCall(ctx: E2EContext): Promise<void> {
   const [a, b] = await pair(ctx);
-  await a.page.getByRole('button', { name: 'Voice call' }).click();
+  // From the peer sheet this time: the friend's name in the header opens it.
+  await a.page.getByRole('button', { name: 'Boris', exact: true }).click();
+  await a.page.getByRole('menuitem', { name: 'Voice call' }).click();
   await b.page.getByText('Incoming voice call').waitFor({ timeout: 15_000 });
   await b.page.waitForTimeout(PRESS_GUARD_MS);
   await b.page.getByRole('button', { name: 'Decline' }).click();
-  await a.page.getByText(/^Outgoing voice call · declined$/).waitFor({ timeout: 15_000 });
+  await callLine(a.page, /^Outgoing voice call · declined$/).waitFor({ timeout: 15_000 });
   if ((await a.page.getByTestId('active-call').count()) !== 0) throw new Error('A still in call');
 }
 

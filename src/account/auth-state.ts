@@ -26,6 +26,11 @@ export async function signedInWithRestore(): Promise<boolean> {
   return useZelvoStore.getState().restoreSession();
 }
 
+// Whichever route a link or a reload opens first, the stored session comes back; a sign-in
+// already running is left alone.
 export function restoreStoredSession(): void {
-  if (!isSignedInNow() && hasPersistedSession()) void signedInWithRestore();
+  const { status } = useZelvoStore.getState();
+  if (!isSignedInNow() && status === 'signed_out' && hasPersistedSession()) {
+    void signedInWithRestore();
+  }
 }

@@ -30,7 +30,6 @@ import {
   inputStyle,
 } from '@/ui';
 
-import { restoreStoredSession } from './auth-state';
 import { ROUTES, useAlive } from './nav';
 import { notifyMyAvatarChanged, uriToFile, useMyAvatarUrl } from './own-avatar';
 import { pickSquarePhoto } from './photo-pick';
@@ -57,8 +56,6 @@ export function ProfileScreen() {
   const alive = useAlive();
   const { user, saveProfile } = useProfileStore();
   const avatarUrl = useMyAvatarUrl();
-  // Opened straight from a link or a reload, before the start route restored the session.
-  useEffect(() => restoreStoredSession(), []);
 
   const [first, setFirst] = useState(() => splitName(user?.displayName).first);
   const [last, setLast] = useState(() => splitName(user?.displayName).last);

@@ -29,7 +29,6 @@ import {
 
 import { accountSettings } from './build-settings';
 import { logOutHere } from './logout';
-import { restoreStoredSession } from './auth-state';
 import { ROUTES, useAlive, useBackOr } from './nav';
 import { confirmLogout } from './profile-screen';
 import { siteAddress } from './register-screen';
@@ -67,8 +66,6 @@ export function SettingsScreen() {
   const back = useBackOr(ROUTES.home);
   const { user, changePassword } = useSettingsStore();
   const passwordless = !!user?.passwordless;
-  // Opened straight from a link or a reload, before the start route restored the session.
-  useEffect(() => restoreStoredSession(), []);
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

@@ -9,7 +9,7 @@ import { BRAND_COLORS, inputStyle, THEME } from '@/ui';
 
 import { EnvelopeIcon } from './account-icons';
 import { AuthHeader, AuthPage, authStyles, TextLink } from './auth-page';
-import { restoreStoredSession, signedInWithRestore } from './auth-state';
+import { signedInWithRestore } from './auth-state';
 import { ROUTES, useAlive, useBackOr } from './nav';
 import { confirmFailureText, plainEmail, requestFailureText } from './rules';
 
@@ -38,9 +38,6 @@ export function VerifyEmailScreen() {
   const [confirmError, setConfirmError] = useState<string | null>(null);
   const resendRun = useRef(false);
   const confirmRun = useRef(false);
-
-  // Opened from a mail link at a cold start: the resend needs the stored session.
-  useEffect(() => restoreStoredSession(), []);
 
   useEffect(() => {
     if (countdown <= 0) return;

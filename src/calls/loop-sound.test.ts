@@ -1,8 +1,23 @@
+import { Platform } from 'react-native';
+
 import { useCallStore, type CallState } from '@/store';
 
-import { loopSound } from './loop-sound';
+import { loopSound, RELEASE_WAIT_MS } from './loop-sound';
 
-const mockPlayer = { play: jest.fn(), pause: jest.fn(), remove: jest.fn(), loop: false };
+type Status = { currentTime: number; error?: string };
+const mockPlayer = {
+  play: jest.fn(),
+  pause: jest.fn(),
+  remove: jest.fn(),
+  loop: false,
+  muted: false,
+  currentTime: 0,
+  listeners: [] as ((s: Status) => void)[],
+  addListener: jest.fn((_event: string, fn: (s: Status) => void) => {
+    mockPlayer.listeners.push(fn);
+    return { remove: () => (mockPlayer.listeners = mockPlayer.listeners.filter((x) => x !== fn)) };
+  }),
+};
 const mockAudio = {
   createAudioPlayer: jest.fn((_asset: number) => mockPlayer),
   setAudioModeAsync: jest.fn(async (_mode: object) => undefined),
@@ -22,6 +37,9 @@ const call = (status: CallState['status']): CallState => ({
 beforeEach(() => {
   jest.clearAllMocks();
   mockPlayer.loop = false;
+  mockPlayer.muted = false;
+  mockPlayer.currentTime = 0;
+  mockPlayer.listeners = [];
   useCallStore.setState({ call: null });
 });
 
@@ -61,4 +79,62 @@ it('a player that cannot be made is logged and its stopper does nothing', () => 
   expect(error).toHaveBeenCalledWith('loopSound failed', expect.any(Error));
   expect(() => stop()).not.toThrow();
   error.mockRestore();
+});
+
+// A browser rejects a play that a pause interrupts, and the player leaves that unhandled.
+describe('stopping a sound that has not begun', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['the phone', 'android', 0, true],
+    ['the web host, already sounding', 'web', 1.5, true],
+    ['the web host, not begun yet', 'web', 0, false],
+  ] as const)('on %s (%s, at %d s) it is released at once: %p', async (_n, os, at, atOnce) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const stop = loopSound(7);
+    await flush();
+    mockPlayer.currentTime = at;
+    stop();
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+    expect(mockPlayer.muted).toBe(!atOnce);
+  });
+
+  it.each([
+    ['it begins', { currentTime: 0.2 }],
+    ['it fails', { currentTime: 0, error: 'no source' }],
+  ])('on the web host, muted, it is released once %s', async (_n, status) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const stop = loopSound(7);
+    await flush();
+    stop();
+    mockPlayer.listeners.forEach((l) => l({ currentTime: 0 }));
+    expect(mockPlayer.pause).not.toHaveBeenCalled();
+    mockPlayer.listeners.forEach((l) => l(status));
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
+    expect(mockPlayer.remove).toHaveBeenCalledTimes(1);
+    expect(mockPlayer.listeners).toEqual([]);
+  });
+
+  it('on the web host it is released anyway after the wait', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const stop = loopSound(7);
+    await flush();
+    jest.useFakeTimers();
+    stop();
+    jest.advanceTimersByTime(RELEASE_WAIT_MS - 1);
+    expect(mockPlayer.pause).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(mockPlayer.pause).toHaveBeenCalledTimes(1);
+    expect(mockPlayer.remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sound stopped before it was asked to play is released at once', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    loopSound(7)();
+    expect(mockPlayer.remove).toHaveBeenCalledTimes(1);
+    expect(mockPlayer.muted).toBe(false);
+  });
 });

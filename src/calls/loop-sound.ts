@@ -1,12 +1,49 @@
 // A sound asset played in a loop until its stopper is called.
 import type { AudioPlayer } from 'expo-audio';
+import { Platform } from 'react-native';
 
 import { useCallStore } from '@/store';
 
 import { alertsMayStart } from './autoplay';
 
+// The longest a stopped sound waits, muted, for its start before it is released anyway.
+export const RELEASE_WAIT_MS = 5000;
+
+function release(p: AudioPlayer): void {
+  try {
+    p.pause();
+  } catch {
+    // already stopped
+  }
+  try {
+    p.remove();
+  } catch {
+    // already released
+  }
+}
+
+// A browser rejects a play that a pause interrupts, and the player leaves that rejection
+// unhandled (an uncaught error in the page): a sound stopped before it began is muted and
+// released once it has begun.
+function releaseWhenStarted(p: AudioPlayer): void {
+  p.muted = true;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    sub.remove();
+    clearTimeout(timer);
+    release(p);
+  };
+  const sub = p.addListener('playbackStatusUpdate', (s) => {
+    if (s.currentTime > 0 || !!s.error) finish();
+  });
+  const timer = setTimeout(finish, RELEASE_WAIT_MS);
+}
+
 export function loopSound(asset: number): () => void {
   let stopped = false;
+  let played = false;
   let player: AudioPlayer | null = null;
   let audio: typeof import('expo-audio');
   try {
@@ -34,6 +71,7 @@ export function loopSound(asset: number): () => void {
     }
     try {
       player.play();
+      played = true;
     } catch (e) {
       console.warn('loopSound: play refused', e);
     }
@@ -43,15 +81,7 @@ export function loopSound(asset: number): () => void {
     const p = player;
     player = null;
     if (!p) return;
-    try {
-      p.pause();
-    } catch {
-      // already stopped
-    }
-    try {
-      p.remove();
-    } catch {
-      // already released
-    }
+    if (Platform.OS === 'web' && played && p.currentTime === 0) releaseWhenStarted(p);
+    else release(p);
   };
 }

@@ -8,7 +8,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
 import { useT } from '@/platform/i18n-provider';
 import { hasPersistedSession, useZelvoStore } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
@@ -127,19 +126,6 @@ function LabChat() {
             {name}
           </Text>
         </Pressable>
-        {CALLS_ENABLED && friend
-          ? (['audio', 'video'] as const).map((media) => (
-              <Pressable
-                key={media}
-                onPress={() => placeCall(friend.hashId, name, media)}
-                role="button"
-                accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
-                style={styles.headerButton}
-              >
-                <Text style={styles.headerText}>{media === 'audio' ? '☎' : '▶'}</Text>
-              </Pressable>
-            ))
-          : null}
         <Pressable
           onPress={() => setReveal((v) => !v)}
           role="button"

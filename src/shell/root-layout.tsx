@@ -7,6 +7,7 @@ import { AppState, Linking, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
+import { restoreStoredSession } from '@/account/auth-state';
 import { importTelegramAvatarIfNeeded } from '@/account/own-avatar';
 import { UpdateRequired, useAppUpdates, type UpdateGate } from '@/account/app-updates';
 import { CallBar } from '@/calls/call-bar';
@@ -162,6 +163,11 @@ function useTelegramPhoto(): void {
   }, [hashId]);
 }
 
+// Once per start, whatever the first route is: only the start route waits for the answer.
+function useSessionRestore(): void {
+  useEffect(() => restoreStoredSession(), []);
+}
+
 function useCacheSweep(): void {
   useEffect(() => {
     try {
@@ -173,6 +179,7 @@ function useCacheSweep(): void {
 }
 
 export function AppRoot() {
+  useSessionRestore();
   const gate = useAppUpdates();
   const offer = useUpdateOffer(gate);
   usePush();

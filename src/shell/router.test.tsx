@@ -21,6 +21,8 @@ jest.mock('@/chat/recorder-audio', () => ({
 jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
 jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
 jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
+// The chat screens' thread loads the video player, which has no jest side.
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 // The web host's push side: jest has no notification service to read taps from.
 jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
 jest.mock('@/account/app-updates', () => {
@@ -179,6 +181,12 @@ describe('invites', () => {
   });
 });
 
+// As the store's restore does: a call while one runs joins it (the root layout restores too).
+function joined<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => (running ??= run().finally(() => (running = null)));
+}
+
 describe('start route', () => {
   type Row = [string, boolean, boolean | 'reject', boolean, boolean | 'reject', boolean, string];
   // name, stored, restored, still stored, match restored, searching, lands on
@@ -202,7 +210,7 @@ describe('start route', () => {
       if (matched === 'reject') throw new Error('x');
       return matched;
     });
-    useZelvoStore.setState({ restoreSession, restoreActiveMatch });
+    useZelvoStore.setState({ restoreSession: joined(restoreSession), restoreActiveMatch });
     renderRouter(APP, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname(want));
     expect(restoreSession).toHaveBeenCalledTimes(stored ? 1 : 0);
@@ -230,11 +238,37 @@ describe('start route', () => {
       storeSession(false);
       return false;
     });
-    useZelvoStore.setState({ restoreSession });
+    useZelvoStore.setState({ restoreSession: joined(restoreSession) });
     renderRouter(APP, { initialUrl: '/' });
     await act(async () => {});
     if (!banFirst) await act(async () => ban());
     await waitFor(() => expect(screen).toHavePathname('/banned'));
+  });
+});
+
+describe('stored session', () => {
+  // A link or a reload can open any route first.
+  it.each([
+    ['/private-chat', true, 'signed_out', 1],
+    ['/report', true, 'signed_out', 1],
+    ['/ratings', true, 'signed_out', 1],
+    ['/notifications', true, 'signed_out', 1],
+    ['/settings', true, 'signed_out', 1],
+    ['/(tabs)/profile', true, 'signed_out', 1],
+    ['/', true, 'signed_out', 1],
+    ['/notifications', false, 'signed_out', 0],
+    ['/notifications', true, 'connecting', 0],
+  ] as const)('%s with a stored session: %p, %s → %p restore', async (url, stored, status, n) => {
+    storeSession(stored);
+    const restoreSession = jest.fn(async () => true);
+    useZelvoStore.setState({
+      status,
+      restoreSession: joined(restoreSession),
+      restoreActiveMatch: async () => false,
+    });
+    renderRouter(APP, { initialUrl: url });
+    await act(async () => {});
+    expect(restoreSession).toHaveBeenCalledTimes(n);
   });
 });
 
@@ -272,7 +306,10 @@ describe('offline start', () => {
     storeSession(true);
     let ok = false;
     const restoreSession = jest.fn(async () => ok);
-    useZelvoStore.setState({ restoreSession, restoreActiveMatch: async () => false });
+    useZelvoStore.setState({
+      restoreSession: joined(restoreSession),
+      restoreActiveMatch: async () => false,
+    });
     renderRouter(APP, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByText(t('offline.title'))).toBeTruthy());
     expect(restoreSession).toHaveBeenCalledTimes(1);

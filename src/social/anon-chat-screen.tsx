@@ -21,6 +21,8 @@ import {
 import { draftKeyOf, useChatDraft } from '@/chat/chat-draft';
 import { MessageActions } from '@/chat/message-actions';
 import { toRows, type ChatRow } from '@/chat/rows';
+import { Thread } from '@/chat/thread';
+import { useLatest } from '@/chat/use-latest';
 import { getCompanionClient } from '@/clients/companion-client';
 import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
@@ -44,7 +46,6 @@ import { SafeAreaView } from '@/ui/safe-area-view';
 import { useKeyboardShown } from '@/ui/use-keyboard-shown';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
 
-import { AnonThread } from './anon-thread';
 import {
   HEART,
   PHOTO_POLL_MS,
@@ -109,7 +110,7 @@ export function AnonChatScreen() {
   const revealed = v.revealState === 'revealed';
   const peerLeft = v.left && !revealed && !ratingShown;
   const free = revealed || peerLeft || ratingShown;
-  const peerId = peerIdOf(v.match);
+  const peerId = useMemo(() => peerIdOf(v.match), [v.match]);
   const peerName = revealed ? v.match?.peerDisplayName || t('chat.peer') : t('chat.peer');
   const activity = v.activity ?? (v.peerTyping ? 'typing' : null);
   const muted = !!topic && v.mutedTopics.includes(topic);
@@ -296,12 +297,38 @@ export function AnonChatScreen() {
   );
 
   const bar = !revealed && !peerLeft && !ratingShown ? revealBarFor(reveal) : null;
-  const notes = revealNotesFor(reveal);
+  const notes = useMemo(
+    () => revealNotesFor({ state: v.revealState, pending: v.pending, asksLeft: v.asksLeft }),
+    [v.revealState, v.pending, v.asksLeft],
+  );
   const notice = revealed
     ? t('reveal.opened')
     : peerId
       ? t('chat.anonNotice', { id: peerId })
       : t('chat.anonNoticeNoId');
+
+  // The thread is memoised: its two ends change only with what they show.
+  const top = useMemo(() => <Text style={styles.notice}>{notice}</Text>, [notice]);
+  const ends = useLatest({ answer, blockPeer });
+  const bottom = useMemo(
+    () =>
+      notes.map((n) =>
+        n === 'prompt' ? (
+          <RevealPrompt
+            key={n}
+            partnerId={peerId}
+            onOpen={() => ends.current.answer(true)}
+            onDecline={() => ends.current.answer(false)}
+            onBlock={() => void ends.current.blockPeer()}
+          />
+        ) : (
+          <Text key={n} style={styles.notice}>
+            {t(n)}
+          </Text>
+        ),
+      ),
+    [notes, peerId, t, ends],
+  );
 
   let state: string | null = null;
   if (activity) state = t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping');
@@ -383,25 +410,11 @@ export function AnonChatScreen() {
 
         <View style={styles.body}>
           <Banner message={toast} />
-          <AnonThread
+          <Thread
             rows={rows}
             activity={activity}
-            top={<Text style={styles.notice}>{notice}</Text>}
-            bottom={notes.map((n) =>
-              n === 'prompt' ? (
-                <RevealPrompt
-                  key={n}
-                  partnerId={peerId}
-                  onOpen={() => answer(true)}
-                  onDecline={() => answer(false)}
-                  onBlock={() => void blockPeer()}
-                />
-              ) : (
-                <Text key={n} style={styles.notice}>
-                  {t(n)}
-                </Text>
-              ),
-            )}
+            top={top}
+            bottom={bottom}
             onLongPressRow={setSheetRow}
             onReplyRow={onReplyRow}
             onDoubleTapRow={onDoubleTap}

@@ -1,7 +1,7 @@
 // The private chat on the real router and store, its network actions replaced by recorders.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
 import type { AlertButton } from '@/shell/alert';
@@ -153,19 +153,70 @@ describe('PrivateChatScreen', () => {
     expect(fns.openChat).not.toHaveBeenCalled();
   });
 
+  // Where call entries live: the header's buttons, the peer sheet's entries and the overflow
+  // menu, which never has any.
+  const CALL_LABELS = ['chat.audioCall', 'chat.videoCall'];
+  const callPlaces = {
+    header: () =>
+      screen
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string)
+        .filter((l) => CALL_LABELS.includes(l)),
+    sheet: () => {
+      fireEvent.press(screen.getByLabelText('a'));
+      return menuLabels().filter((l) => CALL_LABELS.includes(l));
+    },
+    menu: () => {
+      fireEvent.press(screen.getByLabelText('chat.menu'));
+      return menuLabels().filter((l) => CALL_LABELS.includes(l));
+    },
+  };
+
   it.each([
-    [false, false, []],
-    [true, false, ['chat.audioCall', 'chat.videoCall']],
-  ])('calls switched on: %p', async (on, _left, want) => {
+    ['header', false, []],
+    ['sheet', false, []],
+    ['menu', false, []],
+    ['header', true, CALL_LABELS],
+    ['sheet', true, CALL_LABELS],
+    ['menu', true, []],
+  ] as const)('%s with calls on: %p offers %j', async (place, on, want) => {
     recorders();
     mockCalls.on = on;
     open(friend('a'));
     await screen.findByText('a');
-    const calls = screen
-      .queryAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => l.endsWith('Call'));
-    expect(calls).toEqual(want);
+    expect(callPlaces[place]()).toEqual(want);
+    expect(mockCalls.placed).toEqual([]);
+  });
+
+  it.each([
+    ['header', 'chat.audioCall', 'audio'],
+    ['header', 'chat.videoCall', 'video'],
+    ['sheet', 'chat.audioCall', 'audio'],
+    ['sheet', 'chat.videoCall', 'video'],
+  ] as const)('the %s entry %s places one %s call with the bare id', async (place, label, m) => {
+    recorders();
+    mockCalls.on = true;
+    open(friend('a', { displayName: 'Anna' }));
+    await screen.findByText('Anna');
+    if (place === 'sheet') {
+      fireEvent.press(screen.getByLabelText('Anna'));
+      fireEvent.press(screen.getByRole('menuitem', { name: label }));
+      // The sheet closes before the call screen takes over.
+      expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+    }
+    expect(mockCalls.placed).toEqual([['A', 'Anna', m]]);
+  });
+
+  it('a call pressed before the chat is open places nothing', async () => {
+    const fns = recorders();
+    fns.openChat.mockImplementation(() => new Promise(() => undefined));
+    mockCalls.on = true;
+    open(friend('a'));
+    await screen.findByText('a');
+    fireEvent.press(screen.getByRole('button', { name: 'chat.videoCall' }));
+    expect(mockCalls.placed).toEqual([]);
   });
 
   it('with the friend gone, the header calls are disabled and the sheet places nothing', async () => {
@@ -183,6 +234,60 @@ describe('PrivateChatScreen', () => {
     act(() => useZelvoStore.setState({ chatPeerLeft: false }));
     fireEvent.press(screen.getByLabelText('chat.audioCall'));
     expect(mockCalls.placed).toEqual([['A', 'a', 'audio']]);
+  });
+
+  describe('on the web host, where a reload keeps only the address', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('the address carries the open chat topic', async () => {
+      recorders();
+      open(friend('a'));
+      await screen.findByText('a');
+      await act(async () => {});
+      expect(screen).toHaveSearchParams({ topic: 'usra' });
+    });
+
+    it.each([
+      ['the friend once the list holds it', [friend('b')], 'b'],
+      ['nothing for a topic no friend has', [friend('c')], null],
+    ] as const)('after a reload it opens %s', async (_n, listed, want) => {
+      const fns = recorders();
+      useZelvoStore.setState({ friends: [] });
+      useZelvoStore.setState({
+        user: { id: 'usrMe' } as never,
+        chatTarget: null,
+        activeChat: null,
+        chatMessages: [],
+        chatPeerLeft: false,
+        mutedTopics: [],
+      });
+      renderRouter(routes, { initialUrl: '/private-chat?topic=usrb' });
+      await screen.findByText('chat.chatFallback');
+      expect(fns.openChat).not.toHaveBeenCalled();
+      // The restored session lists the friends a moment later.
+      act(() => useZelvoStore.setState({ friends: [...listed] }));
+      if (want) {
+        await screen.findByText(want);
+        expect(fns.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: want }));
+      } else {
+        await act(async () => {});
+        expect(fns.openChat).not.toHaveBeenCalled();
+        expect(useZelvoStore.getState().chatTarget).toBeNull();
+      }
+    });
+
+    it('a target that is set wins over the address', async () => {
+      const fns = recorders();
+      useZelvoStore.setState({ friends: [friend('b')] });
+      useZelvoStore.setState({ user: { id: 'usrMe' } as never, chatTarget: friend('a') });
+      renderRouter(routes, { initialUrl: '/private-chat?topic=usrb' });
+      await screen.findByText('a');
+      await act(async () => {});
+      expect(fns.openChat).toHaveBeenCalledTimes(1);
+      expect(fns.openChat).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+      expect(screen).toHaveSearchParams({ topic: 'usra' });
+    });
   });
 
   it('menu entries in order; muting flips the entry', async () => {

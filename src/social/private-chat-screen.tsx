@@ -53,12 +53,14 @@ import {
   sheetLines,
   takesHeart,
 } from './private-chat-logic';
+import { useReloadableChatTarget } from './private-chat-reload';
 import { RouletteHistoryBlock, useRouletteHistory } from './roulette-history';
 
 const MENU_CLOSE_MS = 300;
 
 export function PrivateChatScreen() {
   const targetId = useZelvoStore((s) => s.chatTarget?.id ?? '');
+  useReloadableChatTarget();
   return <PrivateChatBody key={targetId} />;
 }
 

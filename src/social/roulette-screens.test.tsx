@@ -22,6 +22,8 @@ jest.mock('@/chat/recorder-audio', () => ({
 jest.mock('@/chat/voice-audio', () => ({ voiceAudio: {} }));
 jest.mock('@/chat/preview-video', () => ({ PreviewVideo: () => null }));
 jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
+// The thread loads the video player, which has no jest side.
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 jest.mock('./celebrations', () => ({
   MatchBurst: () => null,
