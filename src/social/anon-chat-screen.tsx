@@ -4,24 +4,20 @@
 import { useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { callBlocksSearch } from '@/calls/call-guards';
-import { useCallBarHeight } from '@/calls/call-bar-height';
-import { ChatComposer } from '@/chat/chat-composer';
+import { ChatMenu, ChatMenuItem, ConversationEnded, RevealPrompt } from '@/chat/chat-chrome';
+import { draftKeyOf } from '@/chat/chat-draft';
 import {
-  Banner,
-  ChatMenu,
-  ChatMenuItem,
-  ConversationEnded,
-  RevealPrompt,
-  useBannerText,
-} from '@/chat/chat-chrome';
-import { draftKeyOf, useChatDraft } from '@/chat/chat-draft';
+  ChatHeaderButton,
+  ChatScreenFrame,
+  chatHeaderStyles,
+  useChatScreenState,
+} from '@/chat/chat-screen-frame';
 import { MessageActions } from '@/chat/message-actions';
 import { toRows, type ChatRow } from '@/chat/rows';
-import { Thread } from '@/chat/thread';
 import { useLatest } from '@/chat/use-latest';
 import { getCompanionClient } from '@/clients/companion-client';
 import { avatarUrlFor } from '@/media/file-cache';
@@ -42,8 +38,6 @@ import {
   UserCircleIcon,
 } from '@/ui';
 import { initialsOf } from '@/ui/initials';
-import { SafeAreaView } from '@/ui/safe-area-view';
-import { useKeyboardShown } from '@/ui/use-keyboard-shown';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
 
 import {
@@ -85,16 +79,9 @@ export function AnonChatScreen() {
   const router = useRouter();
   const navigation = useNavigation();
   const v = useAnonView();
-  const keyboard = useKeyboardShown();
-  const barHeight = useCallBarHeight();
-  const [draftKey] = useState(() => {
-    const s = useZelvoStore.getState();
-    return draftKeyOf(s.user?.id, s.activeMatch?.topic);
-  });
-  const targets = useChatDraft(draftKey);
-  const [toast, showToast] = useBannerText();
-  const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
-  const [menu, setMenu] = useState(false);
+  const { targets, toast, showToast, sheetRow, setSheetRow, menu, setMenu } = useChatScreenState(
+    (s) => draftKeyOf(s.user?.id, s.activeMatch?.topic),
+  );
   const [ratingShown, setRatingShown] = useState(false);
   const [celebration, setCelebration] = useState(false);
   const [photo, setPhoto] = useState<{ topic: string; url: string } | null>(null);
@@ -334,96 +321,89 @@ export function AnonChatScreen() {
   if (activity) state = t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping');
   else if (v.away && !v.left) state = t('chat.peerAway');
 
-  return (
-    <SafeAreaView edges={keyboard ? ['top'] : ['top', 'bottom']} style={styles.screen}>
-      <KeyboardAvoidingView
-        behavior="padding"
-        keyboardVerticalOffset={barHeight}
-        style={styles.column}
-      >
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.back')}
-            hitSlop={10}
-            onPress={() => router.back()}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <ChevronLeftIcon size={24} color={THEME.foreground} />
-          </Pressable>
-          {revealed ? (
-            <ZelvoAvatar
-              initials={initialsOf(v.match?.peerDisplayName ?? '')}
-              size={36}
-              photoUrl={photoUrl}
-            />
-          ) : (
-            <View style={styles.anonAvatar}>
-              <UserCircleIcon size={22} color={CHAT_COLORS.muted} />
-            </View>
-          )}
-          <View style={styles.titles}>
-            <Text style={styles.name} numberOfLines={1}>
-              {peerName}
-            </Text>
-            {peerId ? (
-              <Text style={styles.sub} numberOfLines={1}>
-                {peerId}
-              </Text>
-            ) : null}
-            {state ? (
-              <Text style={[styles.sub, activity && styles.online]} numberOfLines={1}>
-                {state}
-              </Text>
-            ) : null}
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t(revealed ? 'chat.menu' : 'chat.safetyMenu')}
-            hitSlop={10}
-            onPress={() => setMenu(true)}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            {revealed ? (
-              <MoreIcon size={22} color={THEME.foreground} />
-            ) : (
-              <ReportIcon size={22} color={THEME.foreground} />
-            )}
-          </Pressable>
+  const header = (
+    <>
+      <ChatHeaderButton label={t('chat.back')} onPress={() => router.back()}>
+        <ChevronLeftIcon size={24} color={THEME.foreground} />
+      </ChatHeaderButton>
+      {revealed ? (
+        <ZelvoAvatar
+          initials={initialsOf(v.match?.peerDisplayName ?? '')}
+          size={36}
+          photoUrl={photoUrl}
+        />
+      ) : (
+        <View style={styles.anonAvatar}>
+          <UserCircleIcon size={22} color={CHAT_COLORS.muted} />
         </View>
-
-        {bar ? (
-          <View style={styles.revealBar}>
-            <Text style={styles.revealText}>{t(bar.text)}</Text>
-            {bar.action ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={bar.action === 'accept' ? () => answer(true) : ask}
-                style={({ pressed }) => [styles.revealButton, pressed && styles.pressed]}
-              >
-                <UserCircleIcon size={16} color={THEME.primaryForeground} />
-                <Text style={styles.revealButtonText}>{t('reveal.headerButton')}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+      )}
+      <View style={chatHeaderStyles.titles}>
+        <Text style={chatHeaderStyles.name} numberOfLines={1}>
+          {peerName}
+        </Text>
+        {peerId ? (
+          <Text style={chatHeaderStyles.sub} numberOfLines={1}>
+            {peerId}
+          </Text>
         ) : null}
+        {state ? (
+          <Text
+            style={[chatHeaderStyles.sub, activity && chatHeaderStyles.online]}
+            numberOfLines={1}
+          >
+            {state}
+          </Text>
+        ) : null}
+      </View>
+      <ChatHeaderButton
+        label={t(revealed ? 'chat.menu' : 'chat.safetyMenu')}
+        onPress={() => setMenu(true)}
+      >
+        {revealed ? (
+          <MoreIcon size={22} color={THEME.foreground} />
+        ) : (
+          <ReportIcon size={22} color={THEME.foreground} />
+        )}
+      </ChatHeaderButton>
+    </>
+  );
 
-        <View style={styles.body}>
-          <Banner message={toast} />
-          <Thread
-            rows={rows}
-            activity={activity}
-            top={top}
-            bottom={bottom}
-            onLongPressRow={setSheetRow}
-            onReplyRow={onReplyRow}
-            onDoubleTapRow={onDoubleTap}
-            onRetryRow={onRetry}
-          />
-        </View>
-        <ChatComposer chat="anon" targets={targets} onToast={showToast} />
-      </KeyboardAvoidingView>
+  const revealBar = bar ? (
+    <View style={styles.revealBar}>
+      <Text style={styles.revealText}>{t(bar.text)}</Text>
+      {bar.action ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={bar.action === 'accept' ? () => answer(true) : ask}
+          style={({ pressed }) => [styles.revealButton, pressed && chatHeaderStyles.pressed]}
+        >
+          <UserCircleIcon size={16} color={THEME.primaryForeground} />
+          <Text style={styles.revealButtonText}>{t('reveal.headerButton')}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  ) : null;
 
+  return (
+    <ChatScreenFrame
+      header={header}
+      headerGap={10}
+      above={revealBar}
+      thread={{
+        rows,
+        activity,
+        top,
+        bottom,
+        onLongPressRow: setSheetRow,
+        onReplyRow,
+        onDoubleTapRow: onDoubleTap,
+        onRetryRow: onRetry,
+      }}
+      toast={toast}
+      chat="anon"
+      targets={targets}
+      onToast={showToast}
+    >
       <ChatMenu visible={menu} onClose={() => setMenu(false)}>
         <ChatMenuItem
           label={t('chat.endConversation')}
@@ -508,23 +488,11 @@ export function AnonChatScreen() {
           onGoPrivate={() => toPrivate(newFriend)}
         />
       ) : null}
-    </SafeAreaView>
+    </ChatScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: THEME.background },
-  column: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    minHeight: 56,
-    paddingHorizontal: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: THEME.border,
-  },
-  iconButton: { padding: 6 },
   anonAvatar: {
     width: 36,
     height: 36,
@@ -533,10 +501,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: THEME.muted,
   },
-  titles: { flex: 1, minWidth: 0 },
-  name: { color: THEME.foreground, fontSize: 16, fontWeight: '600' },
-  sub: { color: CHAT_COLORS.muted, fontSize: 12 },
-  online: { color: THEME.online },
   revealBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -558,7 +522,6 @@ const styles = StyleSheet.create({
     backgroundColor: THEME.primary,
   },
   revealButtonText: { color: THEME.primaryForeground, fontSize: 14, fontWeight: '600' },
-  body: { flex: 1 },
   notice: {
     color: CHAT_COLORS.muted,
     fontSize: 13,
@@ -566,5 +529,4 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     paddingHorizontal: 20,
   },
-  pressed: { opacity: 0.85 },
 });

@@ -4,19 +4,22 @@
 // state.
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useCallBarHeight } from '@/calls/call-bar-height';
 import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
-import { ChatComposer } from '@/chat/chat-composer';
-import { Banner, ChatMenu, ChatMenuItem, PeerSheet, useBannerText } from '@/chat/chat-chrome';
-import { draftKeyOf, useChatDraft } from '@/chat/chat-draft';
+import { ChatMenu, ChatMenuItem, PeerSheet } from '@/chat/chat-chrome';
+import { draftKeyOf } from '@/chat/chat-draft';
+import {
+  ChatHeaderButton,
+  ChatScreenFrame,
+  chatHeaderStyles,
+  useChatScreenState,
+} from '@/chat/chat-screen-frame';
 import { MessageActions } from '@/chat/message-actions';
 import { PhotoViewer, VideoViewerModal } from '@/chat/photo-viewer';
 import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import { toRows, type ChatRow } from '@/chat/rows';
-import { Thread } from '@/chat/thread';
 import { getCompanionClient } from '@/clients/companion-client';
 import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
@@ -37,9 +40,7 @@ import {
   VideoIcon,
 } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
-import { SafeAreaView } from '@/ui/safe-area-view';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
-import { useKeyboardShown } from '@/ui/use-keyboard-shown';
 
 import { MediaGallery } from './media-gallery';
 import {
@@ -119,16 +120,9 @@ export function PrivateChatBody() {
   const { t } = useT();
   const router = useRouter();
   const v = usePrivateView();
-  const keyboard = useKeyboardShown();
-  const barHeight = useCallBarHeight();
-  const [draftKey] = useState(() => {
-    const s = useZelvoStore.getState();
-    return draftKeyOf(s.user?.id, s.chatTarget?.id);
-  });
-  const targets = useChatDraft(draftKey);
-  const [toast, showToast] = useBannerText();
-  const [sheetRow, setSheetRow] = useState<ChatRow | null>(null);
-  const [menu, setMenu] = useState(false);
+  const { targets, toast, showToast, sheetRow, setSheetRow, menu, setMenu } = useChatScreenState(
+    (s) => draftKeyOf(s.user?.id, s.chatTarget?.id),
+  );
   const [sheet, setSheet] = useState(false);
   const [historyStart, setHistoryStart] = useState<string | null>(null);
   const [photo, setPhoto] = useState<PhotoViewerTarget | null>(null);
@@ -273,95 +267,84 @@ export function PrivateChatBody() {
   // screen covers its own stays drawn over that screen.
   const report = () => setTimeout(() => router.push('/report'), MENU_CLOSE_MS);
 
-  return (
-    <SafeAreaView edges={keyboard ? ['top'] : ['top', 'bottom']} style={styles.screen}>
-      <KeyboardAvoidingView
-        behavior="padding"
-        keyboardVerticalOffset={barHeight}
-        style={styles.column}
+  const header = (
+    <>
+      <ChatHeaderButton label={t('chat.back')} onPress={leave}>
+        <ChevronLeftIcon size={24} color={THEME.foreground} />
+      </ChatHeaderButton>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={() => setSheet(true)}
+        style={styles.peer}
       >
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.back')}
-            hitSlop={10}
-            onPress={leave}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <ChevronLeftIcon size={24} color={THEME.foreground} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            onPress={() => setSheet(true)}
-            style={styles.peer}
-          >
-            <View>
-              <ZelvoAvatar
-                initials={initialsOf(peer?.displayName)}
-                tone={peer?.avatarTone ?? 0}
-                size={38}
-                photoUrl={avatarUrl}
-              />
-              {v.online ? (
-                <View style={styles.dot}>
-                  <StatusDot online />
-                </View>
-              ) : null}
-            </View>
-            <View style={styles.titles}>
-              <Text style={styles.name} numberOfLines={1}>
-                {name}
-              </Text>
-              <Text style={[styles.sub, (v.online || activity) && styles.online]} numberOfLines={1}>
-                {status}
-              </Text>
-            </View>
-          </Pressable>
-          {CALLS_ENABLED
-            ? (['audio', 'video'] as const).map((media) => (
-                <Pressable
-                  key={media}
-                  accessibilityRole="button"
-                  accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
-                  accessibilityState={{ disabled: v.left }}
-                  disabled={v.left}
-                  hitSlop={6}
-                  onPress={() => call(media)}
-                  style={[styles.iconButton, v.left && styles.dimmed]}
-                >
-                  {icon(media === 'audio' ? PhoneIcon : VideoIcon)}
-                </Pressable>
-              ))
-            : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.menu')}
-            hitSlop={10}
-            onPress={() => setMenu(true)}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <MoreIcon size={22} color={THEME.foreground} />
-          </Pressable>
-        </View>
-
-        <View style={styles.body}>
-          <Banner message={toast} />
-          <Thread
-            rows={rows}
-            activity={activity}
-            top={top}
-            onLoadEarlier={onLoadEarlier}
-            onEarlierExhausted={onEarlierExhausted}
-            onLongPressRow={setSheetRow}
-            onReplyRow={onReplyRow}
-            onDoubleTapRow={onDoubleTap}
-            onRetryRow={onRetry}
+        <View>
+          <ZelvoAvatar
+            initials={initialsOf(peer?.displayName)}
+            tone={peer?.avatarTone ?? 0}
+            size={38}
+            photoUrl={avatarUrl}
           />
+          {v.online ? (
+            <View style={styles.dot}>
+              <StatusDot online />
+            </View>
+          ) : null}
         </View>
-        <ChatComposer chat="friend" targets={targets} onToast={showToast} />
-      </KeyboardAvoidingView>
+        <View style={chatHeaderStyles.titles}>
+          <Text style={chatHeaderStyles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text
+            style={[chatHeaderStyles.sub, (v.online || activity) && chatHeaderStyles.online]}
+            numberOfLines={1}
+          >
+            {status}
+          </Text>
+        </View>
+      </Pressable>
+      {CALLS_ENABLED
+        ? (['audio', 'video'] as const).map((media) => (
+            <Pressable
+              key={media}
+              accessibilityRole="button"
+              accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+              accessibilityState={{ disabled: v.left }}
+              disabled={v.left}
+              hitSlop={6}
+              onPress={() => call(media)}
+              style={[chatHeaderStyles.iconButton, v.left && styles.dimmed]}
+            >
+              {icon(media === 'audio' ? PhoneIcon : VideoIcon)}
+            </Pressable>
+          ))
+        : null}
+      <ChatHeaderButton label={t('chat.menu')} onPress={() => setMenu(true)}>
+        <MoreIcon size={22} color={THEME.foreground} />
+      </ChatHeaderButton>
+    </>
+  );
 
+  return (
+    <ChatScreenFrame
+      header={header}
+      headerGap={6}
+      thread={{
+        rows,
+        activity,
+        top,
+        onLoadEarlier,
+        onEarlierExhausted,
+        onLongPressRow: setSheetRow,
+        onReplyRow,
+        onDoubleTapRow: onDoubleTap,
+        onRetryRow: onRetry,
+      }}
+      toast={toast}
+      chat="friend"
+      targets={targets}
+      onToast={showToast}
+    >
       <ChatMenu visible={menu} onClose={() => setMenu(false)}>
         <ChatMenuItem
           label={t('chat.media')}
@@ -457,31 +440,14 @@ export function PrivateChatBody() {
         }}
         onClose={() => setSheetRow(null)}
       />
-    </SafeAreaView>
+    </ChatScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: THEME.background },
-  column: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 56,
-    paddingHorizontal: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: THEME.border,
-  },
-  iconButton: { padding: 6 },
   dimmed: { opacity: 0.4 },
   peer: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10 },
   dot: { position: 'absolute', right: 0, bottom: 0 },
-  titles: { flex: 1, minWidth: 0 },
-  name: { color: THEME.foreground, fontSize: 16, fontWeight: '600' },
-  sub: { color: CHAT_COLORS.muted, fontSize: 12 },
-  online: { color: THEME.online },
-  body: { flex: 1 },
   pill: {
     alignSelf: 'center',
     marginVertical: 12,
@@ -491,5 +457,4 @@ const styles = StyleSheet.create({
     backgroundColor: THEME.muted,
   },
   pillText: { color: CHAT_COLORS.muted, fontSize: 12, textAlign: 'center' },
-  pressed: { opacity: 0.85 },
 });
