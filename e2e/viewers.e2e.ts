@@ -277,7 +277,7 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
   }
 }
 
-async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
+export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
   const a = account(ctx.loopback, 'Anna');
   const bAcc = account(ctx.loopback, 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, bAcc.acc, true);
@@ -303,7 +303,10 @@ async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
     await jump.waitFor({ state: 'detached' });
     await page.getByText('While away 2', { exact: true }).waitFor();
 
-    // Scrolling to the top loads earlier pages, down to the first message.
+    // Scrolling to the top loads earlier pages, down to the first message. The wheel turns
+    // over the middle of the list: the jump button, back once scrolled away, sits where the
+    // press left the mouse, and a wheel over it scrolls nothing.
+    await list.hover();
     for (let i = 0; i < 200; i++) {
       if (await page.getByText('Early 1', { exact: true }).count()) break;
       await page.mouse.wheel(0, -3000);
@@ -337,7 +340,3 @@ export async function viewOncePhotoRefusedAndVoicePlaysOnce(ctx: E2EContext): Pr
     b.close();
   }
 }
-
-// Held out of the run (the runner takes exported functions only): now and then the thread
-// reaches the top with the oldest messages never loaded. Put it back once that is found.
-export const heldOut = { jumpButtonAndEarlierPages };

@@ -303,6 +303,15 @@ function ThreadView(props: ThreadProps) {
 
   const [away, setAway] = useState(false);
   const [newCount, setNewCount] = useState(0);
+  // An addition waits for the next turn, after the list has drawn the new rows; the next
+  // change of rows must not cancel it, or a message followed by an earlier page or by another
+  // message would go uncounted. Only leaving (unmount, the newest end) drops what is pending.
+  const pendingCounts = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const dropPendingCounts = useCallback(() => {
+    for (const timer of pendingCounts.current) clearTimeout(timer);
+    pendingCounts.current.clear();
+  }, []);
+  useEffect(() => dropPendingCounts, [dropPendingCounts]);
   const awayRef = useRef(false);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -315,9 +324,12 @@ function ThreadView(props: ThreadProps) {
       if (next === awayRef.current) return;
       awayRef.current = next;
       setAway(next);
-      if (!next) setNewCount(0);
+      if (!next) {
+        dropPendingCounts();
+        setNewCount(0);
+      }
     },
-    [loader],
+    [loader, dropPendingCounts],
   );
 
   const snapshot = useRef<RowSnapshot | null>(null);
@@ -328,8 +340,12 @@ function ThreadView(props: ThreadProps) {
     if (!away) return;
     const n = countArrived(prev, rows);
     if (n <= 0) return;
-    const timer = setTimeout(() => setNewCount((c) => c + n), 0);
-    return () => clearTimeout(timer);
+    const pending = pendingCounts.current;
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      setNewCount((c) => c + n);
+    }, 0);
+    pending.add(timer);
   }, [rows, lastKey, away]);
 
   const list = useRef<FlashListRef<ThreadItem>>(null);
@@ -337,6 +353,7 @@ function ThreadView(props: ThreadProps) {
     list.current?.scrollToEnd({ animated: true });
     awayRef.current = false;
     setAway(false);
+    dropPendingCounts();
     setNewCount(0);
   };
 
