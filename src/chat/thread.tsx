@@ -45,6 +45,11 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 
+// The view starts at the newest end and, while it is there, follows what arrives below (a
+// sent message, a photo growing once loaded); the share of the view's height is about the
+// 240 px of away on a phone.
+const KEEP_AT_END = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.3 };
+
 export interface ThreadProps {
   rows: ChatRow[];
   activity?: 'typing' | 'media' | null;
@@ -377,7 +382,7 @@ function ThreadView(props: ThreadProps) {
         keyExtractor={(i) => i.key}
         getItemType={(i) => i.kind}
         renderItem={renderItem}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+        maintainVisibleContentPosition={KEEP_AT_END}
         onStartReached={() => loader.reached()}
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
