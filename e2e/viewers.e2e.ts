@@ -318,6 +318,65 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
   }
 }
 
+// A photo whose bubble was never drawn (far up the thread) is downloaded by the viewer
+// itself: refused once, the viewer says so, and a retry loads it.
+export async function refusedDownloadInTheViewerAndRetry(ctx: E2EContext): Promise<void> {
+  const { page, b } = await pair(ctx);
+  try {
+    ctx.allowConsole(/status of 503/);
+    // The far photo's downloads are refused until the viewer has said so.
+    let refusing = true;
+    let refused = 0;
+    const far = await b.upload('far.png', 'image/png', png(240, 180, [200, 30, 30]));
+    const path = new URL(far, ctx.loopback.chat.httpBase).pathname;
+    await page.route(
+      (u) => u.pathname === path,
+      (route) => {
+        if (!refusing) return route.fallback();
+        refused++;
+        return route.fulfill({ status: 503, body: 'busy' });
+      },
+    );
+    await b.publish(
+      buildMediaDraft(
+        'image',
+        { url: far, mime: 'image/png', name: 'far.png', size: 1 },
+        { width: 240, height: 180 },
+      ),
+    );
+    for (let i = 1; i <= 20; i++) await b.text(`Between ${i}\nsecond line\nthird line`);
+    await b.media('image', 'near.png', 'image/png', png(240, 180, [30, 30, 200]), {
+      width: 240,
+      height: 180,
+    });
+    await page.getByText(/^Between 20/).waitFor();
+    const photos = page.getByRole('button', { name: 'Image' });
+    await photos.first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    await viewer.waitFor();
+    await page.getByText('2 of 2').waitFor();
+    // Back to the far photo: the list pages sideways under a horizontal wheel.
+    const box = (await viewer.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-box.width, 0);
+    await page.getByText('1 of 2').waitFor();
+    await viewer.getByText("Couldn't load").waitFor();
+    if (refused === 0) throw new Error('the far photo was never asked for');
+    await shot(page, 'viewer-refused');
+    refusing = false;
+    await viewer.getByRole('button', { name: 'Retry' }).click();
+    await viewer.getByText("Couldn't load").waitFor({ state: 'detached' });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="photo-viewer"] img')].some(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 240,
+      ),
+    );
+    await shot(page, 'viewer-retried');
+  } finally {
+    b.close();
+  }
+}
+
 export async function viewOncePhotoRefusedAndVoicePlaysOnce(ctx: E2EContext): Promise<void> {
   const { page, b } = await pair(ctx);
   try {
