@@ -350,8 +350,11 @@ export async function refusedDownloadInTheViewerAndRetry(ctx: E2EContext): Promi
       height: 180,
     });
     await page.getByText(/^Between 20/).waitFor();
-    const photos = page.getByRole('button', { name: 'Image' });
-    await photos.first().click();
+    // The near photo, the lowest on screen (the list may also have drawn the far one, whose
+    // downloads are refused too, so nothing of it is cached either way).
+    const photos = await page.getByRole('button', { name: 'Image' }).all();
+    const lows = await Promise.all(photos.map(async (p) => (await p.boundingBox())?.y ?? -1));
+    await photos[lows.indexOf(Math.max(...lows))]!.click();
     const viewer = page.getByTestId('photo-viewer');
     await viewer.waitFor();
     await page.getByText('2 of 2').waitFor();
