@@ -45,10 +45,18 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 
-// The view starts at the newest end and, while it is there, follows what arrives below (a
-// sent message, a photo growing once loaded); the share of the view's height is about the
-// 240 px of away on a phone.
-const KEEP_AT_END = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.3 };
+// Scrolls to the newest end when a new row left it below the view, looking again for a few
+// frames while the list lays the row out. A few pixels are a row still sliding in, whose
+// scroll would take a press begun on a bubble meanwhile.
+const FOLLOW_MIN_PX = 16;
+function followEnd(list: { current: FlashListRef<ThreadItem> | null }, frames = 6): void {
+  const l = list.current;
+  if (!l) return;
+  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset();
+  const fromEnd = content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
+  if (fromEnd > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
+  else if (frames > 1) requestAnimationFrame(() => followEnd(list, frames - 1));
+}
 
 export interface ThreadProps {
   rows: ChatRow[];
@@ -339,10 +347,17 @@ function ThreadView(props: ThreadProps) {
 
   const snapshot = useRef<RowSnapshot | null>(null);
   const lastKey = rows[rows.length - 1]?.key;
+  const list = useRef<FlashListRef<ThreadItem>>(null);
   useEffect(() => {
     const prev = snapshot.current;
     snapshot.current = snapshotOf(rows);
-    if (!away) return;
+    if (!away) {
+      // At the newest end the view follows a row that arrives below, once it is drawn; only
+      // a new last row moves it, and the next change of rows must not cancel that (a receipt
+      // often comes right after).
+      if (prev?.key && prev.key !== lastKey) requestAnimationFrame(() => followEnd(list));
+      return;
+    }
     const n = countArrived(prev, rows);
     if (n <= 0) return;
     const pending = pendingCounts.current;
@@ -353,7 +368,6 @@ function ThreadView(props: ThreadProps) {
     pending.add(timer);
   }, [rows, lastKey, away]);
 
-  const list = useRef<FlashListRef<ThreadItem>>(null);
   const jump = () => {
     list.current?.scrollToEnd({ animated: true });
     awayRef.current = false;
@@ -382,7 +396,7 @@ function ThreadView(props: ThreadProps) {
         keyExtractor={(i) => i.key}
         getItemType={(i) => i.kind}
         renderItem={renderItem}
-        maintainVisibleContentPosition={KEEP_AT_END}
+        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         onStartReached={() => loader.reached()}
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
