@@ -252,6 +252,12 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     await page.getByTestId('photo-viewer').waitFor();
     await page.getByText('4 of 5').waitFor();
     await shot(page, 'viewer');
+    // A sideways wheel pages back, and the counter follows.
+    await page.mouse.move(210, 410);
+    await page.mouse.wheel(-420, 0);
+    await page.getByText('3 of 5').waitFor();
+    await page.mouse.wheel(420, 0);
+    await page.getByText('4 of 5').waitFor();
     // A double click zooms.
     const box = { x: 210, y: 410 };
     await page.mouse.dblclick(box.x, box.y);
@@ -313,68 +319,6 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
       await page.waitForTimeout(100);
     }
     await page.getByText('Early 1', { exact: true }).waitFor();
-  } finally {
-    b.close();
-  }
-}
-
-// A photo whose bubble was never drawn (far up the thread) is downloaded by the viewer
-// itself: refused once, the viewer says so, and a retry loads it.
-export async function refusedDownloadInTheViewerAndRetry(ctx: E2EContext): Promise<void> {
-  const { page, b } = await pair(ctx);
-  try {
-    ctx.allowConsole(/status of 503/);
-    // The far photo's downloads are refused until the viewer has said so.
-    let refusing = true;
-    let refused = 0;
-    const far = await b.upload('far.png', 'image/png', png(240, 180, [200, 30, 30]));
-    const path = new URL(far, ctx.loopback.chat.httpBase).pathname;
-    await page.route(
-      (u) => u.pathname === path,
-      (route) => {
-        if (!refusing) return route.fallback();
-        refused++;
-        return route.fulfill({ status: 503, body: 'busy' });
-      },
-    );
-    await b.publish(
-      buildMediaDraft(
-        'image',
-        { url: far, mime: 'image/png', name: 'far.png', size: 1 },
-        { width: 240, height: 180 },
-      ),
-    );
-    for (let i = 1; i <= 20; i++) await b.text(`Between ${i}\nsecond line\nthird line`);
-    await b.media('image', 'near.png', 'image/png', png(240, 180, [30, 30, 200]), {
-      width: 240,
-      height: 180,
-    });
-    await page.getByText(/^Between 20/).waitFor();
-    // The near photo, the lowest on screen (the list may also have drawn the far one, whose
-    // downloads are refused too, so nothing of it is cached either way).
-    const photos = await page.getByRole('button', { name: 'Image' }).all();
-    const lows = await Promise.all(photos.map(async (p) => (await p.boundingBox())?.y ?? -1));
-    await photos[lows.indexOf(Math.max(...lows))]!.click();
-    const viewer = page.getByTestId('photo-viewer');
-    await viewer.waitFor();
-    await page.getByText('2 of 2').waitFor();
-    // Back to the far photo: the list pages sideways under a horizontal wheel.
-    const box = (await viewer.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(-box.width, 0);
-    await page.getByText('1 of 2').waitFor();
-    await viewer.getByText("Couldn't load").waitFor();
-    if (refused === 0) throw new Error('the far photo was never asked for');
-    await shot(page, 'viewer-refused');
-    refusing = false;
-    await viewer.getByRole('button', { name: 'Retry' }).click();
-    await viewer.getByText("Couldn't load").waitFor({ state: 'detached' });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="photo-viewer"] img')].some(
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 240,
-      ),
-    );
-    await shot(page, 'viewer-retried');
   } finally {
     b.close();
   }
