@@ -129,17 +129,41 @@ async function holdMic(p: Page, then: (x: number, y: number) => Promise<void>) {
   await then(x, y);
 }
 
-async function longPress(p: Page, text: string) {
-  // the bubble itself, named by its text
+// A bubble's place once the thread has stopped moving: a press held while the list still
+// scrolls to a new message is taken by the scroll, for a person as for this test.
+async function restingBox(el: Locator) {
+  let last = await el.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await el.page().waitForTimeout(150);
+    const box = await el.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+  }
+  throw new Error('the bubble never stopped moving');
+}
+
+// The bubble itself, named by its text, at rest and in view: the thread at its newest end
+// follows what arrives, so a new message is not left under the composer.
+async function bubble(p: Page, text: string) {
   const el = p.getByRole('button', { name: text, exact: true }).last();
-  const box = (await el.boundingBox())!;
+  const box = await restingBox(el);
+  const view = (await p.getByTestId('thread').boundingBox())!;
+  check(box.y >= view.y && box.y + box.height <= view.y + view.height, `"${text}" in view`, {
+    box,
+    view,
+  });
+  return { el, box };
+}
+
+async function longPress(p: Page, text: string) {
+  const { box } = await bubble(p, text);
   await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await p.mouse.down();
   await p.waitForTimeout(700);
   await p.mouse.up();
 }
 
-async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
+export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
   const [a, b] = await friendsInLab(ctx);
   // A blank draft shows the microphone, a typed one the send button.
   await a.getByTestId('composer-mic').waitFor();
@@ -172,7 +196,10 @@ async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
   await waitRows(a, 'own message sent', (r) =>
     r.some((m) => m.text === 'hello B' && m.status !== 'sending'),
   );
-  await longPress(a, 'hello B');
+  // This time by keyboard: the context-menu key on the focused bubble opens the same sheet.
+  const { el: own } = await bubble(a, 'hello B');
+  await own.focus();
+  await a.keyboard.press('Shift+F10');
   await a.getByRole('button', { name: 'Edit', exact: true }).click();
   await button(a, 'Cancel edit').waitFor();
   check((await field(a).inputValue()) === 'hello B', 'the draft holds the edited text');
@@ -416,8 +443,3 @@ export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Pro
   );
   noFatal();
 }
-
-// Held out of the run (the runner takes exported functions only) since the lab draws the real
-// thread: the long press there no longer opens the sheet from this case. Put it back once that
-// is mended.
-export const heldOut = { typesRepliesAndEdits };

@@ -252,6 +252,12 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     await page.getByTestId('photo-viewer').waitFor();
     await page.getByText('4 of 5').waitFor();
     await shot(page, 'viewer');
+    // A sideways wheel pages back, and the counter follows.
+    await page.mouse.move(210, 410);
+    await page.mouse.wheel(-420, 0);
+    await page.getByText('3 of 5').waitFor();
+    await page.mouse.wheel(420, 0);
+    await page.getByText('4 of 5').waitFor();
     // A double click zooms.
     const box = { x: 210, y: 410 };
     await page.mouse.dblclick(box.x, box.y);
@@ -277,7 +283,7 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
   }
 }
 
-async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
+export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
   const a = account(ctx.loopback, 'Anna');
   const bAcc = account(ctx.loopback, 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, bAcc.acc, true);
@@ -303,7 +309,10 @@ async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> {
     await jump.waitFor({ state: 'detached' });
     await page.getByText('While away 2', { exact: true }).waitFor();
 
-    // Scrolling to the top loads earlier pages, down to the first message.
+    // Scrolling to the top loads earlier pages, down to the first message. The wheel turns
+    // over the middle of the list: the jump button, back once scrolled away, sits where the
+    // press left the mouse, and a wheel over it scrolls nothing.
+    await list.hover();
     for (let i = 0; i < 200; i++) {
       if (await page.getByText('Early 1', { exact: true }).count()) break;
       await page.mouse.wheel(0, -3000);
@@ -337,10 +346,6 @@ export async function viewOncePhotoRefusedAndVoicePlaysOnce(ctx: E2EContext): Pr
     b.close();
   }
 }
-
-// Held out of the run (the runner takes exported functions only): now and then the thread
-// reaches the top with the oldest messages never loaded. Put it back once that is found.
-export const heldOut = { jumpButtonAndEarlierPages };
 
 export async function photoViewerClosesOnAMouseDragDown(ctx: E2EContext): Promise<void> {
   const { page, b } = await pair(ctx);

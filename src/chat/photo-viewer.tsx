@@ -9,6 +9,7 @@ import {
   FlatList,
   Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -232,6 +233,9 @@ export function PhotoViewer({
               getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
               keyExtractor={(u, i) => `${i}-${u}`}
               onMomentumScrollEnd={onMomentum}
+              // The web host reports no momentum end: the counter follows the scroll there.
+              onScroll={Platform.OS === 'web' ? onMomentum : undefined}
+              scrollEventThrottle={64}
               renderItem={({ item, index: i }) => (
                 <ZoomablePhoto
                   uri={item}

@@ -52,6 +52,19 @@ export function itemType(item: ThreadItem): string {
   return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
 }
 
+// Scrolls to the newest end when a new row left it below the view, looking again for a few
+// frames while the list lays the row out. A few pixels are a row still sliding in, whose
+// scroll would take a press begun on a bubble meanwhile.
+const FOLLOW_MIN_PX = 16;
+function followEnd(list: { current: FlashListRef<ThreadItem> | null }, frames = 6): void {
+  const l = list.current;
+  if (!l) return;
+  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset();
+  const fromEnd = content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
+  if (fromEnd > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
+  else if (frames > 1) requestAnimationFrame(() => followEnd(list, frames - 1));
+}
+
 export interface ThreadProps {
   rows: ChatRow[];
   activity?: 'typing' | 'media' | null;
@@ -323,6 +336,15 @@ function ThreadView(props: ThreadProps) {
 
   const [away, setAway] = useState(false);
   const [newCount, setNewCount] = useState(0);
+  // An addition waits for the next turn, after the list has drawn the new rows; the next
+  // change of rows must not cancel it, or a message followed by an earlier page or by another
+  // message would go uncounted. Only leaving (unmount, the newest end) drops what is pending.
+  const pendingCounts = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const dropPendingCounts = useCallback(() => {
+    for (const timer of pendingCounts.current) clearTimeout(timer);
+    pendingCounts.current.clear();
+  }, []);
+  useEffect(() => dropPendingCounts, [dropPendingCounts]);
   const awayRef = useRef(false);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -335,28 +357,42 @@ function ThreadView(props: ThreadProps) {
       if (next === awayRef.current) return;
       awayRef.current = next;
       setAway(next);
-      if (!next) setNewCount(0);
+      if (!next) {
+        dropPendingCounts();
+        setNewCount(0);
+      }
     },
-    [loader],
+    [loader, dropPendingCounts],
   );
 
   const snapshot = useRef<RowSnapshot | null>(null);
   const lastKey = rows[rows.length - 1]?.key;
+  const list = useRef<FlashListRef<ThreadItem>>(null);
   useEffect(() => {
     const prev = snapshot.current;
     snapshot.current = snapshotOf(rows);
-    if (!away) return;
+    if (!away) {
+      // At the newest end the view follows a row that arrives below, once it is drawn; only
+      // a new last row moves it, and the next change of rows must not cancel that (a receipt
+      // often comes right after).
+      if (prev?.key && prev.key !== lastKey) requestAnimationFrame(() => followEnd(list));
+      return;
+    }
     const n = countArrived(prev, rows);
     if (n <= 0) return;
-    const timer = setTimeout(() => setNewCount((c) => c + n), 0);
-    return () => clearTimeout(timer);
+    const pending = pendingCounts.current;
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      setNewCount((c) => c + n);
+    }, 0);
+    pending.add(timer);
   }, [rows, lastKey, away]);
 
-  const list = useRef<FlashListRef<ThreadItem>>(null);
   const jump = () => {
     list.current?.scrollToEnd({ animated: true });
     awayRef.current = false;
     setAway(false);
+    dropPendingCounts();
     setNewCount(0);
   };
 

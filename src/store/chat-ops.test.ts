@@ -2,6 +2,7 @@ import { t } from '@/platform/i18n';
 
 import {
   callLogLine,
+  deleteRowsOp,
   editOp,
   foldOrHold,
   heldTiming,
@@ -58,6 +59,70 @@ describe('placing rows', () => {
     expect(next[1]!.text).toBe('again');
     expect(next[0]).toBe(list[0]);
     expect(next[2]).toBe(list[2]);
+  });
+});
+
+describe('placing rows one after another', () => {
+  // Each step places a row, or changes the list as the chat does between placements, and the
+  // next placement starts from the list the step made.
+  type Step = string | ((list: readonly ChatMessage[]) => readonly ChatMessage[]);
+  const ack =
+    (tmp: string, seq: number): Step =>
+    (list) =>
+      renameRow(list, tmp, seq) ?? list;
+  const drop =
+    (id: string): Step =>
+    (list) =>
+      list.filter((m) => m.id !== id);
+  it.each<[string, string[], Step[], string[]]>([
+    [
+      'a page after live rows, newest first',
+      ['5', '6'],
+      ['9', '4', '3', '2'],
+      ['2', '3', '4', '5', '6', '9'],
+    ],
+    [
+      'a page after live rows, oldest first',
+      ['5', '6'],
+      ['7', '1', '2', '3'],
+      ['1', '2', '3', '5', '6', '7'],
+    ],
+    [
+      'two pages with a live row between',
+      ['20'],
+      ['12', '11', '21', '2', '1'],
+      ['1', '2', '11', '12', '20', '21'],
+    ],
+    [
+      'a page again after its rows came',
+      ['3', '4'],
+      ['1', '2', '1', '2', '5'],
+      ['1', '2', '3', '4', '5'],
+    ],
+    ['a page under a pending row', ['7', 'tA'], ['3', '8', '2'], ['2', '3', '7', 'tA', '8']],
+    [
+      'the pending row acknowledged, then a page',
+      ['7', 'tA'],
+      [ack('tA', 9), '3', '10'],
+      ['3', '7', '9', '10'],
+    ],
+    [
+      'a page after the newest row went',
+      ['1', '8', '9'],
+      [drop('9'), '5', '9'],
+      ['1', '5', '8', '9'],
+    ],
+    [
+      'a page after an old row was deleted and edited',
+      ['4', '6'],
+      [deleteRowsOp(new Set([4])), editOp(6, 'x', false), '2', '5', '7'],
+      ['2', '4', '5', '6', '7'],
+    ],
+  ])('%s', (_l, start, steps, expected) => {
+    let list: readonly ChatMessage[] = start.map((i) => row(i));
+    for (const step of steps)
+      list = typeof step === 'string' ? placeRow('T', list, row(step)) : step(list);
+    expect(ids(list)).toEqual(expected);
   });
 });
 

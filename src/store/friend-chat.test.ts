@@ -480,6 +480,35 @@ describe('texts and the outbox', () => {
   });
 });
 
+describe('earlier pages', () => {
+  it('land before the live rows, once each, with a held edit; a failed row stays last', async () => {
+    const { a, b } = annAndBen();
+    for (let i = 1; i <= 60; i++) lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: `m${i}` });
+    const am = await phoneOf(a);
+    await open(am, b);
+    await until(() => S(am).chatMessages.length === 24, 'the latest page');
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'live 1' });
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, { txt: 'live 2' });
+    await until(() => S(am).chatMessages.length === 26, 'two live rows');
+    lb.chat.refuseNext('pub', 500);
+    await S(am).sendChatMessage('not sent');
+    // An edit of a row no page has brought yet waits for it.
+    lb.chat.publishAs(b.acc.uid, a.acc.uid, 'm5 edited', { replace: ':5' });
+    await new Promise((r) => setTimeout(r, 40));
+    // The same page asked twice at once is one request.
+    const twice = [S(am).loadEarlierChat(), S(am).loadEarlierChat()];
+    expect(await Promise.all(twice)).toEqual([true, true]);
+    expect(await S(am).loadEarlierChat()).toBe(false);
+    await until(() => S(am).chatMessages.length === 63, 'both older pages');
+    const list = S(am).chatMessages;
+    const numbered = list.filter((m) => /^\d+$/.test(m.id)).map((m) => Number(m.id));
+    expect(numbered).toEqual(Array.from({ length: 62 }, (_, i) => i + 1));
+    expect(list.at(-1)).toMatchObject({ text: 'not sent', status: 'failed' });
+    expect(texts(list.slice(-3))).toEqual(['live 1', 'live 2', 'not sent']);
+    expect(list[4]).toMatchObject({ id: '5', text: 'm5 edited', edited: true });
+  });
+});
+
 describe('reactions, edits and deletions', () => {
   it('held reactions and edits are applied when an older page brings their targets', async () => {
     const { a, b } = annAndBen();

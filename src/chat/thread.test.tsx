@@ -1,0 +1,88 @@
+// The thread on the real list: what the jump button counts while the user is scrolled away.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithTexts } from '@test/render-with-texts';
+
+import type { ChatRow } from './rows';
+import { Thread, type ThreadProps } from './thread';
+
+jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
+jest.mock('./voice-audio', () => ({ voiceAudio: {} }));
+
+const TEXTS = { 'chat.jumpToLatest': 'Jump to latest' };
+
+const row = (seq: number, own = false): ChatRow => ({
+  key: String(seq),
+  seq,
+  own,
+  text: `m${seq}`,
+  time: '10:00',
+  ts: seq * 1000,
+});
+const range = (from: number, to: number, own = false) =>
+  Array.from({ length: to - from + 1 }, (_, i) => row(from + i, own));
+
+const noop = () => undefined;
+const props = (rows: ChatRow[]): ThreadProps => ({
+  rows,
+  onLongPressRow: noop,
+  onDoubleTapRow: noop,
+  onReplyRow: noop,
+  onLoadEarlier: async () => true,
+});
+
+// A scroll 241 px above the newest end of a 5,000 px thread in an 800 px view.
+function scrollAway() {
+  fireEvent.scroll(screen.getByTestId('thread'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 5000 - 800 - 241 },
+      contentSize: { width: 400, height: 5000 },
+      layoutMeasurement: { width: 400, height: 800 },
+    },
+  });
+}
+
+const badge = () => screen.getByRole('button', { name: 'Jump to latest' });
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 5));
+  });
+}
+
+describe('the jump button while scrolled away', () => {
+  it.each([
+    [
+      'two peer messages in turns of their own',
+      [
+        [...range(40, 60), row(61)],
+        [...range(40, 60), row(61), row(62)],
+      ],
+      '2',
+    ],
+    [
+      'an earlier page between two peer messages',
+      [
+        [...range(40, 60), row(61)],
+        [...range(20, 60), row(61)],
+        [...range(20, 60), row(61), row(62)],
+      ],
+      '2',
+    ],
+    [
+      'own rows are not counted, peer rows after them are',
+      [
+        [...range(40, 60), row(61, true)],
+        [...range(40, 60), row(61, true), row(62)],
+      ],
+      '1',
+    ],
+  ])('%s', async (_l, steps, expected) => {
+    const view = renderWithTexts(<Thread {...props(range(40, 60))} />, TEXTS);
+    scrollAway();
+    // Each step is a store update the view draws before the next one comes.
+    for (const rows of steps) view.rerender(<Thread {...props(rows)} />);
+    await settle();
+    expect(badge()).toHaveTextContent(expected);
+  });
+});
