@@ -1,6 +1,5 @@
 // Photos and videos of a message, the album grid, and what lies over them: the upload
 // overlay, the time chip and the reaction pills. Pure functions of their props.
-import { Image } from 'expo-image';
 import { memo, useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -23,6 +22,7 @@ import {
 import { CircularProgressBar } from './progress-ring';
 import { formatDuration, groupReactions, type ChatRow } from './rows';
 import { LONG_PRESS_MS } from './text-bubble';
+import { ThumbImage } from './thumb-image';
 import { ViewOnceBubble } from './view-once-bubble';
 import { VoiceBubble } from './voice-bubble';
 
@@ -107,14 +107,11 @@ function MediaBubbleView({
           style={[styles.frame, VIDEO_BOX]}
         >
           {poster || part.thumb ? (
-            <Image
+            <ThumbImage
               source={poster ? { uri: poster } : null}
-              placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
-              recyclingKey={poster}
-              contentFit="cover"
+              thumb={part.thumb}
               transition={200}
-              blurRadius={busy ? 12 : 0}
-              style={StyleSheet.absoluteFill}
+              blur={busy}
             />
           ) : null}
           {busy ? (
@@ -148,15 +145,11 @@ function MediaBubbleView({
       accessibilityLabel={t('media.imageAlt')}
       style={cell ? styles.fill : [styles.frame, size]}
     >
-      <Image
+      <ThumbImage
         source={picture ? cachedSource(picture) : null}
-        placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
-        // A recycled cell never shows, or fades out of, the photo of the message it held before.
-        recyclingKey={picture}
-        contentFit="cover"
+        thumb={part.thumb}
         transition={250}
-        blurRadius={busy ? 12 : 0}
-        style={StyleSheet.absoluteFill}
+        blur={busy}
       />
       {busy ? <UploadOverlay rowKey={row.key} part={part} /> : null}
       {!busy && (!cell || cell.last) ? <MediaMetaChip row={row} /> : null}

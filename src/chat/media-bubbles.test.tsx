@@ -9,7 +9,7 @@ import { formatFileSize } from './file-size';
 import { CircularProgressBar, ringGeometry } from './progress-ring';
 import type { ChatRow } from './rows';
 import type { FakeVoiceAudio } from './voice-audio-fake';
-import { playedBars, resetVoiceSpeed, VoiceBubble, voiceBars } from './voice-bubble';
+import { barPaths, playedBars, resetVoiceSpeed, VoiceBubble, voiceBars } from './voice-bubble';
 import { resetVoiceSession, voiceSessionState } from './voice-session';
 import { bucketMax, pseudoWave } from './wave';
 
@@ -37,6 +37,15 @@ const TEXTS = {
   'store.uploadFile': 'File',
   'common.pleaseWait': 'Please wait…',
 };
+
+// Bars drawn in the voice bubble's two strokes (played, the rest): one "M" per bar.
+function drawnBars() {
+  const count = (id: string) => {
+    const path = screen.queryByTestId(id);
+    return path ? String(path.props.d).split('M').length - 1 : 0;
+  };
+  return { played: count('bars-played'), rest: count('bars-rest') };
+}
 
 const row = (over: Partial<ChatRow> = {}): ChatRow => ({
   key: '9',
@@ -74,13 +83,13 @@ describe('VoiceBubble', () => {
   test('7 s unplayed reads 0:07; at 3.5 s it reads "0:03 of 0:07" with 14 bars played', () => {
     renderWithTexts(voice('https://f/a.m4a'), TEXTS);
     expect(screen.getByText('0:07')).toBeTruthy();
-    expect(screen.getAllByTestId(/^bar/)).toHaveLength(28);
+    expect(drawnBars()).toEqual({ played: 0, rest: 28 });
     fireEvent.press(screen.getByLabelText('Play'));
     const [player] = fake.players;
     expect(player!.calls).toEqual(['rate 1', 'play']);
     act(() => player!.emit({ playing: true, currentTime: 3.5, duration: 7 }));
     expect(screen.getByText('0:03 of 0:07')).toBeTruthy();
-    expect(screen.getAllByTestId('bar-played')).toHaveLength(14);
+    expect(drawnBars()).toEqual({ played: 14, rest: 14 });
     expect(screen.getByLabelText('Pause')).toBeTruthy();
   });
 
@@ -178,6 +187,14 @@ describe('VoiceBubble', () => {
     view.unmount();
     expect(fake.players[0]!.released).toBe(true);
     expect(voiceSessionState()).toMatchObject({ active: null, handles: 0 });
+  });
+
+  test.each([
+    ['none played', [0.5, 1, 0], 0, ['', 'M1.5 7.5V16.5M6.5 1.5V22.5M11.5 12V12']],
+    ['some played', [0.5, 1, 0], 2, ['M1.5 7.5V16.5M6.5 1.5V22.5', 'M11.5 12V12']],
+    ['all played', [0.5], 1, ['M1.5 7.5V16.5', '']],
+  ])('bar drawing: %s (a silent bar is a round dot)', (_name, levels, played, [p, rest]) => {
+    expect(barPaths(levels, played)).toEqual({ played: p, rest });
   });
 
   test('bars: a bad or silent waveform falls back to the seeded pseudo wave', () => {

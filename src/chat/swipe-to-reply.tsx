@@ -90,7 +90,10 @@ export function SwipeToReply({
           <ReplyIcon size={16} color={CHAT_COLORS.foreground} />
         </Animated.View>
       ) : null}
-      <Animated.View style={{ transform: [{ translateX: shift }] }}>{children}</Animated.View>
+      {/* A resting row carries no transform: on the web host each one would be a layer of its own. */}
+      <Animated.View style={swiping ? { transform: [{ translateX: shift }] } : undefined}>
+        {children}
+      </Animated.View>
     </View>
   );
 }

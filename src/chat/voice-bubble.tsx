@@ -3,6 +3,7 @@
 // one ends. The player is made on the first play and released when playback ends.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 import { useShallow } from 'zustand/react/shallow';
 
 import { useT } from '@/platform/i18n-provider';
@@ -49,6 +50,28 @@ export function voiceBars(wave: string | undefined, uri: string, name: string): 
   let levels = decodeWave(wave);
   if (!levels || levels.every((l) => l === 0)) levels = pseudoWave(uri || name);
   return bucketMax(levels, VOICE_BAR_COUNT);
+}
+
+const BAR_WIDTH = 3;
+const BAR_STEP = 5;
+const BARS_HEIGHT = 24;
+const BARS_WIDTH = VOICE_BAR_COUNT * BAR_STEP - (BAR_STEP - BAR_WIDTH);
+
+// The bars as two drawings, the played ones and the rest: one svg per bubble instead of a view
+// per bar keeps a thread of voice messages light to lay out and paint while it scrolls. Each bar
+// is a vertical stroke with round caps, at least as tall as it is wide.
+export function barPaths(levels: number[], played: number): { played: string; rest: string } {
+  const out = { played: '', rest: '' };
+  levels.forEach((level, i) => {
+    const h = Math.max(BAR_WIDTH, Math.round(level * BARS_HEIGHT));
+    const x = i * BAR_STEP + BAR_WIDTH / 2;
+    const top = (BARS_HEIGHT - h + BAR_WIDTH) / 2;
+    const bottom = (BARS_HEIGHT + h - BAR_WIDTH) / 2;
+    const d = `M${x} ${top}V${bottom}`;
+    if (i < played) out.played += d;
+    else out.rest += d;
+  });
+  return out;
 }
 
 export function playedBars(currentTime: number, length: number): number {
@@ -183,6 +206,7 @@ export function VoiceBubble({
   const started = playing || current > 0;
   const length = status && status.duration > 0 ? status.duration : (fallbackDuration ?? 0);
   const played = playedBars(current, length);
+  const paths = useMemo(() => barPaths(bars, played), [bars, played]);
   const own = row.own;
   const iconColor = own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.primary;
 
@@ -239,31 +263,27 @@ export function VoiceBubble({
           ) : null}
         </View>
         <View style={styles.body}>
-          <View style={styles.bars} testID="voice-bars">
-            {bars.map((level, i) => {
-              const isPlayed = i < played;
-              const color = own
-                ? CHAT_COLORS.onBubbleOut
-                : isPlayed
-                  ? CHAT_COLORS.primary
-                  : CHAT_COLORS.foreground;
-              const opacity = own ? (isPlayed ? 1 : 0.3) : isPlayed ? 1 : 0.35;
-              return (
-                <View
-                  key={i}
-                  testID={isPlayed ? 'bar-played' : 'bar'}
-                  style={[
-                    styles.bar,
-                    {
-                      height: Math.max(3, Math.round(level * 24)),
-                      backgroundColor: color,
-                      opacity,
-                    },
-                  ]}
-                />
-              );
-            })}
-          </View>
+          <Svg width={BARS_WIDTH} height={BARS_HEIGHT} testID="voice-bars">
+            {paths.rest ? (
+              <Path
+                testID="bars-rest"
+                d={paths.rest}
+                stroke={own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.foreground}
+                strokeOpacity={own ? 0.3 : 0.35}
+                strokeWidth={BAR_WIDTH}
+                strokeLinecap="round"
+              />
+            ) : null}
+            {paths.played ? (
+              <Path
+                testID="bars-played"
+                d={paths.played}
+                stroke={own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.primary}
+                strokeWidth={BAR_WIDTH}
+                strokeLinecap="round"
+              />
+            ) : null}
+          </Svg>
           <View style={styles.under}>
             <Text style={[styles.caption, { color: failed ? FAILED_COLOR : ink }]}>{caption}</Text>
             {started && !failed ? (
@@ -326,8 +346,6 @@ const styles = StyleSheet.create({
   buttonFailed: { borderColor: 'transparent', backgroundColor: 'rgba(239,68,68,0.18)' },
   ring: { position: 'absolute', left: -1.5, top: -1.5 },
   body: { flex: 1, minWidth: 0 },
-  bars: { flexDirection: 'row', alignItems: 'center', height: 24, gap: 2 },
-  bar: { width: 3, borderRadius: 1.5 },
   under: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 6 },
   caption: { fontSize: 12 },
   pill: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 5 },

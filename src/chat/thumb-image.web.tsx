@@ -1,0 +1,79 @@
+// The web host's bubble picture: one plain img element, its ThumbHash as the background until
+// the picture paints. The general image view's wrappers and fade states cost the scrolling
+// thread more than the pictures do. Files that need request headers still go through it.
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { loadThumbHash } from '@/media/lazy-libs';
+import { fromBase64 } from '@/media/web-canvas';
+
+import type { ThumbImageProps } from './thumb-image';
+
+type HashLib = Awaited<ReturnType<typeof loadThumbHash>>;
+let hashLib: HashLib | null = null;
+const hashUrls = new Map<string, string>();
+
+function hashUrl(thumb: string | undefined): string | undefined {
+  if (!thumb || !hashLib) return undefined;
+  let url = hashUrls.get(thumb);
+  if (url === undefined) {
+    try {
+      url = hashLib.thumbHashToDataURL(fromBase64(thumb));
+    } catch {
+      url = '';
+    }
+    hashUrls.set(thumb, url);
+  }
+  return url || undefined;
+}
+
+function useHashUrl(thumb: string | undefined): string | undefined {
+  const [, setLoaded] = useState(!!hashLib);
+  useEffect(() => {
+    if (!thumb || hashLib) return;
+    let live = true;
+    loadThumbHash()
+      .then((lib) => {
+        hashLib = lib;
+        if (live) setLoaded(true);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [thumb]);
+  return hashUrl(thumb);
+}
+
+export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps) {
+  const hash = useHashUrl(thumb);
+  if (source?.headers) {
+    return (
+      <Image
+        source={source}
+        placeholder={thumb ? { thumbhash: thumb } : undefined}
+        recyclingKey={source.uri}
+        contentFit="cover"
+        transition={transition}
+        blurRadius={blur ? 12 : 0}
+        style={StyleSheet.absoluteFill}
+      />
+    );
+  }
+  const uri = source?.uri;
+  if (!uri && !hash) return null;
+  const style = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    backgroundImage: hash ? `url("${hash}")` : undefined,
+    backgroundSize: 'cover',
+    filter: blur ? 'blur(12px)' : undefined,
+  } as const;
+  if (!uri) return <div aria-hidden style={style} />;
+  // Keyed by address: a recycled cell never shows the picture of the message it held before.
+  return <img key={uri} src={uri} alt="" decoding="async" draggable={false} style={style} />;
+}
