@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { serveStatic } from '../e2e/harness';
+import { throttledScrollFps } from './lib/scroll-fps';
 import { exportWeb, launchChromium, root } from './lib/web-page';
 
 const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
@@ -142,33 +143,8 @@ async function renderedOnArrival(page: Page): Promise<{ rows: number; swipes: nu
   });
 }
 
-async function scrollFps(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const box = (await page.getByTestId('fixture-contacts').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(`(() => {
-    window.__frames = 0;
-    window.__stop = false;
-    const tick = () => {
-      window.__frames++;
-      if (!window.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
-  const start = Date.now();
-  while (Date.now() - start < 3000) {
-    await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(16);
-  }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number; __stop: boolean };
-    w.__stop = true;
-    return w.__frames;
-  });
-  const seconds = (Date.now() - start) / 1000;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return frames / seconds;
+function scrollFps(page: Page): Promise<number> {
+  return throttledScrollFps(page, 'fixture-contacts', 120);
 }
 
 async function main(): Promise<void> {

@@ -4,12 +4,13 @@
 // of scrolling with the CPU slowed four times. BENCH_RUNS sets the rounds; BENCH_PROFILE=file
 // writes the page's CPU profile of the last scroll (Chrome's .cpuprofile, for DevTools).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium, serveStatic } from '../e2e/harness';
+import { throttledScrollFps } from './lib/scroll-fps';
 
 const root = path.join(__dirname, '..');
 const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
@@ -83,42 +84,7 @@ async function redrawnOnArrival(page: Page, base: string): Promise<number> {
 async function scrollFps(page: Page, base: string, profileTo?: string): Promise<number> {
   await page.goto(`${base}/views-lab?fixture=2000`);
   await page.getByText(lastText(2000), { exact: false }).first().waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const box = (await page.getByTestId('fixture-thread').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  if (profileTo) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  // A plain string: the script runs as written, with no helpers of the bundler around it.
-  await page.evaluate(`(() => {
-    window.__frames = 0;
-    window.__stop = false;
-    const tick = () => {
-      window.__frames++;
-      if (!window.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
-  const start = Date.now();
-  while (Date.now() - start < 3000) {
-    await page.mouse.wheel(0, -120);
-    await page.waitForTimeout(16);
-  }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number; __stop: boolean };
-    w.__stop = true;
-    return w.__frames;
-  });
-  const seconds = (Date.now() - start) / 1000;
-  if (profileTo) {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(profileTo, JSON.stringify(profile));
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  return frames / seconds;
+  return throttledScrollFps(page, 'fixture-thread', -120, profileTo);
 }
 
 async function main(): Promise<void> {

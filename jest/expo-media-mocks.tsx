@@ -70,3 +70,16 @@ export const expoImageMock = {
       accessibilityHint: props.source?.uri ?? '',
     }),
 };
+
+// Gesture handler with its detectors passing their children through, for views whose
+// gestures a test does not drive. Use: jest.mock('react-native-gesture-handler', () =>
+// require('@test/expo-media-mocks').gesturesPassThrough()).
+export function gesturesPassThrough() {
+  const actual = jest.requireActual('react-native-gesture-handler');
+  const { View: RNView } = jest.requireActual('react-native');
+  return {
+    ...actual,
+    GestureDetector: ({ children }: { children: unknown }) => children,
+    GestureHandlerRootView: RNView,
+  };
+}

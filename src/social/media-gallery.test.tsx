@@ -10,15 +10,9 @@ import type { PageLoader } from './media-gallery-logic';
 
 jest.mock('expo-image', () => require('@test/expo-media-mocks').expoImageMock);
 jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
-jest.mock('react-native-gesture-handler', () => {
-  const actual = jest.requireActual('react-native-gesture-handler');
-  const { View } = jest.requireActual('react-native');
-  return {
-    ...actual,
-    GestureDetector: ({ children }: { children: unknown }) => children,
-    GestureHandlerRootView: View,
-  };
-});
+jest.mock('react-native-gesture-handler', () =>
+  require('@test/expo-media-mocks').gesturesPassThrough(),
+);
 let mockFresh = 0;
 jest.mock('@/media/file-cache', () => ({
   fileUrl: (ref?: string) => (ref ? `https://files${ref}?t=${++mockFresh}` : null),
