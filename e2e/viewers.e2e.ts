@@ -1,6 +1,5 @@
 // Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
 // sending from the test process; the photo viewer's paging, zoom and closing, the video viewer, the jump button, earlier pages and the single view of view-once media.
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
@@ -10,6 +9,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import type { E2EContext } from './harness';
+import { png, wav } from './media-fixtures';
 
 let n = 0;
 
@@ -23,55 +23,6 @@ function account(lb: Loopback, fn: string): { acc: Account; password: string } {
     age: 25,
   });
   return { acc, password };
-}
-
-// A plain PNG of one colour.
-function png(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) raw.set(rgb, y * (w * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * seconds * 2);
-  for (let i = 0; i < rate * seconds; i++) {
-    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), i * 2);
-  }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
 }
 
 interface Friend {

@@ -9,6 +9,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import type { E2EContext } from './harness';
+import { wav } from './media-fixtures';
 
 interface Person {
   acc: Account;
@@ -217,29 +218,6 @@ export async function menuClosesOnOutsideClickAndEscape(ctx: E2EContext): Promis
 }
 
 // ---- media published from the test process, as A ----
-
-function wav(seconds: number, hz: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), i * 2);
-  }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 async function publishMedia(
   lb: Loopback,
