@@ -1,3 +1,7 @@
+// Expo's runtime would put its own fetch in place the first time a module registry loads it,
+// and that one needs a native module jest lacks: tests that installed node's client for the
+// loopback servers lost it when a screen's modules loaded (every request then failed).
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 // Libraries that ship no jest mock of their own, or whose native side is missing under jest.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -19,9 +19,9 @@ jest.mock('@/account/own-avatar', () => ({
   ...jest.requireActual('@/account/own-avatar'),
   importTelegramAvatarIfNeeded: () => Promise.resolve(),
 }));
-// The testing library is loaded afresh with the store for every test; it is cleaned up here.
+// The testing library is loaded with the store's copy of the modules; it is cleaned up here.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
-// Every test signs in through both servers first; a loaded machine takes its time.
+// The file signs in through both servers first; a loaded machine takes its time.
 jest.setTimeout(120_000);
 
 let lb: Loopback;
@@ -30,20 +30,36 @@ let appStateListeners: ((s: AppStateStatus) => void)[];
 let rn: typeof import('react-native');
 let lib: typeof import('expo-router/testing-library');
 let shell: typeof import('./root-layout');
+let signedIn: NonNullable<ReturnType<typeof state>['user']>;
+let stopEvents: ReturnType<typeof state>['stopCompanionEvents'];
 
 const state = () => mods.store.useZelvoStore.getState();
 
+// One copy of the app's modules, the router and its renderer for the whole file, signed in
+// once: a second copy loaded per test left the previous copy's router around, which took
+// down the next test's tree in the middle of it.
 beforeAll(async () => {
   // The demo accounts sign in with their e-mail, as a person would.
   lb = await startLoopback({ seedDemo: true });
-});
-afterAll(() => lb.close());
-
-beforeEach(async () => {
   mods = loadStore(lb, memoryPhoneStorage().storage);
   rn = require('react-native');
   lib = require('expo-router/testing-library');
   shell = require('./root-layout');
+  await state().signInWithBasic({
+    email: 'alice@zelvo.test',
+    password: 'alice-demo-1',
+    isNew: false,
+  });
+  signedIn = state().user!;
+  stopEvents = state().stopCompanionEvents;
+});
+afterAll(() => {
+  unloadStore(mods);
+  return lb.close();
+});
+
+beforeEach(() => {
+  expect(state().status).toBe('ready');
   appStateListeners = [];
   jest.spyOn(rn.AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListeners.push(listener as (s: AppStateStatus) => void);
@@ -52,19 +68,19 @@ beforeEach(async () => {
     >;
   });
   jest.spyOn(rn.Alert, 'alert').mockImplementation(() => undefined);
-  await state().signInWithBasic({
-    email: 'alice@zelvo.test',
-    password: 'alice-demo-1',
-    isNew: false,
-  });
-  expect(state().status).toBe('ready');
 });
 
 afterEach(() => {
   lib.cleanup();
   jest.useRealTimers();
-  unloadStore(mods);
   jest.restoreAllMocks();
+  // What a test changed of the signed-in state goes back for the next one.
+  mods.store.useZelvoStore.setState({
+    user: signedIn,
+    moderation: null,
+    moderationReason: null,
+    stopCompanionEvents: stopEvents,
+  });
 });
 
 function mount() {
