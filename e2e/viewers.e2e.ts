@@ -303,16 +303,18 @@ export async function refusedDownloadInTheViewerAndRetry(ctx: E2EContext): Promi
       ),
     );
     for (let i = 1; i <= 20; i++) await b.text(`Between ${i}\nsecond line\nthird line`);
-    await b.media('image', 'near.png', 'image/png', png(180, 240, [30, 30, 200]), {
+    const near = await b.media('image', 'near.png', 'image/png', png(180, 240, [30, 30, 200]), {
       width: 180,
       height: 240,
     });
-    await page.getByText(/^Between 20/).waitFor();
-    // The near photo is the lowest on screen.
-    const photos = await page.getByRole('button', { name: 'Image' }).all();
-    const lows = await Promise.all(photos.map(async (p) => (await p.boundingBox())?.y ?? -1));
+    // The near photo's bubble, once drawn.
+    const nearPath = new URL(near, ctx.loopback.chat.httpBase).pathname;
+    const nearBubble = page
+      .getByRole('button', { name: 'Image' })
+      .filter({ has: page.locator(`img[src*="${nearPath}"]`) });
+    await nearBubble.waitFor();
     const beforeOpening = refused;
-    await photos[lows.indexOf(Math.max(...lows))]!.click();
+    await nearBubble.click();
     const viewer = page.getByTestId('photo-viewer');
     await viewer.waitFor();
     await page.getByText('2 of 2').waitFor();
