@@ -1,5 +1,7 @@
 // Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
-// sending from the test process; the photo viewer's paging, zoom and closing, the video viewer, the jump button, earlier pages and the single view of view-once media.
+// sending from the test process; the photo viewer's paging, zoom, closing and a refused
+// download, the video viewer, the jump button, earlier pages and the single view of view-once
+// media.
 import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
