@@ -1,5 +1,7 @@
 // Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
-// sending from the test process; the photo viewer's paging, zoom and closing, the video viewer, the jump button, earlier pages and the single view of view-once media.
+// sending from the test process; the photo viewer's paging, zoom, closing and a refused
+// download, the video viewer, the jump button, earlier pages and the single view of view-once
+// media.
 import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
@@ -270,6 +272,75 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
       await page.waitForTimeout(100);
     }
     await page.getByText('Early 1', { exact: true }).waitFor();
+  } finally {
+    b.close();
+  }
+}
+
+// A photo far up the thread is downloaded by the viewer itself: the file server refuses it,
+// the viewer says so, and a retry loads it.
+export async function refusedDownloadInTheViewerAndRetry(ctx: E2EContext): Promise<void> {
+  const { page, b } = await pair(ctx);
+  try {
+    ctx.allowConsole(/status of 503/);
+    // Refused until the person has seen the error: the bubble, if the list draws it, is
+    // refused too, so the viewer cannot take the picture from the page's memory.
+    let refusing = true;
+    let refused = 0;
+    const far = await b.upload('far.png', 'image/png', png(240, 180, [200, 30, 30]));
+    const path = new URL(far, ctx.loopback.chat.httpBase).pathname;
+    await page.route(
+      (u) => u.pathname === path,
+      (route) => {
+        if (!refusing) return route.fallback();
+        refused++;
+        return route.fulfill({ status: 503, body: 'busy' });
+      },
+    );
+    await b.publish(
+      buildMediaDraft(
+        'image',
+        { url: far, mime: 'image/png', name: 'far.png', size: 1 },
+        { width: 240, height: 180 },
+      ),
+    );
+    for (let i = 1; i <= 20; i++) await b.text(`Between ${i}\nsecond line\nthird line`);
+    const near = await b.media('image', 'near.png', 'image/png', png(180, 240, [30, 30, 200]), {
+      width: 180,
+      height: 240,
+    });
+    // The near photo's bubble, once drawn.
+    const nearPath = new URL(near, ctx.loopback.chat.httpBase).pathname;
+    const nearBubble = page
+      .getByRole('button', { name: 'Image' })
+      .filter({ has: page.locator(`img[src*="${nearPath}"]`) });
+    await nearBubble.waitFor();
+    const beforeOpening = refused;
+    await nearBubble.click();
+    const viewer = page.getByTestId('photo-viewer');
+    await viewer.waitFor();
+    await page.getByText('2 of 2').waitFor();
+    // Back to the far photo at once: the list pages sideways under a horizontal wheel.
+    const box = (await viewer.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-box.width, 0);
+    await page.getByText('1 of 2').waitFor();
+    await viewer.getByText("Couldn't load").waitFor();
+    if (refused === beforeOpening) throw new Error('the viewer never asked for the far photo');
+    await shot(page, 'viewer-refused');
+    refusing = false;
+    await viewer.getByRole('button', { name: 'Retry' }).click();
+    await viewer.getByText("Couldn't load").waitFor({ state: 'detached' });
+    // The far photo itself (the near one is narrower) has loaded in the viewer.
+    await page.waitForFunction(
+      (p) =>
+        [...document.querySelectorAll('[data-testid="photo-viewer"] img')].some((el) => {
+          const i = el as HTMLImageElement;
+          return i.complete && i.naturalWidth === 240 && new URL(i.src).pathname === p;
+        }),
+      path,
+    );
+    await shot(page, 'viewer-retried');
   } finally {
     b.close();
   }

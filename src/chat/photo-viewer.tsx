@@ -203,6 +203,17 @@ export function PhotoViewer({
       setIndex(Math.round(e.nativeEvent.contentOffset.x / width)),
     [width],
   );
+  // The web host's list keeps its first window for as long as it is given an initial index
+  // and its offset is 0, so a photo before the opened one, paged to before the window grew,
+  // would never be drawn. The index is needed only until the list's first scroll report.
+  const [landed, setLanded] = useState(0);
+  const onWebScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onMomentum(e);
+      setLanded(generation);
+    },
+    [onMomentum, generation],
+  );
 
   const uris = held?.uris ?? [];
   const opacity = dragY.interpolate({ ...dragOpacityRange(), extrapolate: 'clamp' });
@@ -225,7 +236,7 @@ export function PhotoViewer({
               pagingEnabled
               showsHorizontalScrollIndicator={false}
               scrollEnabled={!zoomed}
-              initialScrollIndex={held.index}
+              initialScrollIndex={landed === generation ? undefined : held.index}
               initialNumToRender={1}
               maxToRenderPerBatch={1}
               windowSize={3}
@@ -234,7 +245,7 @@ export function PhotoViewer({
               keyExtractor={(u, i) => `${i}-${u}`}
               onMomentumScrollEnd={onMomentum}
               // The web host reports no momentum end: the counter follows the scroll there.
-              onScroll={Platform.OS === 'web' ? onMomentum : undefined}
+              onScroll={Platform.OS === 'web' ? onWebScroll : undefined}
               scrollEventThrottle={64}
               renderItem={({ item, index: i }) => (
                 <ZoomablePhoto

@@ -117,6 +117,23 @@ describe('contacts and topics', () => {
     await expect(a.loadEarlier('usrNotOpen')).rejects.toThrow('topic not open');
   });
 
+  // Asked right after the subscription resolves, before its first page has been handed over:
+  // the answer must come from the server, not from an empty cache.
+  it.each([
+    { held: 30, answer: true, low: 7 },
+    { held: 20, answer: false, low: 1 },
+    { held: 0, answer: false, low: 0 },
+  ])('answers from the server when asked before the first page ($held held)', async (c) => {
+    const group = server.createGroup([alice.uid, bob.uid]);
+    for (let i = 1; i <= c.held; i++) server.publishAs(bob.uid, group, { txt: `g${i}` });
+    const a = await signIn(alice);
+    const view = collect(a, group);
+    await view.open();
+    await expect(a.loadEarlier(group)).resolves.toBe(c.answer);
+    if (c.held > 0) await waitFor(() => seqsOf(view.got).length >= c.held - c.low + 1, 'pages');
+    expect(seqsOf(view.got)[0] ?? 0).toBe(c.low);
+  });
+
   it("hands typing notices and the peer's receipts to the handlers", async () => {
     const [a, b] = await Promise.all([signIn(alice), signIn(bob)]);
     const view = collect(a, friendsAB.forA);

@@ -217,12 +217,15 @@ export class TinodeTopics extends TopicRepair {
     const h = this.openTopics.get(topic);
     if (!h) throw new Error('topic not open');
     const oldLow = h.minMsgSeq() || 0;
-    if (oldLow <= 1) return false;
+    if (oldLow === 1) return false;
+    // Nothing held yet: the first page may still be on its way, so an empty cache says
+    // nothing. The query then asks for the newest page, and the server's answer decides.
     const reply = await h.getMeta(h.startMetaQuery().withEarlierData(count).build());
     await nextTurn();
     const newLow = h.minMsgSeq() || 0;
-    if (newLow > 1 && newLow < oldLow) return true;
     const got = replyParam(reply, 'count');
+    if (oldLow === 0) return newLow > 1 || (newLow === 0 && typeof got === 'number' && got > 0);
+    if (newLow > 1 && newLow < oldLow) return true;
     return newLow !== 1 && typeof got === 'number' && got > 0;
   }
 
