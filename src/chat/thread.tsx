@@ -2,7 +2,16 @@
 // day dividers, system lines, bubbles that fade in once, the peer's activity, a jump button
 // counting what arrived while scrolled away, earlier pages and the photo and video viewers.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -362,7 +371,8 @@ function ThreadView(props: ThreadProps) {
   );
   // The top of the first layout's rows is not the oldest end.
   const partialRef = useLatest(data.length < items.length);
-  const onListLoad = useCallback(() => setLaidOut(true), []);
+  // The rest is drawn as a transition, so the first rows paint and answer input meanwhile.
+  const onListLoad = useCallback(() => startTransition(() => setLaidOut(true)), []);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
