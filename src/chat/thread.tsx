@@ -371,8 +371,7 @@ function ThreadView(props: ThreadProps) {
   );
   // The top of the first layout's rows is not the oldest end.
   const partialRef = useLatest(data.length < items.length);
-  // The rest is drawn as a transition, so the first rows paint and answer input meanwhile.
-  const onListLoad = useCallback(() => startTransition(() => setLaidOut(true)), []);
+  const onListLoad = useCallback(() => setLaidOut(true), []);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
