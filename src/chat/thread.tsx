@@ -2,16 +2,7 @@
 // day dividers, system lines, bubbles that fade in once, the peer's activity, a jump button
 // counting what arrived while scrolled away, earlier pages and the photo and video viewers.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   Animated,
