@@ -362,7 +362,13 @@ function ThreadView(props: ThreadProps) {
   );
   // The top of the first layout's rows is not the oldest end.
   const partialRef = useLatest(data.length < items.length);
-  const onListLoad = useCallback(() => setLaidOut(true), []);
+  // The rest waits for a quiet moment after the first rows paint: laying it out costs more.
+  const onListLoad = useCallback(() => {
+    const done = () => setLaidOut(true);
+    if (!partialRef.current) done();
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 500 });
+    else setTimeout(done, 0);
+  }, [partialRef]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
