@@ -52,6 +52,8 @@ const BASE: CSSProperties = {
   border: '0 solid black',
   zIndex: 0,
   position: 'absolute',
+  // A row's drawing stays inside its cell: a cell the list moves or fills repaints alone.
+  contain: 'layout style paint',
 };
 
 interface CellProps {
