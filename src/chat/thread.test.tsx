@@ -1,4 +1,5 @@
 // The thread on the real list: what the jump button counts while the user is scrolled away.
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTexts } from '@test/render-with-texts';
@@ -84,5 +85,40 @@ describe('the jump button while scrolled away', () => {
     for (const rows of steps) view.rerender(<Thread {...props(rows)} />);
     await settle();
     expect(badge()).toHaveTextContent(expected);
+  });
+});
+
+describe('the first layout of a long thread', () => {
+  const list = () => screen.UNSAFE_getByType(FlashList);
+  // The list reports its first layout a frame after drawing it.
+  const layOut = () =>
+    act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  const keys = () => (list().props.data as { key: string }[]).map((i) => i.key);
+
+  it('gets the newest rows only, then all of them, and asks for earlier pages only then', async () => {
+    const onLoadEarlier = jest.fn(async () => true as const);
+    renderWithTexts(<Thread {...props(range(1, 100))} onLoadEarlier={onLoadEarlier} />, TEXTS);
+    expect(keys()).toHaveLength(40);
+    expect(keys().at(-1)).toBe('100');
+    // The top of those rows is not the oldest end.
+    act(() => list().props.onStartReached());
+    await settle();
+    expect(onLoadEarlier).not.toHaveBeenCalled();
+
+    // Once the list has laid them out, it gets the rest.
+    await layOut();
+    expect(keys()).toHaveLength(101); // and the day divider
+    expect(keys()[1]).toBe('1');
+    await act(async () => list().props.onStartReached());
+    expect(onLoadEarlier).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a short thread whole', async () => {
+    renderWithTexts(<Thread {...props(range(1, 30))} />, TEXTS);
+    expect(keys()).toHaveLength(31);
+    await layOut();
+    expect(keys()).toHaveLength(31);
   });
 });

@@ -25,6 +25,7 @@ import type { PhotoViewerTarget } from './photo-viewer-types';
 import { buildItems, type ChatRow, type ThreadItem } from './rows';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
+import { ThreadCell } from './thread-cell';
 import { useLatest } from './use-latest';
 import {
   AWAY_PX,
@@ -51,6 +52,13 @@ export function itemType(item: ThreadItem): string {
   if (item.kind !== 'media') return item.kind;
   return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
 }
+
+// FlashList guesses the height of a row it has not drawn from the drawn rows of its kind, and
+// keeps the guesses of its first layout. Laid out on a long history at once, having drawn only
+// the newest row, it would leave every older row at its 200 px default and correct the scroll
+// at each one drawn on the way up, moving every drawn row each time and scrolling twice as far.
+// Its first layout gets the newest rows only; the rest follow once it has measured them.
+const FIRST_LAYOUT_ROWS = 40;
 
 // Scrolls to the newest end when a new row left it below the view, looking again for a few
 // frames while the list lays the row out. A few pixels are a row still sliding in, whose
@@ -346,12 +354,28 @@ function ThreadView(props: ThreadProps) {
   }, []);
   useEffect(() => dropPendingCounts, [dropPendingCounts]);
   const awayRef = useRef(false);
+
+  const [laidOut, setLaidOut] = useState(false);
+  const data = useMemo(
+    () => (laidOut || items.length <= FIRST_LAYOUT_ROWS ? items : items.slice(-FIRST_LAYOUT_ROWS)),
+    [items, laidOut],
+  );
+  // The top of the first layout's rows is not the oldest end.
+  const partialRef = useLatest(data.length < items.length);
+  // The rest waits for a quiet moment after the first rows paint: laying it out costs more.
+  const onListLoad = useCallback(() => {
+    const done = () => setLaidOut(true);
+    if (!partialRef.current) done();
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 500 });
+    else setTimeout(done, 0);
+  }, [partialRef]);
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       // The list reports the oldest end once per approach; a page that arrives while the view
       // stays near it must be followed by the next one as the user keeps scrolling.
-      if (contentOffset.y < layoutMeasurement.height * 0.5) loader.reached();
+      if (!partialRef.current && contentOffset.y < layoutMeasurement.height * 0.5) loader.reached();
       const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
       const next = fromEnd > AWAY_PX;
       if (next === awayRef.current) return;
@@ -362,7 +386,7 @@ function ThreadView(props: ThreadProps) {
         setNewCount(0);
       }
     },
-    [loader, dropPendingCounts],
+    [loader, dropPendingCounts, partialRef],
   );
 
   const snapshot = useRef<RowSnapshot | null>(null);
@@ -412,12 +436,15 @@ function ThreadView(props: ThreadProps) {
     <View style={styles.root}>
       <FlashList
         ref={list}
-        data={items}
+        data={data}
+        onLoad={laidOut ? undefined : onListLoad}
         keyExtractor={(i) => i.key}
         getItemType={itemType}
         renderItem={renderItem}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-        onStartReached={() => loader.reached()}
+        onStartReached={() => {
+          if (!partialRef.current) loader.reached();
+        }}
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
         scrollEventThrottle={64}
@@ -431,6 +458,7 @@ function ThreadView(props: ThreadProps) {
             </>
           ) : null
         }
+        CellRendererComponent={ThreadCell}
         testID="thread"
       />
       {away ? (

@@ -1,0 +1,2 @@
+// The phone keeps the list's own cell.
+export const ThreadCell = undefined;
