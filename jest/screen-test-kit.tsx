@@ -3,14 +3,12 @@
 // platform points at the servers (the clients read it when they load).
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import WebSocket from 'ws';
 
 import { startLoopback, type Loopback } from '../devserver/loopback';
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
 import { I18nProvider } from '@/platform/i18n-provider';
-import { createPhoneStorage, type PhoneStore } from '@/platform/storage-core';
-import { installNodeFetch } from '@test/node-fetch';
+import { installNodeNetwork, loopbackPlatform, memoryPhoneStorage } from '@test/store-loopback';
 
 export const EN = flatten(enDict);
 
@@ -60,35 +58,13 @@ export function renderEn(ui: ReactElement) {
   });
 }
 
-function memoryStore(): PhoneStore {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    deleteItem: async (k) => m.delete(k),
-  };
-}
-
 // Starts the servers and points the platform at them; call from beforeAll, then require the
 // screens.
 export async function startAccountServers(): Promise<Loopback> {
-  installNodeFetch();
-  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  installNodeNetwork();
   const lb = await startLoopback();
   const config = require('@/platform/config') as typeof import('@/platform/config');
-  config.setPlatform({
-    ...config.webPlatform,
-    companionUrl: lb.companion.url,
-    companionWsBase: () => lb.companion.wsBase,
-    tinodeWsUrl: lb.chat.wsUrl,
-    effectiveTinodeWsUrl: (url) => url,
-    tinodeApiKey: lb.chat.apiKey,
-    fileBaseUrl: lb.chat.httpBase,
-    useTinode: true,
-    storage: createPhoneStorage(memoryStore(), memoryStore()),
-    isClient: true,
-    hasDom: false,
-  });
+  config.setPlatform(loopbackPlatform(config, lb, memoryPhoneStorage().storage));
   return lb;
 }
 

@@ -46,12 +46,13 @@ export function startServers(): Promise<Loopback> {
   return startLoopback();
 }
 
-// A fresh module registry rather than an isolated one: modules that require others lazily
-// must find this same copy.
-export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules {
-  jest.resetModules();
-  const config = require('@/platform/config') as typeof import('@/platform/config');
-  const platform: PlatformConfig = {
+// The web host's platform pointed at the loopback servers.
+export function loopbackPlatform(
+  config: typeof import('@/platform/config'),
+  lb: Loopback,
+  storage: KeyValueStorage,
+): PlatformConfig {
+  return {
     ...config.webPlatform,
     companionUrl: lb.companion.url,
     companionWsBase: () => lb.companion.wsBase,
@@ -64,7 +65,14 @@ export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules 
     isClient: true,
     hasDom: false,
   };
-  config.setPlatform(platform);
+}
+
+// A fresh module registry rather than an isolated one: modules that require others lazily
+// must find this same copy.
+export function loadStore(lb: Loopback, storage: KeyValueStorage): StoreModules {
+  jest.resetModules();
+  const config = require('@/platform/config') as typeof import('@/platform/config');
+  config.setPlatform(loopbackPlatform(config, lb, storage));
   return {
     config,
     storeSession: require('@/store/session'),
