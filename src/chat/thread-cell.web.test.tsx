@@ -49,10 +49,14 @@ describe('the web host list cell', () => {
     expect(ref.current).toBe(node);
     expect(observer!.watched.has(node)).toBe(true);
     const div = view.UNSAFE_root.findByType('div' as never);
+    // Placed by a transform on a layer of its own: the list moving it lays out and paints
+    // nothing.
     expect(div.props.style).toMatchObject({
       display: 'flex',
       position: 'absolute',
-      top: 120,
+      top: 0,
+      transform: 'translate3d(0, 120px, 0)',
+      willChange: 'transform',
       width: 400,
     });
 
@@ -63,6 +67,9 @@ describe('the web host list cell', () => {
     });
     const next = jest.fn();
     view.rerender(cell(next, 184));
+    expect(view.UNSAFE_root.findByType('div' as never).props.style.transform).toBe(
+      'translate3d(0, 184px, 0)',
+    );
     observer!.resize(node, 400, 80);
     expect(next).toHaveBeenCalledTimes(1);
     expect(first).toHaveBeenCalledTimes(1);

@@ -52,7 +52,7 @@ const BASE: CSSProperties = {
   border: '0 solid black',
   zIndex: 0,
   position: 'absolute',
-  // A row's drawing stays inside its cell: a cell the list moves or fills repaints alone.
+  // A row's drawing stays inside its cell: a cell the list fills repaints alone.
   contain: 'layout style paint',
 };
 
@@ -88,8 +88,21 @@ export const ThreadCell = forwardRef<HTMLDivElement, CellProps>(function ThreadC
     ro.observe(el);
     return () => ro.unobserve(el);
   }, []);
+  // Placed by a transform on a layer of its own: moving a cell (which the list does to every
+  // drawn cell when a row above is measured) then neither lays out nor repaints it.
+  const { top, ...rest } = style;
+  const placed: CSSProperties =
+    typeof top === 'number'
+      ? {
+          ...BASE,
+          ...rest,
+          top: 0,
+          transform: `translate3d(0, ${top}px, 0)`,
+          willChange: 'transform',
+        }
+      : { ...BASE, ...style };
   return (
-    <div ref={setNode} style={{ ...BASE, ...style }}>
+    <div ref={setNode} style={placed}>
       {children}
     </div>
   );

@@ -25,6 +25,7 @@ import type { PhotoViewerTarget } from './photo-viewer-types';
 import { buildItems, type ChatRow, type ThreadItem } from './rows';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
+import { holdPointerWhileScrolling } from './scroll-hover';
 import { ThreadCell } from './thread-cell';
 import { useLatest } from './use-latest';
 import {
@@ -370,8 +371,10 @@ function ThreadView(props: ThreadProps) {
     else setTimeout(done, 0);
   }, [partialRef]);
 
+  const list = useRef<FlashListRef<ThreadItem>>(null);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      holdPointerWhileScrolling(list.current?.getScrollableNode());
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       // The list reports the oldest end once per approach; a page that arrives while the view
       // stays near it must be followed by the next one as the user keeps scrolling.
@@ -391,7 +394,6 @@ function ThreadView(props: ThreadProps) {
 
   const snapshot = useRef<RowSnapshot | null>(null);
   const lastKey = rows[rows.length - 1]?.key;
-  const list = useRef<FlashListRef<ThreadItem>>(null);
   useEffect(() => {
     const prev = snapshot.current;
     snapshot.current = snapshotOf(rows);
