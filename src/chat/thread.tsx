@@ -23,9 +23,9 @@ import { AlbumGrid, MediaBubble } from './media-bubble';
 import { PhotoViewer, VideoViewerModal } from './photo-viewer';
 import type { PhotoViewerTarget } from './photo-viewer-types';
 import { buildItems, type ChatRow, type ThreadItem } from './rows';
+import { holdPointerWhileScrolling } from './scroll-hover';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
-import { holdPointerWhileScrolling } from './scroll-hover';
 import { ThreadCell } from './thread-cell';
 import { useLatest } from './use-latest';
 import {
