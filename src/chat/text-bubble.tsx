@@ -182,7 +182,15 @@ const styles = StyleSheet.create({
   quoteText: { fontSize: 13 },
   text: { fontSize: 16, lineHeight: 21 },
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 2, gap: 4 },
-  stamp: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 'auto' },
+  // As tall as the delivery mark, so a message is as tall received as sent: the thread guesses
+  // the heights of rows it has not drawn by their kind.
+  stamp: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginLeft: 'auto',
+    minHeight: 16,
+  },
   small: { fontSize: 11, opacity: 0.7 },
   chip: {
     flexDirection: 'row',

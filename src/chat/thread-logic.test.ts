@@ -8,6 +8,7 @@ import {
   EarlierLoader,
   firstShown,
   formerKey,
+  itemType,
   markSeen,
   nextVoiceMap,
   photoList,
@@ -16,6 +17,7 @@ import {
   seenKeys,
   snapshotOf,
   staggerDelay,
+  textRoom,
   type EarlierAnswer,
 } from './thread-logic';
 
@@ -202,5 +204,70 @@ describe('voice chains and photos', () => {
     const third = list.uris[2]!;
     expect(photoTarget(list, third)).toEqual({ ...list, index: 2 });
     expect(photoTarget(list, 'https://elsewhere/x.jpg').index).toBe(0);
+  });
+});
+
+describe('row types', () => {
+  // A 420 px list leaves 288 px for text: 36 characters a line.
+  const room = textRoom(420);
+  const text = (over: Partial<ChatRow>, joinNext = false) =>
+    itemType({ kind: 'text', key: 'k', row: row('1', over), joinPrev: false, joinNext }, room);
+  const part = (kind: MediaPart['kind']) => ({ kind, url: '/f' }) as MediaPart;
+
+  test.each([
+    ['a short line', text({ text: 'Message 12' }), 'text-1'],
+    ['36 characters', text({ text: 'x'.repeat(36) }), 'text-1'],
+    ['37 characters wrap', text({ text: 'x'.repeat(37) }), 'text-2'],
+    ['each paragraph starts a line', text({ text: 'a\n\nb' }), 'text-3'],
+    ['a very long text stops counting', text({ text: 'x'.repeat(2000) }), 'text-8'],
+    ['sent or received alike', text({ text: 'hi', own: true }), 'text-1'],
+    ['the group goes on below', text({ text: 'hi' }, true), 'text-1-joined'],
+    [
+      'a quote and reactions',
+      text({
+        text: 'hi',
+        replyTo: { seq: 1, text: 'q', deleted: false },
+        reactions: [{ emoji: '👍', mine: true }],
+      }),
+      'text-1-quote-reacted',
+    ],
+    ['no reactions left', text({ text: 'hi', reactions: [] }), 'text-1'],
+    ['deleted', text({ text: '', deleted: true }), 'text-deleted'],
+    [
+      'a photo',
+      itemType({ kind: 'media', key: 'm', row: row('2'), part: part('image'), index: 0 }, room),
+      'image',
+    ],
+    [
+      'a view-once voice note',
+      itemType(
+        {
+          kind: 'media',
+          key: 'm',
+          row: row('2', { viewOnce: true }),
+          part: part('audio'),
+          index: 0,
+        },
+        room,
+      ),
+      'once-audio',
+    ],
+    ['a day divider', itemType({ kind: 'divider', key: 'd', label: 'Today' }, room), 'divider'],
+  ])('%s', (_name, type, expected) => {
+    expect(type).toBe(expected);
+  });
+
+  test('a narrower list wraps sooner', () => {
+    const long = {
+      kind: 'text',
+      key: 'k',
+      row: row('1', { text: 'x'.repeat(30) }),
+      joinPrev: false,
+      joinNext: false,
+    } as const;
+    expect([itemType(long, textRoom(420)), itemType(long, textRoom(320))]).toEqual([
+      'text-1',
+      'text-2',
+    ]);
   });
 });

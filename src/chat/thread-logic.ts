@@ -10,6 +10,48 @@ export const SEEN_CAP = 500;
 const STAGGER_RESET_MS = 120;
 const STAGGER_STEP_MS = 40;
 
+// ---- row types of the list ----
+
+// A rough width of a character of message text at 16 px.
+const CHAR_PX = 8;
+const MAX_LINES = 8;
+
+/** The widest a bubble's text can be in a list this wide: the row's 10 px sides, the bubble
+ * at most 78% of what is left, its own 12 px sides. */
+export function textRoom(listWidth: number): number {
+  return Math.max(CHAR_PX, 0.78 * (listWidth - 20) - 24);
+}
+
+/** How many lines a message text about fills in bubbles with `room` px for text. */
+export function estimatedLines(text: string, room: number): number {
+  const perLine = Math.max(1, Math.floor(room / CHAR_PX));
+  let lines = 0;
+  for (const para of text.split('\n')) lines += Math.max(1, Math.ceil(para.length / perLine));
+  return Math.min(MAX_LINES, lines);
+}
+
+/**
+ * The list recycles cells within a type, and guesses the height of a row it has not drawn from
+ * the last rows of its type it measured; each wrong guess moves every drawn row once the row is
+ * drawn. Text rows are typed by what sets their height (lines, a quote, reactions, the closing
+ * gap of a group), so most guesses are exact. Media rows are typed by kind: a photo cell taking
+ * another photo only updates, while a voice bubble turning into a photo would build again.
+ */
+export function itemType(item: ThreadItem, room: number): string {
+  if (item.kind === 'text') {
+    const row = item.row;
+    if (row.deleted) return 'text-deleted';
+    return [
+      `text-${estimatedLines(row.text, room)}`,
+      item.joinNext ? '-joined' : '',
+      row.replyTo ? '-quote' : '',
+      row.reactions?.length ? '-reacted' : '',
+    ].join('');
+  }
+  if (item.kind !== 'media') return item.kind;
+  return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
+}
+
 // ---- fading in (one set for the whole app) ----
 
 const seen = new Set<string>();

@@ -6,7 +6,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import {
   AccessibilityInfo,
   Animated,
+  Dimensions,
   Easing,
+  type LayoutChangeEvent,
   Platform,
   Pressable,
   StyleSheet,
@@ -35,24 +37,19 @@ import {
   EarlierLoader,
   firstShown,
   formerKey,
+  itemType,
   markSeen,
   nextVoiceMap,
   photoList,
   photoTarget,
   snapshotOf,
   staggerDelay,
+  textRoom,
   type EarlierAnswer,
   type RowSnapshot,
 } from './thread-logic';
 
 const useNativeDriver = Platform.OS !== 'web';
-
-// Cells are recycled within a type: a photo cell taking another photo only updates, while a
-// voice bubble turning into a photo would build its whole subtree again.
-export function itemType(item: ThreadItem): string {
-  if (item.kind !== 'media') return item.kind;
-  return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
-}
 
 // FlashList guesses the height of a row it has not drawn from the drawn rows of its kind, and
 // keeps the guesses of its first layout. Laid out on a long history at once, having drawn only
@@ -422,6 +419,13 @@ function ThreadView(props: ThreadProps) {
     setNewCount(0);
   };
 
+  const [room, setRoom] = useState(() => textRoom(Dimensions.get('window').width));
+  const onRootLayout = useCallback(
+    (e: LayoutChangeEvent) => setRoom(textRoom(e.nativeEvent.layout.width)),
+    [],
+  );
+  const typeOf = useCallback((item: ThreadItem) => itemType(item, room), [room]);
+
   const renderItem = useCallback(
     ({ item }: { item: ThreadItem }) => (
       <ThreadEntry
@@ -435,13 +439,13 @@ function ThreadView(props: ThreadProps) {
   );
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} onLayout={onRootLayout}>
       <FlashList
         ref={list}
         data={data}
         onLoad={laidOut ? undefined : onListLoad}
         keyExtractor={(i) => i.key}
-        getItemType={itemType}
+        getItemType={typeOf}
         renderItem={renderItem}
         maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
         onStartReached={() => {
