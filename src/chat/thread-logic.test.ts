@@ -212,7 +212,10 @@ describe('row types', () => {
   const room = textRoom(420);
   const text = (over: Partial<ChatRow>, joinNext = false) =>
     itemType({ kind: 'text', key: 'k', row: row('1', over), joinPrev: false, joinNext }, room);
-  const part = (kind: MediaPart['kind']) => ({ kind, url: '/f' }) as MediaPart;
+  const part = (kind: MediaPart['kind'], over: Partial<MediaPart> = {}) =>
+    ({ kind, url: '/f', ...over }) as MediaPart;
+  const media = (p: MediaPart, over: Partial<ChatRow> = {}) =>
+    itemType({ kind: 'media', key: 'm', row: row('2', over), part: p, index: 0 }, room);
 
   test.each([
     ['a short line', text({ text: 'Message 12' }), 'text-1'],
@@ -233,24 +236,15 @@ describe('row types', () => {
     ],
     ['no reactions left', text({ text: 'hi', reactions: [] }), 'text-1'],
     ['deleted', text({ text: '', deleted: true }), 'text-deleted'],
+    ['a landscape photo', media(part('image', { width: 4000, height: 3000 })), 'image-195'],
+    ['a tall photo', media(part('image', { width: 900, height: 1600 })), 'image-320'],
+    ['a voice note', media(part('audio')), 'audio'],
+    ['a view-once voice note', media(part('audio'), { viewOnce: true }), 'once-audio'],
+    ['a view-once photo', media(part('image'), { viewOnce: true }), 'once-image'],
     [
-      'a photo',
-      itemType({ kind: 'media', key: 'm', row: row('2'), part: part('image'), index: 0 }, room),
-      'image',
-    ],
-    [
-      'a view-once voice note',
-      itemType(
-        {
-          kind: 'media',
-          key: 'm',
-          row: row('2', { viewOnce: true }),
-          part: part('audio'),
-          index: 0,
-        },
-        room,
-      ),
-      'once-audio',
+      'an album of three',
+      itemType({ kind: 'album', key: 'a', rows: [row('3'), row('4'), row('5')] }, room),
+      'album-3',
     ],
     ['a day divider', itemType({ kind: 'divider', key: 'd', label: 'Today' }, room), 'divider'],
   ])('%s', (_name, type, expected) => {

@@ -2,6 +2,7 @@
 // messages arrived while scrolled away, asking for earlier pages, voice chains and photos.
 import { fileUrl } from '@/media/file-cache';
 
+import { photoSize } from './media-layout';
 import { conversationMedia, type ChatRow, type ThreadItem } from './rows';
 import type { PhotoViewerTarget } from './photo-viewer-types';
 
@@ -34,8 +35,9 @@ export function estimatedLines(text: string, room: number): number {
  * The list recycles cells within a type, and guesses the height of a row it has not drawn from
  * the last rows of its type it measured; each wrong guess moves every drawn row once the row is
  * drawn. Text rows are typed by what sets their height (lines, a quote, reactions, the closing
- * gap of a group), so most guesses are exact. Media rows are typed by kind: a photo cell taking
- * another photo only updates, while a voice bubble turning into a photo would build again.
+ * gap of a group), photos by the height of their frame and albums by their count, so most
+ * guesses are exact. Other media rows are typed by kind: a voice cell taking another voice note
+ * only updates, while a voice bubble turning into a photo would build again.
  */
 export function itemType(item: ThreadItem, room: number): string {
   if (item.kind === 'text') {
@@ -48,8 +50,12 @@ export function itemType(item: ThreadItem, room: number): string {
       row.reactions?.length ? '-reacted' : '',
     ].join('');
   }
+  if (item.kind === 'album') return `album-${item.rows.length}`;
   if (item.kind !== 'media') return item.kind;
-  return item.row.viewOnce ? `once-${item.part.kind}` : item.part.kind;
+  if (item.row.viewOnce) return `once-${item.part.kind}`;
+  // A photo's frame follows its shape; a handful of shapes cover most photos.
+  if (item.part.kind === 'image') return `image-${Math.round(photoSize(item.part).height)}`;
+  return item.part.kind;
 }
 
 // ---- fading in (one set for the whole app) ----
