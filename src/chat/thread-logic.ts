@@ -1,5 +1,6 @@
-// The thread's decisions that need no drawing: which items fade in and when, how many peer
-// messages arrived while scrolled away, asking for earlier pages, voice chains and photos.
+// The thread's decisions that need no drawing: the list's row types, which items fade in and
+// when, how many peer messages arrived while scrolled away, asking for earlier pages, voice
+// chains and photos.
 import { fileUrl } from '@/media/file-cache';
 
 import { photoSize } from './media-layout';
@@ -23,7 +24,7 @@ export function textRoom(listWidth: number): number {
   return Math.max(CHAR_PX, 0.78 * (listWidth - 20) - 24);
 }
 
-/** How many lines a message text about fills in bubbles with `room` px for text. */
+/** About how many lines a message text fills in bubbles with `room` px for its text. */
 export function estimatedLines(text: string, room: number): number {
   const perLine = Math.max(1, Math.floor(room / CHAR_PX));
   let lines = 0;
