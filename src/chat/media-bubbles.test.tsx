@@ -181,6 +181,19 @@ describe('VoiceBubble', () => {
     expect(cancelUpload).toHaveBeenCalledWith('t1');
   });
 
+  test('a bubble taking another note releases the first player, and plays the new one afresh', () => {
+    const view = renderWithTexts(voice('https://f/a.m4a'), TEXTS);
+    fireEvent.press(screen.getByLabelText('Play'));
+    act(() => fake.players[0]!.emit({ playing: true, currentTime: 2, duration: 7 }));
+    view.rerender(voice('https://f/b.m4a'));
+    expect(fake.players[0]!.released).toBe(true);
+    expect(voiceSessionState()).toMatchObject({ active: null, handles: 1 });
+    expect(screen.getByText('0:07')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Play'));
+    expect(fake.players).toHaveLength(2);
+    expect(fake.players[1]!.calls).toEqual(['rate 1', 'play']);
+  });
+
   test('going away releases the player and the session', () => {
     const view = renderWithTexts(voice('https://f/a.m4a'), TEXTS);
     fireEvent.press(screen.getByLabelText('Play'));

@@ -124,12 +124,14 @@ export function VoiceBubble({
   }, [uri, nextVoiceUri, fallbackDuration]);
 
   const releasePlayer = useCallback(() => {
-    unlisten.current?.();
-    unlisten.current = null;
-    player.current?.release();
-    player.current = null;
     lastStatus.current = null;
     playWhenReady.current = false;
+    // Most bubbles never play: a recycled one taking another note then renders only once.
+    if (!player.current) return;
+    unlisten.current?.();
+    unlisten.current = null;
+    player.current.release();
+    player.current = null;
     setPlayerGen((g) => g + 1);
   }, []);
 
