@@ -157,6 +157,9 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   await b.page.mouse.down();
   for (let dx = 10; dx <= 140; dx += 10)
     await b.page.mouse.move(box.x + 20 + dx, box.y + box.height / 2);
+  // The bubble follows the drag, up to its 72 px.
+  const moved = (await peerBubble.boundingBox())!.x - box.x;
+  if (moved < 66 || moved > 78) throw new Error(`the bubble moved ${moved} px`);
   await b.page.mouse.up();
   await b.page
     .getByTestId('reply-strip')

@@ -6,6 +6,7 @@ import { CHAT_COLORS, ReplyIcon } from '@/ui/chat-icons';
 import { THEME } from '@/ui/theme';
 
 import type { ChatRow } from './rows';
+import { SwipeShift } from './swipe-shift';
 
 export const REPLY_AT = 60;
 const SHIFT_MAX = 72;
@@ -90,10 +91,9 @@ export function SwipeToReply({
           <ReplyIcon size={16} color={CHAT_COLORS.foreground} />
         </Animated.View>
       ) : null}
-      {/* A resting row carries no transform: on the web host each one would be a layer of its own. */}
-      <Animated.View style={swiping ? { transform: [{ translateX: shift }] } : undefined}>
+      <SwipeShift shift={shift} swiping={swiping}>
         {children}
-      </Animated.View>
+      </SwipeShift>
     </View>
   );
 }

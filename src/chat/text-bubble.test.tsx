@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Linking, PanResponder, Vibration, type PanResponderCallbacks } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderWithTexts } from '@test/render-with-texts';
 
@@ -261,7 +262,8 @@ describe('SwipeToReply', () => {
     const { config, onReplyRow, g } = swipe(r);
     expect(config.onMoveShouldSetPanResponderCapture!(null as never, g(dx))).toBe(true);
     act(() => config.onPanResponderMove!(null as never, g(dx)));
-    const translate = screen.getByTestId('swipe-7').children[1] as unknown as {
+    const shiftView = screen.getByTestId('swipe-7').children[1] as ReactTestInstance;
+    const translate = shiftView.children[0] as unknown as {
       props: { style: { transform: { translateX: { __getValue(): number } }[] } };
     };
     expect(translate.props.style.transform[0]!.translateX.__getValue()).toBe(shift);
