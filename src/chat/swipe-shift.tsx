@@ -1,5 +1,5 @@
-// The part of a message row that follows a swipe to reply. A resting row carries no
-// transform: on the web host each one would be a layer of its own.
+// The part of a message row that follows a swipe to reply: on the phone an animated view on
+// the native driver, transformed only while a swipe moves it (the web host has its own).
 import type { ReactNode } from 'react';
 import { Animated } from 'react-native';
 
