@@ -10,6 +10,13 @@ import { THEME } from '@/ui/theme';
 import { linkify } from './linkify';
 import { groupReactions, type ChatRow } from './rows';
 import { BubbleTail, StatusTicks } from './status-ticks';
+import {
+  TEXT_BUBBLE_PERCENT,
+  TEXT_BUBBLE_SIDE,
+  TEXT_FONT_SIZE,
+  TEXT_LINE_HEIGHT,
+  TEXT_ROW_SIDE,
+} from './text-layout';
 
 export const DOUBLE_TAP_MS = 300;
 export const LONG_PRESS_MS = 420;
@@ -166,11 +173,21 @@ function TextBubbleView({
 export const TextBubble = memo(TextBubbleView);
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', paddingHorizontal: 10, marginTop: 2, marginBottom: 4 },
+  line: {
+    flexDirection: 'row',
+    paddingHorizontal: TEXT_ROW_SIDE,
+    marginTop: 2,
+    marginBottom: 4,
+  },
   lineJoined: { marginBottom: 0 },
   sideOwn: { justifyContent: 'flex-end' },
   sidePeer: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '78%', paddingHorizontal: 12, paddingTop: 7, paddingBottom: 5 },
+  bubble: {
+    maxWidth: `${TEXT_BUBBLE_PERCENT}%`,
+    paddingHorizontal: TEXT_BUBBLE_SIDE,
+    paddingTop: 7,
+    paddingBottom: 5,
+  },
   deleted: {
     backgroundColor: THEME.muted,
     borderRadius: 16,
@@ -180,7 +197,7 @@ const styles = StyleSheet.create({
   deletedText: { color: THEME.mutedForeground, fontStyle: 'italic', fontSize: 14 },
   quote: { borderLeftWidth: 2, paddingLeft: 8, marginBottom: 4, opacity: 0.8 },
   quoteText: { fontSize: 13 },
-  text: { fontSize: 16, lineHeight: 21 },
+  text: { fontSize: TEXT_FONT_SIZE, lineHeight: TEXT_LINE_HEIGHT },
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 2, gap: 4 },
   // As tall as the delivery mark, so a message is as tall received as sent: the thread guesses
   // the heights of rows it has not drawn by their kind.

@@ -17,9 +17,9 @@ import {
   seenKeys,
   snapshotOf,
   staggerDelay,
-  textRoom,
   type EarlierAnswer,
 } from './thread-logic';
+import { textRoom } from './text-layout';
 
 beforeAll(() => {
   setActiveTranslator(

@@ -5,6 +5,7 @@ import { fileUrl } from '@/media/file-cache';
 
 import { photoSize } from './media-layout';
 import { conversationMedia, type ChatRow, type ThreadItem } from './rows';
+import { estimatedLines } from './text-layout';
 import type { PhotoViewerTarget } from './photo-viewer-types';
 
 export const AWAY_PX = 240;
@@ -13,24 +14,6 @@ const STAGGER_RESET_MS = 120;
 const STAGGER_STEP_MS = 40;
 
 // ---- row types of the list ----
-
-// A rough width of a character of message text at 16 px.
-const CHAR_PX = 8;
-const MAX_LINES = 8;
-
-/** The widest a bubble's text can be in a list this wide: the row's 10 px sides, the bubble
- * at most 78% of what is left, its own 12 px sides. */
-export function textRoom(listWidth: number): number {
-  return Math.max(CHAR_PX, 0.78 * (listWidth - 20) - 24);
-}
-
-/** About how many lines a message text fills in bubbles with `room` px for its text. */
-export function estimatedLines(text: string, room: number): number {
-  const perLine = Math.max(1, Math.floor(room / CHAR_PX));
-  let lines = 0;
-  for (const para of text.split('\n')) lines += Math.max(1, Math.ceil(para.length / perLine));
-  return Math.min(MAX_LINES, lines);
-}
 
 /**
  * The list recycles cells within a type, and guesses the height of a row it has not drawn from

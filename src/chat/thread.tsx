@@ -28,6 +28,7 @@ import { buildItems, type ChatRow, type ThreadItem } from './rows';
 import { holdPointerWhileScrolling } from './scroll-hover';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
+import { textRoom } from './text-layout';
 import { ThreadCell } from './thread-cell';
 import { useLatest } from './use-latest';
 import {
@@ -44,7 +45,6 @@ import {
   photoTarget,
   snapshotOf,
   staggerDelay,
-  textRoom,
   type EarlierAnswer,
   type RowSnapshot,
 } from './thread-logic';
