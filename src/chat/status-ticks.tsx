@@ -8,6 +8,8 @@ import { CHAT_COLORS } from '@/ui/chat-icons';
 import { CheckIcon, DoubleCheckIcon } from '@/ui/icons';
 
 export const FAILED_COLOR = '#ef4444';
+/** The tallest delivery mark: two ticks. */
+export const TICKS_SIZE = 16;
 
 export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRetry?: () => void }) {
   const { t } = useT();
@@ -37,7 +39,7 @@ export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRet
   return (
     <View testID={read ? 'ticks-read' : 'ticks-two'}>
       <DoubleCheckIcon
-        size={16}
+        size={TICKS_SIZE}
         color={read ? CHAT_COLORS.readTickOnPrimary : CHAT_COLORS.onBubbleOut}
         opacity={read ? 1 : 0.6}
       />

@@ -9,7 +9,7 @@ import { THEME } from '@/ui/theme';
 
 import { linkify } from './linkify';
 import { groupReactions, type ChatRow } from './rows';
-import { BubbleTail, StatusTicks } from './status-ticks';
+import { BubbleTail, StatusTicks, TICKS_SIZE } from './status-ticks';
 import {
   TEXT_BUBBLE_PERCENT,
   TEXT_BUBBLE_SIDE,
@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     marginLeft: 'auto',
-    minHeight: 16,
+    minHeight: TICKS_SIZE,
   },
   small: { fontSize: 11, opacity: 0.7 },
   chip: {
