@@ -157,6 +157,23 @@ describe('earlier pages', () => {
     expect(exhausted).not.toHaveBeenCalled();
   });
 
+  // At the very top scrolling on makes no scroll event: a reach while a page is on its way
+  // is the last one the list reports, so dropping it would leave the history half loaded.
+  it.each<[EarlierAnswer, number, number]>([
+    [true, 0, 1],
+    [true, 1, 2],
+    [true, 3, 2],
+    [false, 1, 1],
+    ['error', 1, 1],
+  ])('first page %p with %p reaches while it loads: asked %p times', async (first, n, asks) => {
+    const { l, ask } = loader([first]);
+    l.reached();
+    for (let i = 0; i < n; i++) l.reached();
+    await settle();
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(asks);
+  });
+
   it('asks nothing without a loader', () => {
     const l = new EarlierLoader(
       () => undefined,

@@ -148,11 +148,16 @@ export function badgeText(count: number): string {
 
 export type EarlierAnswer = boolean | 'error';
 
-/** Asks for earlier messages one request at a time, and never again once told there are none. */
+/**
+ * Asks for earlier messages one request at a time, and never again once told there are none.
+ * A reach while a page is on its way is kept: at the very top scrolling on makes no scroll
+ * event, so it is asked again once the page says more exist.
+ */
 export class EarlierLoader {
   private loading = false;
   private exhausted = false;
   private alive = true;
+  private again = false;
 
   constructor(
     private ask: () => (() => Promise<EarlierAnswer>) | undefined,
@@ -168,14 +173,24 @@ export class EarlierLoader {
   }
 
   reached(): void {
+    if (this.loading) {
+      this.again = true;
+      return;
+    }
     const load = this.ask();
-    if (!load || this.loading || this.exhausted) return;
+    if (!load || this.exhausted) return;
     this.loading = true;
     load()
       .catch((): EarlierAnswer => 'error')
       .then((answer) => {
         this.loading = false;
-        if (!this.alive || answer !== false) return;
+        const again = this.again;
+        this.again = false;
+        if (!this.alive || answer === 'error') return;
+        if (answer) {
+          if (again) this.reached();
+          return;
+        }
         this.exhausted = true;
         this.onExhausted()?.();
       });
