@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 
 import { enDict } from '@/locales/en';
 import { flatten } from '@/platform/i18n';
@@ -118,6 +119,26 @@ describe('idle bar', () => {
     expect(!!label('Send')).toBe(!mic);
     fireEvent(screen.getByLabelText('Message'), 'submitEditing');
     expect(sends).toHaveBeenCalledTimes(mic ? 0 : 1);
+  });
+
+  // The web host's Enter; an input method's Enter commits the word being composed.
+  it.each([
+    [{ key: 'Enter' }, 1],
+    [{ key: 'Enter', shiftKey: true }, 0],
+    [{ key: 'Enter', isComposing: true }, 0],
+    [{ key: 'Enter', keyCode: 229 }, 0],
+    [{ key: 'a' }, 0],
+  ])('web host key %j sends %p times', (key, times) => {
+    const web = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const { sends } = setup({ initial: 'hi' });
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByLabelText('Message'), 'keyPress', { nativeEvent: key, preventDefault });
+      expect(sends).toHaveBeenCalledTimes(times);
+      expect(preventDefault).toHaveBeenCalledTimes(times);
+    } finally {
+      web.restore();
+    }
   });
 
   it('cuts a paste past 4,000 characters', () => {

@@ -227,9 +227,14 @@ export function Composer({
     if (!isBlankDraft(draft)) onSend();
   };
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    // The web host's Enter sends (Shift+Enter keeps a new line), as the keyboard's submit does.
-    const ne = e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
-    if (ne.key === 'Enter' && !ne.shiftKey) {
+    // The web host's Enter sends (Shift+Enter keeps a new line), as the keyboard's submit does;
+    // an Enter that ends an input method's composition (key code 229) only commits the word.
+    const ne = e.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+      keyCode?: number;
+    };
+    if (ne.key === 'Enter' && !ne.shiftKey && !ne.isComposing && ne.keyCode !== 229) {
       (e as unknown as { preventDefault?: () => void }).preventDefault?.();
       submit();
     }
