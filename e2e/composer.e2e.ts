@@ -443,3 +443,35 @@ export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Pro
   );
   noFatal();
 }
+
+// Typing while the friend's messages arrive: once they fill the view the thread scrolls to
+// follow each one, and the composer keeps the focus through those scrolls, so every key and
+// the Enter land in the draft and the whole of it is sent.
+export async function typingWhileTheFriendWritesKeepsTheFocus(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friendsInLab(ctx);
+  await field(a).click();
+  let typed = '';
+  for (let i = 1; i <= 24; i++) {
+    const line = `line ${i} from B`;
+    await field(b).fill(line);
+    await field(b).press('Enter');
+    await a.getByText(line, { exact: true }).waitFor();
+    // As a person goes on typing: into whatever has the focus now.
+    await a.keyboard.type(`w${i} `);
+    typed += `w${i} `;
+    check((await field(a).inputValue()) === typed, `every key in the draft after line ${i}`, {
+      draft: await field(a).inputValue(),
+      focus: await a.evaluate(() => document.activeElement?.tagName),
+    });
+  }
+  await a.keyboard.type('end');
+  await a.keyboard.press('Enter');
+  await b.getByText(typed + 'end', { exact: true }).waitFor();
+  check((await field(a).inputValue()) === '', 'the draft empties after sending');
+  await expectFocused(field(a), 'the composer keeps the focus after sending');
+  noFatal();
+}
+
+async function expectFocused(el: Locator, what: string): Promise<void> {
+  check(await el.evaluate((node) => node === document.activeElement), what);
+}

@@ -454,7 +454,9 @@ function ThreadView(props: ThreadProps) {
         onStartReachedThreshold={0.5}
         onScroll={onScroll}
         scrollEventThrottle={64}
-        keyboardDismissMode="on-drag"
+        // The web host dismisses at every scroll event, the thread's own ones too (a new row,
+        // an earlier page), which takes the focus from the composer while typing.
+        keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
         ListHeaderComponent={top ? <>{top}</> : null}
         ListFooterComponent={
           activity || bottom ? (
