@@ -64,3 +64,10 @@ describe('OAuth sign-in followed by a chat-server "rest" login', () => {
     expect((await restLogin(secret)).params?.user).toBe(owner.uid);
   });
 });
+
+describe('a port that is taken', () => {
+  it.each(['chatPort', 'companionPort'] as const)('%s rejects the start', async (which) => {
+    const taken = which === 'chatPort' ? lb.chat.port : lb.companion.port;
+    await expect(startLoopback({ [which]: taken })).rejects.toThrow(/EADDRINUSE/);
+  });
+});

@@ -24,7 +24,13 @@ export async function startLoopback(
 ): Promise<Loopback> {
   const accounts = opts.accounts ?? new AccountStore();
   const chat = await startChatServer(accounts, opts.chatPort ?? 0);
-  const companion = await startCompanion(accounts, opts.companionPort ?? 0);
+  // A taken port rejects; the server already started must not be left listening.
+  const companion = await startCompanion(accounts, opts.companionPort ?? 0).catch(
+    async (e: unknown) => {
+      await chat.close();
+      throw e;
+    },
+  );
   // Match topics and friend chats are made on the chat server, as the real backend does.
   linkChat(companion.app, chat);
   // The app logs in to the chat server with the identity token the backend has just approved.

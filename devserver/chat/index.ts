@@ -1,7 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { AccountStore } from '../accounts';
+import { listenLoopback } from '../listen';
 import { FileService, FileStore, type StoredFile } from './files';
 import { ChatHub, type AckMode, type ReceivedFrame, type RequestKind } from './hub';
 import { ProtoError, type Json } from './protocol';
@@ -161,8 +161,7 @@ export async function startChatServer(
     chatWss.handleUpgrade(req, socket, head, (ws) => hub.connect(ws));
   });
 
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const actual = (server.address() as AddressInfo).port;
+  const actual = await listenLoopback(server, port);
   base = `http://127.0.0.1:${actual}`;
 
   const topicFor = (uid: string, name: string) => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Account, AccountStore } from '../accounts';
+import { listenLoopback } from '../listen';
 
 // A stand-in for the companion backend: JSON under "/api" and the events socket at
 // "/api/ws?token=…". Routes live in ./routes, one module per area; each registers itself
@@ -368,8 +368,7 @@ export async function listenCompanion(app: CompanionApp, port = 0): Promise<Comp
     }
     wss.handleUpgrade(req, socket, head, (ws) => app.attachSocket(ws, account));
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const actual = (server.address() as AddressInfo).port;
+  const actual = await listenLoopback(server, port);
   return {
     app,
     port: actual,
