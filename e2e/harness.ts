@@ -3,9 +3,10 @@
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { listenLoopback } from '../devserver/listen';
 import type { Loopback } from '../devserver/loopback';
 import { BLANK_PATH, type PlacedSession, type TestAccount } from './session';
 
@@ -102,8 +103,7 @@ export async function serveStatic(dir: string, filePort?: number): Promise<Stati
       }
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
@@ -146,8 +146,7 @@ export function chromiumArgs(): string[] {
 // A port that was free a moment ago on 127.0.0.1.
 export async function freePort(): Promise<number> {
   const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as AddressInfo;
+  const port = await listenLoopback(srv);
   await new Promise<void>((resolve) => srv.close(() => resolve()));
   return port;
 }

@@ -3,8 +3,11 @@
 // fresh loopback servers on those addresses; each named export of a file is one test, with
 // fresh browser contexts. A test fails on an uncaught page error or a console error, and the
 // last state of each of its pages is saved as a screenshot under test-results/e2e/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+// The export and the bundler's files go to a temporary folder of the run's own: the export
+// carries this run's addresses, so another run in the same checkout must not serve it.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLoopback, type Loopback } from '../devserver/loopback';
@@ -21,7 +24,16 @@ import {
 import { placeSession, type TestAccount } from './session';
 
 const root = path.join(__dirname, '..');
-const outDir = path.resolve(root, process.env.E2E_OUT_DIR || 'dist');
+const runDir = mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
+process.once('exit', () => rmSync(runDir, { recursive: true, force: true }));
+// Whatever the specs put in the temporary folder (a bundle of their own, the relay's files)
+// goes under the run's folder too.
+const runTmp = path.join(runDir, 'tmp');
+mkdirSync(runTmp);
+process.env.TMPDIR = runTmp;
+const outDir = process.env.E2E_OUT_DIR
+  ? path.resolve(root, process.env.E2E_OUT_DIR)
+  : path.join(runDir, 'web');
 const shotDir = path.resolve(root, process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const TEST_TIMEOUT_MS = 60_000;
 const only = process.argv[2];
@@ -31,16 +43,21 @@ interface Ports {
   companionPort: number;
 }
 
-function exportWebHost(ports: Ports): void {
+// Runs while the servers it points at already listen, so the event loop must stay free.
+function exportWebHost(ports: Ports): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
-  console.log(`exporting the web host to ${path.relative(root, outDir) || '.'} …`);
-  // --clear: the bundler's cache would keep the build settings of an earlier export.
+  console.log(`exporting the web host to ${outDir} …`);
+  // --clear: the bundler's cache would keep the build settings of an earlier export. The
+  // cache is in a temporary folder of this export's own, so nothing shared is wiped.
+  const bundlerTmp = path.join(runDir, 'bundler');
+  mkdirSync(bundlerTmp);
   const args = [cli, 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
-  execFileSync(process.execPath, args, {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      TMPDIR: bundlerTmp,
       CI: '1',
       CALLS_ENABLED: '1',
       EXPO_PUBLIC_VIEWS_LAB: '1',
@@ -51,6 +68,13 @@ function exportWebHost(ports: Ports): void {
       WEB_COMPANION_URL: `http://127.0.0.1:${ports.companionPort}/api`,
       WEB_TINODE_WS: `ws://127.0.0.1:${ports.chatPort}/v0/channels`,
     },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the web host's export failed (${signal ?? code})`));
+    });
   });
 }
 
@@ -93,10 +117,14 @@ function shotName(id: string, n: number): string {
 
 // The servers of one spec file; a restart keeps the addresses, accounts and tokens.
 class Servers {
-  current: Loopback | null = null;
   private accounts: Loopback['accounts'] | undefined;
 
-  constructor(private readonly ports: Ports) {}
+  constructor(
+    private readonly ports: Ports,
+    public current: Loopback | null = null,
+  ) {
+    this.accounts = current?.accounts;
+  }
 
   async start(): Promise<void> {
     if (this.current) return;
@@ -184,18 +212,23 @@ async function main(): Promise<number> {
   let site: StaticServer | undefined;
   let browser: Browser | undefined;
   let relay: TurnRelay | undefined;
+  let first: Loopback | undefined;
   let passed = 0;
   let failed = 0;
   try {
     const specs = await loadSpecs();
-    const ports: Ports = { chatPort: await freePort(), companionPort: await freePort() };
-    exportWebHost(ports);
+    // The first servers take their ports before the export bakes them in, so no other
+    // process can take them meanwhile; the later ones bind the same ports again.
+    first = await startLoopback({ seedDemo: true });
+    const ports: Ports = { chatPort: first.chat.port, companionPort: first.companion.port };
+    await exportWebHost(ports);
     relay = await startTurnRelay({ port: await freePort() });
     mkdirSync(shotDir, { recursive: true });
     site = await serveStatic(outDir, ports.chatPort);
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
     for (const spec of specs) {
-      const servers = new Servers(ports);
+      const servers = new Servers(ports, first ?? null);
+      first = undefined;
       await servers.start();
       try {
         for (const [id, test] of spec.tests) {
@@ -219,6 +252,7 @@ async function main(): Promise<number> {
     console.error('e2e run failed:', e instanceof Error ? e.message : e);
   } finally {
     await browser?.close().catch(() => undefined);
+    await first?.close();
     await site?.close();
     await relay?.stop();
   }
