@@ -150,7 +150,13 @@ export function storeUsersSuite(): { lb: () => Loopback; users: StoreUsers } {
   return { lb: get, users };
 }
 
-// A woman and a man who searched and were paired, both subscribed to the match's topic.
+// The user's chat client has subscribed to the topic and taken it in, which comes after
+// the server has attached it: a typing notice, for one, is sent only on a subscribed topic.
+export const clientSubscribed = (u: TestUser, topic: string): boolean =>
+  !!u.mods.tinode.topics.get(topic)?.isSubscribed();
+
+// A woman and a man who searched and were paired, both subscribed to the match's topic on
+// both ends.
 export async function matchedPair(
   users: StoreUsers,
   lb: Loopback,
@@ -162,7 +168,11 @@ export async function matchedPair(
   await until(() => !!a.state().activeMatch && !!b.state().activeMatch, 'both matched');
   const topic = a.state().activeMatch!.topic;
   await until(
-    () => lb.chat.isAttached(a.acc.uid, topic) && lb.chat.isAttached(b.acc.uid, topic),
+    () =>
+      lb.chat.isAttached(a.acc.uid, topic) &&
+      lb.chat.isAttached(b.acc.uid, topic) &&
+      clientSubscribed(a, topic) &&
+      clientSubscribed(b, topic),
     'both subscribed',
   );
   return [a, b, topic];

@@ -221,7 +221,9 @@ describe('open chat', () => {
     const { a, b } = annAndBen();
     const am = await phoneOf(a);
     await friendOf(am, b);
-    await until(() => lb.chat.isAttached(a.acc.uid, b.acc.uid), 'background subscription');
+    // The client's own subscription, which lands after the server's attach: what is taken
+    // over is a subscription the client holds.
+    await until(() => !!am.tinode.topics.get(b.acc.uid)?.isSubscribed(), 'background subscription');
     const subs = () =>
       lb.chat.received.filter(
         (r) => r.uid === a.acc.uid && (r.frame.sub as { topic?: string })?.topic === b.acc.uid,
