@@ -68,6 +68,9 @@ export interface ChatServer {
   isOnline(uid: string): boolean;
   // Sockets of the user the server holds (logged in as that user).
   sessionsOf(uid: string): number;
+  // Every session the server holds, logged in or not; a closed socket's stays until the
+  // frames it sent before closing have been handled.
+  sessionCount(): number;
   isAttached(uid: string, topic: string): boolean;
   // Chat sockets the server holds open, logged in or not.
   openSockets(): number;
@@ -253,6 +256,7 @@ export async function startChatServer(
     addFile: (owner, name, mime, data) => files.store.add(owner, name, mime, data).path,
     isOnline: (uid) => hub.isOnline(uid),
     sessionsOf: (uid) => [...hub.sessions].filter((x) => x.uid === uid).length,
+    sessionCount: () => hub.sessions.size,
     isAttached: (uid, name) => hub.isAttached(uid, name),
     openSockets: () => chatWss.clients.size,
     issueRestSecret: (uid, ttlMs) => hub.issueRestSecret(uid, ttlMs),

@@ -50,6 +50,9 @@ afterEach(async () => {
         'sockets closed',
       );
   }
+  // A login given up on is still queued on the server after its socket closed; it must land
+  // in this case, not in the next one's frames.
+  await until(() => lb.chat.sessionCount() === 0, 'no session left on the chat server');
   lb.chat.latencyMs = 0;
   lb.chat.refuseConnections(null);
 });
