@@ -85,9 +85,10 @@ describe('anonymous media', () => {
     expect(mine.media![0]!.previewUrl).toMatch(/^\/v0\/file\/s\//);
     await until(() => b.state().messages.length === 1, 'B received');
     expect(b.state().messages[0]!.media![0]).toMatchObject({ kind: 'image', width: 40 });
-    expect(lb.companion.app.requestsTo('/media').map((r) => r.body)).toEqual([
-      { topic, kind: 'image', url: mine.media![0]!.url },
-    ]);
+    // The app tells the backend without waiting for its answer, so the record may land later.
+    const media = () => lb.companion.app.requestsTo('/media').map((r) => r.body);
+    await until(() => media().length > 0, 'the /media record');
+    expect(media()).toEqual([{ topic, kind: 'image', url: mine.media![0]!.url }]);
 
     const voice = await b.state().uploadAndSendMedia('anon', blob('ogg', 'audio/ogg'), 'audio', {
       localUrl: 'file:///v.ogg',
