@@ -213,6 +213,34 @@ describe('openChatFile', () => {
     ]);
   });
 
+  // The web host's addresses carry the credentials in their query; a download must not.
+  it.each([
+    ['the phone', onPhone, BASE],
+    ['the web host', onWeb, ''],
+  ])('on %s fetches the bare address with the credentials as headers', async (_l, host, base) => {
+    host();
+    signIn('secret-token');
+    const address = fileUrl('/v0/file/s/page1.html')!;
+    await openChatFile(address, 'page.html', 'text/html');
+    expect(mockDisk.downloads).toEqual([
+      {
+        url: base + '/v0/file/s/page1.html',
+        name: `${NOW}-page.html`,
+        headers: { 'X-Tinode-APIKey': KEY, 'X-Tinode-Auth': 'Token secret-token' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a foreign address', 'https://evil.example/v0/file/s/a.pdf?secret=x'],
+    ['a path outside the file paths', '/v0/file/s/a..pdf'],
+  ])('sends no credentials for %s', async (_l, address) => {
+    onWeb();
+    signIn('secret-token');
+    await openChatFile(address, 'a.pdf');
+    expect(mockDisk.downloads).toEqual([{ url: address, name: `${NOW}-a.pdf` }]);
+  });
+
   it.each([
     ['the declared type', 'notes.xyz', 'Text/Plain; charset=utf-8', 'text/plain'],
     ['octet-stream for a malformed type', 'notes.xyz', 'text plain', 'application/octet-stream'],
