@@ -229,8 +229,9 @@ async function publishMedia(
   from: Person,
   to: Person,
   items: { kind: MediaKind; name: string; mime: string; data: Buffer; duration?: number }[],
-): Promise<void> {
+): Promise<string[]> {
   const c = await RawClient.session(lb.chat, { login: from.acc.login, password: from.password });
+  const urls: string[] = [];
   try {
     const token = lb.accounts.issueToken(from.acc.uid).token;
     const topic = to.acc.uid;
@@ -250,6 +251,7 @@ async function publishMedia(
       });
       const url = (JSON.parse(String(up.body)) as { ctrl: { params: { url: string } } }).ctrl.params
         .url;
+      urls.push(url);
       const content = buildMediaDraft(
         item.kind,
         { url, mime: item.mime, name: item.name, size: item.data.length },
@@ -263,6 +265,7 @@ async function publishMedia(
   } finally {
     c.close();
   }
+  return urls;
 }
 
 export async function voiceMessagesPlayInTurnAndDocumentsOpen(ctx: E2EContext): Promise<void> {
@@ -343,28 +346,41 @@ export async function aPeersPageIsSavedNeverShown(ctx: E2EContext): Promise<void
       ' JSON.stringify(localStorage)));' +
       '</script></body></html>',
   );
-  await publishMedia(ctx.loopback, a, b, [
+  const [path] = await publishMedia(ctx.loopback, a, b, [
     { kind: 'file', name: 'page.html', mime: 'text/html', data: html },
   ]);
-  const saved = page.waitForEvent('download', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'page.html' }).click();
-  const download = await saved;
+  const savedAs = async (tap: () => Promise<void>, name: string) => {
+    const saved = page.waitForEvent('download', { timeout: 15_000 });
+    await tap();
+    const download = await saved;
+    if (download.suggestedFilename() !== name) {
+      throw new Error(`saved as ${download.suggestedFilename()}`);
+    }
+    const url = download.url();
+    if (!url.startsWith('blob:') || /secret|apikey|auth=/i.test(url)) {
+      throw new Error(`saved from ${url}`);
+    }
+    const bytes = readFileSync((await download.path())!);
+    if (!bytes.equals(html)) throw new Error('the saved file is not the one sent');
+    const pages = page
+      .context()
+      .pages()
+      .map((p) => p.url());
+    if (pages.length !== 1) throw new Error(`pages open: ${pages.join(', ')}`);
+    if (seen.length) throw new Error(`the page ran: ${seen.join(', ')}`);
+  };
+  await savedAs(() => page.getByRole('button', { name: 'page.html' }).click(), 'page.html');
   await shot(b, 'page-saved');
-  if (download.suggestedFilename() !== 'page.html') {
-    throw new Error(`saved as ${download.suggestedFilename()}`);
-  }
-  const url = download.url();
-  if (!url.startsWith('blob:') || /secret|apikey|auth=/i.test(url)) {
-    throw new Error(`saved from ${url}`);
-  }
-  const bytes = readFileSync((await download.path())!);
-  if (!bytes.equals(html)) throw new Error('the saved file is not the one sent');
-  const pages = page
-    .context()
-    .pages()
-    .map((p) => p.url());
-  if (pages.length !== 1) throw new Error(`pages open: ${pages.join(', ')}`);
-  if (seen.length) throw new Error(`the page ran: ${seen.join(', ')}`);
+
+  // The same page as a link in a text, with the sender's own credentials in it.
+  const own = ctx.loopback.accounts.issueToken(a.acc.uid).token;
+  const link =
+    `${ctx.baseUrl}${path}?apikey=${ctx.loopback.chat.apiKey}&auth=token` +
+    `&secret=${encodeURIComponent(own)}`;
+  await send(a, `look ${link}`);
+  await page.getByRole('link').waitFor();
+  await savedAs(() => page.getByRole('link').click(), path!.slice(path!.lastIndexOf('/') + 1));
+  await shot(b, 'page-link-saved');
 }
 
 export async function aVoiceThatCannotLoadStaysQuiet(ctx: E2EContext): Promise<void> {

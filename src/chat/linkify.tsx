@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Linking, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
+import { fileUrl, openChatFile, ownFilePathOf } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { showAlert } from '@/shell/alert';
 import { stripBidi } from '@/ui/strip-bidi';
@@ -67,10 +68,17 @@ export function linkPieces(raw: string): readonly TextPiece[] {
   return pieces;
 }
 
+const loadFailed = () => showAlert(t('media.loadFailedTitle'), t('media.loadFailed'));
+
 export function openLink(href: string): void {
-  Linking.openURL(href).catch(() => {
-    showAlert(t('media.loadFailedTitle'), t('media.loadFailed'));
-  });
+  // A link to a file on our own file host is saved, never shown: whatever a peer put there
+  // (a page with a script) would otherwise run beside the app, with the user's session.
+  const path = ownFilePathOf(href);
+  if (path) {
+    openChatFile(fileUrl(path) ?? '', path.slice(path.lastIndexOf('/') + 1)).catch(loadFailed);
+    return;
+  }
+  Linking.openURL(href).catch(loadFailed);
 }
 
 /** The text as pieces to draw inside one text run; links open, and a long press on one acts as the bubble's. */

@@ -7,6 +7,7 @@ import {
   fileSource,
   fileUrl,
   openChatFile,
+  ownFilePathOf,
   RefusedFileError,
   safeFileName,
   sweepChatCache,
@@ -169,6 +170,41 @@ describe('file addresses', () => {
     expect(avatarUrlFor('grpNoPhoto')).toBeNull();
     expect(avatarUrlFor('')).toBeNull();
     expect(avatarUrlFor(undefined)).toBeNull();
+  });
+});
+
+describe('ownFilePathOf', () => {
+  // On the web host without a file host of its own, files come from the page's origin.
+  const page = globalThis as { location?: { origin: string } };
+  afterEach(() => delete page.location);
+
+  it.each([
+    [
+      'a file on the file host',
+      onPhone,
+      `${BASE}/v0/file/s/a1.html?secret=peer`,
+      '/v0/file/s/a1.html',
+    ],
+    ['another host', onPhone, 'https://evil.example/v0/file/s/a1.html', null],
+    ['a path outside the file paths', onPhone, `${BASE}/v0/file/s/a..html`, null],
+    ['another path on the host', onPhone, `${BASE}/chat/a1.html`, null],
+    [
+      'a file on the page origin',
+      onWeb,
+      'https://web.zelvo.test/v0/file/s/a1.html',
+      '/v0/file/s/a1.html',
+    ],
+    [
+      'a file on the page origin beside a file host',
+      onPhone,
+      'https://web.zelvo.test/v0/file/s/a1.html',
+      '/v0/file/s/a1.html',
+    ],
+    ['no address', onPhone, 'not an address', null],
+  ])('%s', (_label, host, address, want) => {
+    host();
+    page.location = { origin: 'https://web.zelvo.test' };
+    expect(ownFilePathOf(address)).toBe(want);
   });
 });
 

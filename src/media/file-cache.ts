@@ -72,6 +72,20 @@ function downloadRequest(address: string): { url: string; headers?: Record<strin
   return { url: base + path, headers: authedFileHeaders(TINODE_API_KEY, getTinodeClient()) };
 }
 
+// The chat-server file path that an absolute address names on our own file host or on the
+// page's own origin (the web host may serve the files itself), else null.
+export function ownFilePathOf(address: string): string | null {
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin;
+  try {
+    const url = new URL(address);
+    const hosts = [platform().fileBaseUrl, page].filter((b): b is string => !!b);
+    if (!hosts.some((b) => new URL(b).origin === url.origin)) return null;
+    return CHAT_FILE_PATH.test(url.pathname) ? url.pathname : null;
+  } catch {
+    return null;
+  }
+}
+
 // An image view source whose cache key survives token changes: the address without its query.
 export function cachedSource(address: string): ImageSource {
   if (!/^https?:/.test(address)) return { uri: address };
