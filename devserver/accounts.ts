@@ -109,6 +109,11 @@ export class AccountStore {
     return this.byUid.get(rec.uid) ?? null;
   }
 
+  // Revokes one token, as a log-out does.
+  revokeToken(token: string): void {
+    this.tokens.delete(token);
+  }
+
   // Revokes every token of one account, or of all accounts when uid is left out.
   revokeTokens(uid?: string): void {
     for (const [tok, rec] of this.tokens) {

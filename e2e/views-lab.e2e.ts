@@ -1,6 +1,8 @@
 // The conversation views in the lab route, driven by two friends in two browser contexts on
 // the loopback servers: texts with links, ticks, reactions, the actions sheet, swipe to
 // reply, deletion, voice playback in a row and documents.
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
@@ -227,8 +229,9 @@ async function publishMedia(
   from: Person,
   to: Person,
   items: { kind: MediaKind; name: string; mime: string; data: Buffer; duration?: number }[],
-): Promise<void> {
+): Promise<string[]> {
   const c = await RawClient.session(lb.chat, { login: from.acc.login, password: from.password });
+  const urls: string[] = [];
   try {
     const token = lb.accounts.issueToken(from.acc.uid).token;
     const topic = to.acc.uid;
@@ -248,6 +251,7 @@ async function publishMedia(
       });
       const url = (JSON.parse(String(up.body)) as { ctrl: { params: { url: string } } }).ctrl.params
         .url;
+      urls.push(url);
       const content = buildMediaDraft(
         item.kind,
         { url, mime: item.mime, name: item.name, size: item.data.length },
@@ -261,6 +265,7 @@ async function publishMedia(
   } finally {
     c.close();
   }
+  return urls;
 }
 
 export async function voiceMessagesPlayInTurnAndDocumentsOpen(ctx: E2EContext): Promise<void> {
@@ -323,6 +328,59 @@ export async function voiceMessagesPlayInTurnAndDocumentsOpen(ctx: E2EContext): 
   await page.getByText('Failed to load', { exact: true }).waitFor();
   await shot(b, 'apk-refused');
   if (downloads.length) throw new Error(`downloaded ${downloads.join(', ')}`);
+}
+
+// A page a peer sends is saved as a file, never shown: on the web host a file address carries
+// the session's credentials, and a page opened from it could read them and act as the user.
+export async function aPeersPageIsSavedNeverShown(ctx: E2EContext): Promise<void> {
+  const [a, b] = await friends(ctx);
+  const page = b.page;
+  const seen: string[] = [];
+  await page.context().route('**/stolen**', (route) => {
+    seen.push(route.request().url());
+    return route.fulfill({ status: 204 });
+  });
+  const html = Buffer.from(
+    '<!doctype html><html><body><h1>Hi</h1><script>' +
+      "fetch('/stolen?' + encodeURIComponent(location.href + ' ' + document.cookie + ' ' +" +
+      ' JSON.stringify(localStorage)));' +
+      '</script></body></html>',
+  );
+  const [path] = await publishMedia(ctx.loopback, a, b, [
+    { kind: 'file', name: 'page.html', mime: 'text/html', data: html },
+  ]);
+  const savedAs = async (tap: () => Promise<void>, name: string) => {
+    const saved = page.waitForEvent('download', { timeout: 15_000 });
+    await tap();
+    const download = await saved;
+    if (download.suggestedFilename() !== name) {
+      throw new Error(`saved as ${download.suggestedFilename()}`);
+    }
+    const url = download.url();
+    if (!url.startsWith('blob:') || /secret|apikey|auth=/i.test(url)) {
+      throw new Error(`saved from ${url}`);
+    }
+    const bytes = readFileSync((await download.path())!);
+    if (!bytes.equals(html)) throw new Error('the saved file is not the one sent');
+    const pages = page
+      .context()
+      .pages()
+      .map((p) => p.url());
+    if (pages.length !== 1) throw new Error(`pages open: ${pages.join(', ')}`);
+    if (seen.length) throw new Error(`the page ran: ${seen.join(', ')}`);
+  };
+  await savedAs(() => page.getByRole('button', { name: 'page.html' }).click(), 'page.html');
+  await shot(b, 'page-saved');
+
+  // The same page as a link in a text, with the sender's own credentials in it.
+  const own = ctx.loopback.accounts.issueToken(a.acc.uid).token;
+  const link =
+    `${ctx.baseUrl}${path}?apikey=${ctx.loopback.chat.apiKey}&auth=token` +
+    `&secret=${encodeURIComponent(own)}`;
+  await send(a, `look ${link}`);
+  await page.getByRole('link').waitFor();
+  await savedAs(() => page.getByRole('link').click(), path!.slice(path!.lastIndexOf('/') + 1));
+  await shot(b, 'page-link-saved');
 }
 
 export async function aVoiceThatCannotLoadStaysQuiet(ctx: E2EContext): Promise<void> {

@@ -5,7 +5,7 @@ import { AccessibilityInfo, AppState, Pressable, StyleSheet, Text, View } from '
 import Svg, { Path } from 'react-native-svg';
 
 import { onCall, sendCall, type CallMedia, type SessionDescription } from '@/clients/call-signal';
-import { ensureTurnServers } from '@/clients/relay';
+import { ensureTurnServers, refreshTurnServers, rtcConfig } from '@/clients/relay';
 import { useT } from '@/platform/i18n-provider';
 import { isTelegram } from '@/platform/telegram';
 import { useCallStore } from '@/store/call-store';
@@ -42,6 +42,7 @@ export function defaultCallDeps(peerTitle: () => string): CallEngineDeps {
   return {
     ...callMedia,
     ensureTurnServers,
+    renewRelaySettings: async () => ((await refreshTurnServers()) ? rtcConfig() : null),
     sendCall,
     onCall,
     markConnected: () => useCallStore.getState().markConnected(),

@@ -451,6 +451,41 @@ describe('the running call engine', () => {
     expect(callee.e.state.reconnecting).toBe(true);
   });
 
+  it('a relay that refuses the credentials brings the list once more, and the caller gathers again', async () => {
+    const renewed = {
+      iceServers: [{ urls: 'turn:r.example', username: 'new', credential: 'c' }],
+      iceTransportPolicy: 'relay' as const,
+    };
+    const { w, pc } = await connectedCall();
+    w.relay.renewed = renewed;
+    pc().emit('icecandidateerror', { errorCode: 701 }); // unreachable, not refused
+    await flush();
+    expect(w.relay.renewals).toBe(0);
+    pc().emit('icecandidateerror', { errorCode: 401 });
+    await flush();
+    expect(w.relay.renewals).toBe(1);
+    expect(pc().configs).toEqual([renewed]);
+    expect(restarts(pc())).toBe(1);
+    pc().emit('icecandidateerror', { errorCode: 401 });
+    await flush();
+    expect(w.relay.renewals).toBe(1);
+
+    // The callee takes the new list for the caller's next restart, and none when none is known.
+    const callee = run({ role: 'callee', initialOffer: OFFER });
+    await flush();
+    callee.w.relay.renewed = renewed;
+    callee.pc().emit('icecandidateerror', { errorCode: 401 });
+    await flush();
+    expect(callee.pc().configs).toEqual([renewed]);
+    expect(callee.pc().offers).toEqual([]);
+    const unknown = run();
+    await flush();
+    unknown.pc().emit('icecandidateerror', { errorCode: 401 });
+    await flush();
+    expect(unknown.w.relay.renewals).toBe(1);
+    expect(unknown.pc().configs).toEqual([]);
+  });
+
   it('a closed connection hangs up once', async () => {
     const { w, pc, ended } = await connectedCall();
     pc().setConnection('closed');

@@ -8,6 +8,7 @@ import type {
   IceCandidateJson,
   SessionDescription,
 } from '@/clients/call-signal';
+import type { RtcSettings } from '@/clients/relay';
 import { stripHash } from '@/store';
 
 import {
@@ -20,6 +21,7 @@ import {
 import type {
   CallAudio,
   CallDataChannel,
+  CallIceErrorEvent,
   CallMediaStream,
   CallMediaTrack,
   CallPeerConnection,
@@ -37,6 +39,8 @@ export const NOTICE_MS = 4_000;
 export const STATS_POLL_MS = 500;
 export const SPEAKER_REAPPLY_MS = 1_000;
 export const CAMERA_RETRY_MS = 500;
+// The STUN error of a relay that refuses the credentials.
+const RELAY_AUTH_ERROR = 401;
 
 export interface CallViewState {
   connected: boolean;
@@ -80,6 +84,8 @@ export interface CallEngineDeps {
   limitVideoSender(sender: CallSender): void;
   callAudio: CallAudio;
   ensureTurnServers(): Promise<boolean>;
+  // Fetches the relay list again; the settings built from it, or null when none is known.
+  renewRelaySettings(): Promise<RtcSettings | null>;
   sendCall(frame: CallFrame): void;
   onCall(listener: (frame: CallFrame) => void): () => void;
   markConnected(): void;
@@ -125,6 +131,7 @@ export class CallEngine {
   private everConnected = false;
   private downSince = 0;
   private lastIceAction = 0;
+  private relayRenewed = false;
   private watchTimer: ReturnType<typeof setTimeout> | null = null;
   private failTimer: ReturnType<typeof setTimeout> | null = null;
   private timeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -336,6 +343,7 @@ export class CallEngine {
         if (!this.disposed) this.set({ remoteVideoLive: true });
       });
     });
+    pc.addEventListener('icecandidateerror', (e) => this.onCandidateError(pc, e));
     pc.addEventListener('iceconnectionstatechange', () => this.watchIce());
     pc.addEventListener('connectionstatechange', () => this.onConnectionState(pc));
 
@@ -576,6 +584,22 @@ export class CallEngine {
       }
     }
     this.watchTimer = setTimeout(() => this.watchIce(), ICE_WATCH_MS);
+  }
+
+  // A relay that refuses the credentials (they expired during a long session): the list is
+  // fetched once more and the caller gathers again with it.
+  private onCandidateError(pc: CallPeerConnection, e: CallIceErrorEvent): void {
+    if (this.disposed || this.relayRenewed || e?.errorCode !== RELAY_AUTH_ERROR) return;
+    this.relayRenewed = true;
+    void this.deps.renewRelaySettings().then((settings) => {
+      if (this.disposed || !settings || this.pc !== pc) return;
+      try {
+        pc.setConfiguration(settings);
+      } catch {
+        return; // a closed connection takes no settings
+      }
+      if (this.props.role === 'caller') void this.restartIce(pc);
+    });
   }
 
   private async restartIce(pc: CallPeerConnection): Promise<void> {

@@ -1,6 +1,7 @@
 // A fake pair of WebRTC ends and call dependencies for the running call's tests: each fake
 // keeps what was asked of it and lets a test drive its states.
 import type { CallFrame, IceCandidateJson, SessionDescription } from '@/clients/call-signal';
+import type { RtcSettings } from '@/clients/relay';
 
 import type { CallEngineDeps } from './call-engine';
 import type {
@@ -171,6 +172,10 @@ export class FakePC {
   close() {
     this.closed = true;
   }
+  configs: unknown[] = [];
+  setConfiguration(config: unknown) {
+    this.configs.push(config);
+  }
   addEventListener(type: string, cb: Cb) {
     (this.cbs[type] ??= []).push(cb);
   }
@@ -208,7 +213,14 @@ export interface FakeWorld {
     release(): void;
     streams: FakeStream[];
   };
-  relay: { known: boolean; resolve?: () => void; hold: boolean };
+  // renewals: fetches of the list again during a call; renewed: what they give.
+  relay: {
+    known: boolean;
+    resolve?: () => void;
+    hold: boolean;
+    renewals: number;
+    renewed: RtcSettings | null;
+  };
   foreground: boolean[];
   errors: string[];
 }
@@ -241,7 +253,7 @@ export function fakeWorld(): FakeWorld {
       for (const cb of busyCbs) cb();
     },
     media: { refuse: [], pending: false, release: () => undefined, streams: [] },
-    relay: { known: true, hold: false },
+    relay: { known: true, hold: false, renewals: 0, renewed: null },
     foreground: [],
     errors: [],
     deps: null as unknown as CallEngineDeps,
@@ -290,6 +302,10 @@ export function fakeWorld(): FakeWorld {
       w.relay.hold
         ? new Promise<boolean>((r) => (w.relay.resolve = () => r(w.relay.known)))
         : Promise.resolve(w.relay.known),
+    renewRelaySettings: async () => {
+      w.relay.renewals++;
+      return w.relay.renewed;
+    },
     sendCall: (f) => void sent.push(f),
     onCall: (l) => {
       listeners.add(l);

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { IceCandidateJson, SessionDescription } from '@/clients/call-signal';
+import type { RtcSettings } from '@/clients/relay';
 
 import type { StatsReportLike } from './call-helpers';
 
@@ -57,6 +58,12 @@ export interface CallTrackEvent {
   track: CallMediaTrack;
 }
 
+// A candidate that could not be gathered; errorCode is the relay's STUN error (401: it
+// refused the credentials).
+export interface CallIceErrorEvent {
+  errorCode?: number;
+}
+
 export interface CallPeerConnection {
   readonly signalingState: string;
   readonly iceConnectionState: string;
@@ -77,7 +84,10 @@ export interface CallPeerConnection {
   addIceCandidate(candidate: IceCandidateJson): Promise<void>;
   getStats(): Promise<StatsReportLike>;
   close(): void;
+  // New relay servers for the next gathering (an ICE restart).
+  setConfiguration(config: RtcSettings): void;
   addEventListener(type: 'icecandidate', cb: (e: CallIceEvent) => void): void;
+  addEventListener(type: 'icecandidateerror', cb: (e: CallIceErrorEvent) => void): void;
   addEventListener(type: 'track', cb: (e: CallTrackEvent) => void): void;
   addEventListener(
     type: 'iceconnectionstatechange' | 'connectionstatechange',

@@ -1,8 +1,9 @@
 // Web links in message texts: found, trimmed of trailing punctuation, drawn underlined and
-// opened in the system on a tap.
+// opened in the system on a tap. Finding them takes time linear in the text's length.
 import type { ReactNode } from 'react';
 import { Linking, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
+import { fileUrl, openChatFile, ownFilePathOf } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { showAlert } from '@/shell/alert';
 import { stripBidi } from '@/ui/strip-bidi';
@@ -14,17 +15,35 @@ export interface TextPiece {
 }
 
 const LINK = /\b(?:https?:\/\/|www\.)[^\s<>"']+/gi;
-const TRAILING = /[.,;:!?)\]]+$/;
+// Punctuation that ends a sentence rather than a link.
+const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']']);
+// Longer runs are no address a person sends; they stay plain text.
+export const MAX_LINK_LENGTH = 2048;
+// Texts whose pieces are kept: a thread draws the same messages again and again.
+const KEPT_MAX = 500;
+const kept = new Map<string, TextPiece[]>();
 
-/** The cleaned text split into plain and link pieces. */
-export function linkPieces(raw: string): TextPiece[] {
+// One pass from the end: a text of hostile punctuation costs its length, not its square.
+function trimTrailing(link: string): string {
+  let end = link.length;
+  while (end > 0 && TRAILING.has(link[end - 1]!)) end--;
+  return link.slice(0, end);
+}
+
+function findPieces(raw: string): TextPiece[] {
   const text = stripBidi(raw);
   const pieces: TextPiece[] = [];
   let at = 0;
   LINK.lastIndex = 0;
   for (let m = LINK.exec(text); m; m = LINK.exec(text)) {
-    const link = m[0].replace(TRAILING, '');
-    if (!link || /^www\.$/i.test(link) || /^https?:\/\/$/i.test(link)) continue;
+    const link = trimTrailing(m[0]);
+    if (
+      !link ||
+      link.length > MAX_LINK_LENGTH ||
+      /^www\.?$/i.test(link) ||
+      /^https?:\/\/$/i.test(link)
+    )
+      continue;
     if (m.index > at) pieces.push({ text: text.slice(at, m.index) });
     const href = /^www\./i.test(link) ? `https://${link}` : link;
     pieces.push({ text: link, href });
@@ -35,10 +54,31 @@ export function linkPieces(raw: string): TextPiece[] {
   return pieces;
 }
 
+/** The cleaned text split into plain and link pieces; the same array for the same text. */
+export function linkPieces(raw: string): readonly TextPiece[] {
+  const known = kept.get(raw);
+  if (known) {
+    kept.delete(raw);
+    kept.set(raw, known);
+    return known;
+  }
+  const pieces = findPieces(raw);
+  kept.set(raw, pieces);
+  if (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value!);
+  return pieces;
+}
+
+const loadFailed = () => showAlert(t('media.loadFailedTitle'), t('media.loadFailed'));
+
 export function openLink(href: string): void {
-  Linking.openURL(href).catch(() => {
-    showAlert(t('media.loadFailedTitle'), t('media.loadFailed'));
-  });
+  // A link to a file on our own file host is saved, never shown: whatever a peer put there
+  // (a page with a script) would otherwise run beside the app, with the user's session.
+  const path = ownFilePathOf(href);
+  if (path) {
+    openChatFile(fileUrl(path) ?? '', path.slice(path.lastIndexOf('/') + 1)).catch(loadFailed);
+    return;
+  }
+  Linking.openURL(href).catch(loadFailed);
 }
 
 /** The text as pieces to draw inside one text run; links open, and a long press on one acts as the bubble's. */

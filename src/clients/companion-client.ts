@@ -56,6 +56,9 @@ export const TGAPP_PREFIX = 'tgapp:';
 export const TGOIDC_PREFIX = 'tgoidc:';
 export const PREFS_STORAGE_KEY = 'zelvo:roulette-prefs';
 
+// How a push unsubscribe with a bearer ended.
+export type PushRemoval = 'removed' | 'refused' | 'failed';
+
 export interface RequestOptions {
   method?: string;
   body?: string;
@@ -315,8 +318,10 @@ export class CompanionClient {
     await this.post('/me/password', { old: oldPassword, new: newPassword });
   }
 
-  async logout(): Promise<void> {
-    await this.request('/auth/logout', { method: 'POST', keepalive: true });
+  // token: the session to end when it is no longer the client's own (already signed out here).
+  async logout(token?: string): Promise<void> {
+    const headers = token ? { Authorization: 'Bearer ' + token } : undefined;
+    await this.request('/auth/logout', { method: 'POST', keepalive: true, headers });
   }
 
   async requestEmailVerify(email?: string, password?: string): Promise<unknown> {
@@ -565,9 +570,19 @@ export class CompanionClient {
   }
 
   async turnServers(): Promise<IceServerEntry[]> {
-    if (this.mock) return [];
-    const list = asObject(await this.request('/turn'))?.iceServers;
-    return Array.isArray(list) ? (list as IceServerEntry[]) : [];
+    return (await this.turnServerList()).iceServers;
+  }
+
+  // The relay list with its ttl in seconds (null when the reply gives none).
+  async turnServerList(): Promise<{ iceServers: IceServerEntry[]; ttl: number | null }> {
+    if (this.mock) return { iceServers: [], ttl: null };
+    const reply = asObject(await this.request('/turn'));
+    const list = reply?.iceServers;
+    const ttl = reply?.ttl;
+    return {
+      iceServers: Array.isArray(list) ? (list as IceServerEntry[]) : [],
+      ttl: typeof ttl === 'number' ? ttl : null,
+    };
   }
 
   async deleteMe(): Promise<void> {
@@ -601,6 +616,12 @@ export class CompanionClient {
       await this.post('/push/unsubscribe', { endpoint });
       return true;
     }
+    return (await this.removePushSubscriptionAs(endpoint, token)) === 'removed';
+  }
+
+  // The unsubscribe with a bearer, telling a refused bearer (401, 403) from a failure that
+  // may pass later: a refused one will never be accepted again.
+  async removePushSubscriptionAs(endpoint: string, token: string): Promise<PushRemoval> {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), this.timeoutMs);
     try {
@@ -611,10 +632,11 @@ export class CompanionClient {
         keepalive: true,
         signal: ctrl.signal,
       });
-      return res.ok;
+      if (res.ok) return 'removed';
+      return res.status === 401 || res.status === 403 ? 'refused' : 'failed';
     } catch {
       // the caller keeps the endpoint and tries again later
-      return false;
+      return 'failed';
     } finally {
       clearTimeout(timer);
     }

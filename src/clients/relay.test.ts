@@ -128,6 +128,46 @@ describe('relay servers', () => {
     await expect(load(url).ensureTurnServers()).resolves.toBe(false);
   });
 
+  // The stand-in's credentials are valid for 24 h from the fetch.
+  it.each([
+    ['just fetched stays', 0, false],
+    ['with more than the margin left stays', 20 * 3600, false],
+    ['with less than the margin left is fetched again', 22 * 3600, true],
+    ['past its ttl is fetched again', 25 * 3600, true],
+  ])('before a call, a list %s', async (_label, laterS, again) => {
+    const relay = load();
+    const t0 = Date.now();
+    expect(await relay.ensureTurnServers()).toBe(true);
+    const first = relay.rtcConfig().iceServers[0] as { username: string };
+    const before = turnRequests();
+    jest.spyOn(Date, 'now').mockReturnValue(t0 + laterS * 1000);
+    try {
+      expect(await relay.ensureTurnServers()).toBe(true);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(turnRequests()).toBe(before + (again ? 1 : 0));
+    const now = relay.rtcConfig().iceServers[0] as { username: string };
+    if (again) expect(now.username).not.toBe(first.username);
+    else expect(now).toEqual(first);
+  });
+
+  it('fetches again on demand (a relay refused the credentials) and keeps the list on a failure', async () => {
+    const relay = load();
+    relay.setTurnServers(
+      [{ urls: 'turn:refused.example', username: 'old', credential: 'x' }],
+      86_400,
+    );
+    const before = turnRequests();
+    expect(await relay.refreshTurnServers()).toBe(true);
+    expect(turnRequests()).toBe(before + 1);
+    expect(relay.rtcConfig().iceServers[0]).not.toMatchObject({ username: 'old' });
+    const kept = relay.rtcConfig();
+    server.app.refuseNext('GET /turn', 503);
+    expect(await relay.refreshTurnServers()).toBe(true);
+    expect(relay.rtcConfig()).toEqual(kept);
+  });
+
   it('keeps a known list when a later fetch cannot run', async () => {
     const relay = load();
     relay.setTurnServers([{ urls: 'turn:kept.example' }]);

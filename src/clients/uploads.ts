@@ -441,9 +441,19 @@ export function authedFileSource(
     if (token) q += '&auth=token&secret=' + encodeURIComponent(token);
     return { uri: base + input + '?' + q };
   }
+  return { uri: base + input, headers: credentialHeaders(apiKey, token) };
+}
+
+function credentialHeaders(apiKey: string, token: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'X-Tinode-APIKey': apiKey };
   if (token) headers['X-Tinode-Auth'] = 'Token ' + token;
-  return { uri: base + input, headers };
+  return headers;
+}
+
+// The request headers of a chat-server file download, on either host: for requests the app
+// makes itself, which never need the credentials in the address.
+export function authedFileHeaders(apiKey: string, creds: FileCredentials): Record<string, string> {
+  return credentialHeaders(apiKey, downloadToken(creds));
 }
 
 export function authedFileUrl<T extends string | null | undefined>(

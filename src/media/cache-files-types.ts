@@ -17,6 +17,7 @@ export interface CachedFile {
 export interface CacheFiles {
   list(): CacheEntry[];
   download(url: string, name: string, headers?: Record<string, string>): Promise<CachedFile>;
-  open(file: CachedFile, mime: string): Promise<void>;
+  // name: what the user was shown, for hosts that save the file rather than open it.
+  open(file: CachedFile, mime: string, name?: string): Promise<void>;
   clearImageCaches(): void;
 }

@@ -7,6 +7,7 @@ import {
   fileSource,
   fileUrl,
   openChatFile,
+  ownFilePathOf,
   RefusedFileError,
   safeFileName,
   sweepChatCache,
@@ -172,6 +173,41 @@ describe('file addresses', () => {
   });
 });
 
+describe('ownFilePathOf', () => {
+  // On the web host without a file host of its own, files come from the page's origin.
+  const page = globalThis as { location?: { origin: string } };
+  afterEach(() => delete page.location);
+
+  it.each([
+    [
+      'a file on the file host',
+      onPhone,
+      `${BASE}/v0/file/s/a1.html?secret=peer`,
+      '/v0/file/s/a1.html',
+    ],
+    ['another host', onPhone, 'https://evil.example/v0/file/s/a1.html', null],
+    ['a path outside the file paths', onPhone, `${BASE}/v0/file/s/a..html`, null],
+    ['another path on the host', onPhone, `${BASE}/chat/a1.html`, null],
+    [
+      'a file on the page origin',
+      onWeb,
+      'https://web.zelvo.test/v0/file/s/a1.html',
+      '/v0/file/s/a1.html',
+    ],
+    [
+      'a file on the page origin beside a file host',
+      onPhone,
+      'https://web.zelvo.test/v0/file/s/a1.html',
+      '/v0/file/s/a1.html',
+    ],
+    ['no address', onPhone, 'not an address', null],
+  ])('%s', (_label, host, address, want) => {
+    host();
+    page.location = { origin: 'https://web.zelvo.test' };
+    expect(ownFilePathOf(address)).toBe(want);
+  });
+});
+
 describe('safeFileName', () => {
   it.each([
     ['My Report (final).pdf', 'My_Report_final_.pdf'],
@@ -211,6 +247,34 @@ describe('openChatFile', () => {
         mime: 'application/pdf',
       },
     ]);
+  });
+
+  // The web host's addresses carry the credentials in their query; a download must not.
+  it.each([
+    ['the phone', onPhone, BASE],
+    ['the web host', onWeb, ''],
+  ])('on %s fetches the bare address with the credentials as headers', async (_l, host, base) => {
+    host();
+    signIn('secret-token');
+    const address = fileUrl('/v0/file/s/page1.html')!;
+    await openChatFile(address, 'page.html', 'text/html');
+    expect(mockDisk.downloads).toEqual([
+      {
+        url: base + '/v0/file/s/page1.html',
+        name: `${NOW}-page.html`,
+        headers: { 'X-Tinode-APIKey': KEY, 'X-Tinode-Auth': 'Token secret-token' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a foreign address', 'https://evil.example/v0/file/s/a.pdf?secret=x'],
+    ['a path outside the file paths', '/v0/file/s/a..pdf'],
+  ])('sends no credentials for %s', async (_l, address) => {
+    onWeb();
+    signIn('secret-token');
+    await openChatFile(address, 'a.pdf');
+    expect(mockDisk.downloads).toEqual([{ url: address, name: `${NOW}-a.pdf` }]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // that chats leave in that directory.
 import { TINODE_API_KEY, getTinodeClient } from '@/clients/tinode';
 import {
+  authedFileHeaders,
   authedFileSource as sourceWith,
   authedFileUrl as urlWith,
   type FileSource,
@@ -56,6 +57,33 @@ function credentialsFor(address: string): Record<string, string> | undefined {
   const path = address.slice(base.length);
   if (!CHAT_FILE_PATH.test(path)) return undefined;
   return authedFileSource(path).headers;
+}
+
+// What fetches an address: for one of our own chat-server files, the bare address and the
+// credentials as request headers (a query the address carries is dropped); any other address
+// as it is, without credentials.
+function downloadRequest(address: string): { url: string; headers?: Record<string, string> } {
+  const base = platform().fileBaseUrl;
+  if (!address.startsWith(base)) return { url: address };
+  const rest = address.slice(base.length);
+  const q = rest.indexOf('?');
+  const path = q < 0 ? rest : rest.slice(0, q);
+  if (!CHAT_FILE_PATH.test(path)) return { url: address };
+  return { url: base + path, headers: authedFileHeaders(TINODE_API_KEY, getTinodeClient()) };
+}
+
+// The chat-server file path that an absolute address names on our own file host or on the
+// page's own origin (the web host may serve the files itself), else null.
+export function ownFilePathOf(address: string): string | null {
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin;
+  try {
+    const url = new URL(address);
+    const hosts = [platform().fileBaseUrl, page].filter((b): b is string => !!b);
+    if (!hosts.some((b) => new URL(b).origin === url.origin)) return null;
+    return CHAT_FILE_PATH.test(url.pathname) ? url.pathname : null;
+  } catch {
+    return null;
+  }
 }
 
 // An image view source whose cache key survives token changes: the address without its query.
@@ -112,13 +140,14 @@ export async function openChatFile(address: string, name: string, mime?: string)
   const target = safeFileName(name);
   if (isAppPackage(name, mime) || isAppPackage(target)) throw new RefusedFileError();
   if (!address) throw new Error('file has no address');
-  const file = await cacheFiles.download(address, target, credentialsFor(address));
+  const request = downloadRequest(address);
+  const file = await cacheFiles.download(request.url, target, request.headers);
   if (isAppPackage(target, file.type)) throw new RefusedFileError();
   // The type the name gives it first: that is what the user was shown.
   const declared = bareType(mime);
   const type =
     bareType(file.type) || (MIME_SHAPE.test(declared) ? declared : 'application/octet-stream');
-  await cacheFiles.open(file, type);
+  await cacheFiles.open(file, type, name);
 }
 
 // Names of the files chats leave in the cache directory: documents ("<ms>-name"), view-once

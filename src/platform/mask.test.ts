@@ -13,6 +13,18 @@ describe('redactReportText', () => {
     ['Authorization: bearer abc.DEF~+/x==, next', 'Authorization: Bearer ***, next'],
     ['BEARER\n\tabc', 'Bearer ***'],
     ['xBearer abc', 'xBearer abc'],
+    // named tokens, secrets and bearers of 16 characters or more, whatever their form
+    ['{"token":"0123456789abcdef0123456789abcdef"}', '{"token":"***"}'],
+    ['{"authToken": "0123456789abcdef", "n": 1}', '{"authToken": "***", "n": 1}'],
+    ["{'sessionToken':'AbCdEfGhIjKlMnOp+/=='}", "{'sessionToken':'***'}"],
+    ['{"token":"0123456789abcde"}', '{"token":"0123456789abcde"}'],
+    ['{"secret":"0123456789abcdef"}', '{"secret":"***"}'],
+    ['X-Tinode-Auth: Token 0123456789abcdef0123456789abcdef', 'X-Tinode-Auth: Token ***'],
+    ['token 0123456789abcdef0123', 'Token ***'],
+    ['Token expired', 'Token expired'],
+    ['failed: secret=0123456789abcdef0123 (401)', 'failed: secret=*** (401)'],
+    ['bearer: 0123456789abcdef, ok', 'bearer: ***, ok'],
+    ['token=0123456789abcde', 'token=0123456789abcde'],
     // three-part web tokens
     ['jwt eyJhbGc.eyJzdWIi.sIgN-_ end', 'jwt *** end'],
     ['eyJhbGc.payload. trailing dot', '*** trailing dot'],

@@ -6,6 +6,14 @@ const RULES: readonly [RegExp, string][] = [
   [/([?&;](?:secret|token|auth|access_token|apikey|api_key|key|sig)=)[^&\s"';]*/gi, '$1***'],
   // A bearer credential.
   [/\bBearer\s+[A-Za-z0-9_\-.~+/]+=*/gi, 'Bearer ***'],
+  // The chat server's auth header value.
+  [/\bToken\s+[A-Za-z0-9_\-.~+/]{16,}=*/gi, 'Token ***'],
+  // A value of 16 characters or more under a name that says token, secret or bearer, in
+  // any form: JSON ("token":"…"), a header or log line (token: …), an assignment (secret=…).
+  [
+    /(["']?)\b([\w-]*(?:token|secret|bearer)[\w-]*)\1(\s*[:=]\s*)(["']?)[^"'\s,;&}]{16,}/gi,
+    '$1$2$1$3$4***',
+  ],
   // A three-part web token.
   [/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, '***'],
   // Any long token-like run (auth tokens, keys, signatures).

@@ -21,7 +21,9 @@ export type { PushData } from './push-device-types';
 
 export const PUSH_TOKEN_KEY = 'zelvo:notify:push-token';
 // An endpoint whose unsubscribe the backend has not confirmed, with the bearer it was sent
-// with: the backend would otherwise go on pushing the old user's messages and calls here.
+// with and the user it belonged to: the backend would otherwise go on pushing the old user's
+// messages and calls here. A bearer the backend refused is dropped; the unsubscribe then
+// waits for that user's next sign-in here and goes with the new session.
 export const PUSH_UNSUBSCRIBE_KEY = 'zelvo:notify:push-unsubscribe';
 
 export interface PushStatus {
@@ -31,21 +33,30 @@ export interface PushStatus {
 
 interface PendingUnsubscribe {
   endpoint: string;
-  bearer: string;
+  bearer?: string;
+  uid?: string;
 }
 
 const store = () => platform().storage;
+const userIdOf = () => useZelvoStore.getState().user?.id ?? null;
 
 function pendingUnsubscribe(): PendingUnsubscribe | null {
   try {
     const v = JSON.parse(store().get(PUSH_UNSUBSCRIBE_KEY) ?? 'null') as unknown;
     const p = v as Partial<PendingUnsubscribe> | null;
-    return p && typeof p.endpoint === 'string' && typeof p.bearer === 'string'
-      ? { endpoint: p.endpoint, bearer: p.bearer }
-      : null;
+    if (!p || typeof p.endpoint !== 'string') return null;
+    const out: PendingUnsubscribe = { endpoint: p.endpoint };
+    if (typeof p.bearer === 'string') out.bearer = p.bearer;
+    if (typeof p.uid === 'string') out.uid = p.uid;
+    return out.bearer || out.uid ? out : null;
   } catch {
     return null;
   }
+}
+
+function markPending(p: PendingUnsubscribe): void {
+  if (!p.bearer && !p.uid) store().remove(PUSH_UNSUBSCRIBE_KEY);
+  else store().set(PUSH_UNSUBSCRIBE_KEY, JSON.stringify(p));
 }
 
 export function hardBlocker(): string | null {
@@ -77,12 +88,25 @@ export async function enablePush(): Promise<PushStatus> {
   }
 }
 
-// Sends an unconfirmed unsubscribe again; the mark goes once the backend confirms.
+// Sends an unconfirmed unsubscribe again; the mark goes once the backend confirms. A refused
+// bearer is never sent again: the mark then waits for its user's next sign-in.
 export async function retryPendingUnsubscribe(): Promise<void> {
   const pending = pendingUnsubscribe();
   if (!pending) return;
-  if (!(await removePushSubscription(pending.endpoint, pending.bearer))) return;
+  const companion = getCompanionClient();
+  let bearer = pending.bearer;
+  if (!bearer) {
+    if (!pending.uid || pending.uid !== userIdOf()) return;
+    bearer = companion.getSessionToken() ?? undefined;
+    if (!bearer) return;
+  }
+  const result = await companion.removePushSubscriptionAs(pending.endpoint, bearer);
   if (pendingUnsubscribe()?.endpoint !== pending.endpoint) return;
+  if (result === 'refused' && pending.bearer === bearer) {
+    markPending({ endpoint: pending.endpoint, uid: pending.uid });
+    return;
+  }
+  if (result !== 'removed') return;
   store().remove(PUSH_UNSUBSCRIBE_KEY);
   const stored = store().get(PUSH_TOKEN_KEY);
   if (stored && device.endpointOf(stored) === pending.endpoint && !useZelvoStore.getState().user) {
@@ -112,13 +136,16 @@ export async function pushStatus(): Promise<PushStatus> {
 export function unregisterPush(): Promise<void> {
   const stored = store().get(PUSH_TOKEN_KEY);
   if (!stored) return Promise.resolve();
-  const bearer = getCompanionClient().getSessionToken();
+  const companion = getCompanionClient();
+  const bearer = companion.getSessionToken();
+  const uid = userIdOf() ?? undefined;
   const endpoint = device.endpointOf(stored);
   return (async () => {
     try {
       if (bearer) {
-        if (!(await removePushSubscription(endpoint, bearer))) {
-          store().set(PUSH_UNSUBSCRIBE_KEY, JSON.stringify({ endpoint, bearer }));
+        const result = await companion.removePushSubscriptionAs(endpoint, bearer);
+        if (result !== 'removed') {
+          markPending(result === 'refused' ? { endpoint, uid } : { endpoint, bearer, uid });
           return;
         }
       } else {
@@ -130,8 +157,6 @@ export function unregisterPush(): Promise<void> {
     }
   })();
 }
-
-const userIdOf = () => useZelvoStore.getState().user?.id ?? null;
 
 export function usePush(): void {
   const userId = useZelvoStore((s) => s.user?.id ?? null);

@@ -4,6 +4,12 @@ export * from './errors';
 export * from './persistence';
 export * from './records';
 export { reconnectClientsNow, watchNetworkReturn } from './reconnect';
-export { authMessage, sessionTiming, synthesizeUser, type BasicSignInForm } from './session-slice';
+export {
+  authMessage,
+  sessionTiming,
+  settledWithin,
+  synthesizeUser,
+  type BasicSignInForm,
+} from './session-slice';
 export { fetchRouletteStatus, selectChatsUnread, useZelvoStore } from './store';
 export type { ZelvoState } from './store-types';

@@ -275,8 +275,8 @@ export const createRouletteSlice: SliceCreator<RouletteSlice> = (set, get) => {
       companion.disconnectEvents();
       companion.connectEvents();
       void companion
-        .turnServers()
-        .then((list) => setTurnServers(list))
+        .turnServerList()
+        .then((reply) => setTurnServers(reply.iceServers, reply.ttl))
         .catch(noteFailure('turn-servers'));
       void get().reloadFriendRequests();
     },

@@ -39,7 +39,21 @@ import { noteFailure } from './failures';
 export type { SessionStatus, BasicSignInForm, SessionSlice } from './store-types';
 
 // Seams for tests; production values.
-export const sessionTiming = { restoreTimeoutMs: 15_000 };
+// unsubscribeWaitMs: how long a sign-out waits for the push unsubscribe before it ends the
+// backend's session, whose bearer the unsubscribe carries.
+export const sessionTiming = { restoreTimeoutMs: 15_000, unsubscribeWaitMs: 5_000 };
+
+// The promise settled, or the time passed: whichever comes first; never rejects.
+export function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.then(done, done);
+  });
+}
 
 const TELEGRAM_TOKEN = /^(?:telegram|tgapp|tgoidc):/;
 
@@ -338,11 +352,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       }
     },
 
-    signOut() {
+    signOut(options = {}) {
       const companion = getCompanionClient();
       const token = companion.getSessionToken();
-      if (token) void companion.logout().catch(noteFailure('logout'));
-      unsubscribeWebPush(token);
+      // The log-out revokes the bearer: the unsubscribes that carry it go first.
+      const unsubscribed = settledWithin(
+        Promise.all([options.after, unsubscribeWebPush(token)]),
+        sessionTiming.unsubscribeWaitMs,
+      );
+      if (token) {
+        void unsubscribed.then(() => companion.logout(token)).catch(noteFailure('logout'));
+      }
       clearSession();
       if (get().activeMatch) get().closeAnon();
       // Subscribers run inside this change while both sockets are still open: the call

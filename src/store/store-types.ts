@@ -45,7 +45,9 @@ export interface SessionSlice {
   restoreSession(): Promise<boolean>;
   signInWithBasic(form: BasicSignInForm): Promise<void>;
   signInWithOAuth(token: string, gender?: Gender, age?: number): Promise<void>;
-  signOut(): void;
+  // after: what must be answered before the backend ends the session (the push unsubscribe,
+  // which the session's bearer carries).
+  signOut(options?: { after?: Promise<unknown> }): void;
   setUser(user: SessionUser | null): void;
   saveProfile(changes: { displayName?: string; age?: number }): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;

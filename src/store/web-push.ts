@@ -8,20 +8,27 @@ interface PushSubscriptionLike {
   unsubscribe(): Promise<boolean>;
 }
 
-interface ServiceWorkerLike {
-  ready: Promise<{ pushManager?: { getSubscription(): Promise<PushSubscriptionLike | null> } }>;
+interface RegistrationLike {
+  pushManager?: { getSubscription(): Promise<PushSubscriptionLike | null> };
 }
 
-export function unsubscribeWebPush(token: string | null): void {
+interface ServiceWorkerLike {
+  ready: Promise<RegistrationLike>;
+  getRegistration?(): Promise<RegistrationLike | undefined>;
+}
+
+// Settles once the backend has answered (or there was nothing to unsubscribe).
+export function unsubscribeWebPush(token: string | null): Promise<void> {
   const g = globalThis as {
     navigator?: { serviceWorker?: ServiceWorkerLike };
     PushManager?: unknown;
   };
   const sw = g.navigator?.serviceWorker;
-  if (!sw || typeof g.PushManager === 'undefined') return;
-  void (async () => {
-    const reg = await sw.ready;
-    const sub = await reg.pushManager?.getSubscription();
+  if (!sw || typeof g.PushManager === 'undefined') return Promise.resolve();
+  return (async () => {
+    // `ready` never settles without a worker, and the log-out waits for this.
+    const reg = sw.getRegistration ? await sw.getRegistration() : await sw.ready;
+    const sub = await reg?.pushManager?.getSubscription();
     if (!sub) return;
     await sub.unsubscribe();
     await removePushSubscription(sub.endpoint, token);

@@ -180,13 +180,14 @@ export function registerAuth(app: CompanionApp): void {
     { auth: false },
   );
 
-  // Logging out ends the backend's side of the session (push delivery); the chat server's
-  // token is the chat server's to revoke.
+  // Logging out ends the session: its token, which is also the chat server's, is refused
+  // from then on, by every route here and by the chat server.
   app.route(
     'POST',
     '/auth/logout',
     (ctx) => {
       if (ctx.account) ctx.account.data.loggedOutAt = Date.now();
+      if (ctx.account && ctx.token) app.accounts.revokeToken(ctx.token);
       return { status: 204 };
     },
     { auth: false },
