@@ -26,6 +26,16 @@ object CallScreenState {
   // The app rings by its own notification now; the screen then stays silent.
   @Volatile var ringingByNotification: Boolean = false
 
+  fun setLabels(withVideo: String, decline: String?, answer: String?) {
+    if (withVideo.isNotBlank()) withVideoLabel = withVideo
+    if (!decline.isNullOrBlank()) declineLabel = decline
+    if (!answer.isNullOrBlank()) answerLabel = answer
+  }
+
+  fun markRinging() {
+    ringingByNotification = true
+  }
+
   private val declineUrls = LinkedHashMap<String, String>()
   private var module: WeakReference<ZelvoCallScreenModule>? = null
   private var screen: WeakReference<IncomingCallActivity>? = null

@@ -1,5 +1,6 @@
 package app.zelvo.callscreen
 
+import android.annotation.SuppressLint
 import android.app.Activity
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -33,6 +34,8 @@ object IncomingCallNotice {
 
   fun tagFor(callId: String) = TAG_PREFIX + callId
 
+  // The permission is checked through areNotificationsEnabled below.
+  @SuppressLint("MissingPermission")
   fun show(context: Context, call: IncomingCall) {
     val app = context.applicationContext
     // Without the notification permission the screen cannot come up from the background.

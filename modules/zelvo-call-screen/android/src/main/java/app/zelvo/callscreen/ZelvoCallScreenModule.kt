@@ -36,9 +36,7 @@ class ZelvoCallScreenModule : Module() {
     }
 
     Function("setCallLabels") { withVideo: String, decline: String?, answer: String? ->
-      if (withVideo.isNotBlank()) CallScreenState.withVideoLabel = withVideo
-      if (!decline.isNullOrBlank()) CallScreenState.declineLabel = decline
-      if (!answer.isNullOrBlank()) CallScreenState.answerLabel = answer
+      CallScreenState.setLabels(withVideo, decline, answer)
     }
 
     AsyncFunction("showIncomingCallAsync") { callId: String, title: String, body: String, video: Boolean, photo: String? ->
@@ -50,7 +48,7 @@ class ZelvoCallScreenModule : Module() {
     }
 
     Function("markRinging") {
-      CallScreenState.ringingByNotification = true
+      CallScreenState.markRinging()
     }
 
     Function("cancelIncomingCall") { callId: String ->
