@@ -1,6 +1,8 @@
 // Incoming calls in the web host: a friend's offer rings with the ringing screen, decline
-// and the caller's own hang-up close it, and a stranger's offer rings nothing. The caller is
-// a test user on the companion stand-in, speaking the events socket directly.
+// and the caller's own hang-up close it, and so does the offer of a friend the app's list did
+// not know by their public id (a friend made after the list was built, or a list built while
+// the backend's friend list failed). The caller is a test user on the companion stand-in,
+// speaking the events socket directly.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -148,10 +150,10 @@ export async function friendsVideoCallRingsUntilTheCallerHangsUp(ctx: E2EContext
   bob.close();
 }
 
-export async function aStrangersOfferRingsNothing(ctx: E2EContext): Promise<void> {
+export async function aFriendMadeAfterTheListWasBuiltRings(ctx: E2EContext): Promise<void> {
   const { page, alice, bob } = await aliceWithFriend(ctx);
-  // Carol becomes a friend on the stand-in only after Alice's list was built: the stand-in
-  // forwards her frames, the app does not know her.
+  // Carol becomes a friend on the stand-in only after Alice's list was built: her offer
+  // makes the app ask the backend's friend list, which names her.
   const carolAcc = ctx.loopback.accounts.create({
     login: 'carol@zelvo.test',
     email: 'carol@zelvo.test',
@@ -160,22 +162,52 @@ export async function aStrangersOfferRingsNothing(ctx: E2EContext): Promise<void
     gender: 'female',
     age: 29,
   });
-  await page.waitForTimeout(1500);
   makeFriends(alice, carolAcc, true);
   const carol = await callerSocket(ctx.loopback, carolAcc);
-  carol.send(offer(alice.hashId, 'e2e-stranger-1', 'audio'));
-  await page.waitForTimeout(2000);
-  if ((await page.getByText('Incoming voice call').count()) !== 0) {
-    throw new Error("a stranger's offer rang");
-  }
-  if (carol.frames.some((f) => f.type === 'call:ringing')) {
-    throw new Error('the app told a stranger it rings');
-  }
-  // A friend still gets through afterwards.
+  const carolCall = await ringAlice(carol, alice, 'audio');
+  await page.getByText('Incoming voice call').waitFor({ timeout: 15_000 });
+  await page.getByText('Carol').first().waitFor();
+  await shot(page, 'new-friend-ringing');
+  carol.send({ type: 'call:hangup', to: alice.hashId, callId: carolCall });
+  await page.getByText('Incoming voice call').waitFor({ state: 'detached', timeout: 5_000 });
+
+  // A friend from before still gets through afterwards.
   const callId = await ringAlice(bob, alice, 'audio');
   await page.getByText('Incoming voice call').waitFor({ timeout: 15_000 });
   bob.send({ type: 'call:hangup', to: alice.hashId, callId });
   await page.getByText('Incoming voice call').waitFor({ state: 'detached', timeout: 5_000 });
   carol.close();
+  bob.close();
+}
+
+export async function aFriendRingsAfterTheFriendListFailedToLoad(ctx: E2EContext): Promise<void> {
+  // The backend's friend list fails while the app builds its list, so the list knows Bob
+  // only by his chat-server id; it comes back before he calls.
+  ctx.allowConsole(/Failed to load resource: net::ERR_FAILED/);
+  let failing = true;
+  let failed = 0;
+  await ctx.page.route(
+    (url) => url.pathname === '/api/friends',
+    async (route) => {
+      if (!failing) return route.fallback();
+      failed += 1;
+      return route.abort();
+    },
+  );
+  const { page, alice, bob } = await aliceWithFriend(ctx);
+  const until = Date.now() + 15_000;
+  while (failed === 0) {
+    if (Date.now() > until) throw new Error('the app never asked for its friend list');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  failing = false;
+
+  const callId = await ringAlice(bob, alice, 'video');
+  await page.getByText('Incoming video call').waitFor({ timeout: 15_000 });
+  await page.getByText('Bob').first().waitFor();
+  await page.getByRole('button', { name: 'Answer with video' }).waitFor();
+  await shot(page, 'ringing-after-failed-friend-list');
+  bob.send({ type: 'call:hangup', to: alice.hashId, callId });
+  await page.getByText('Incoming video call').waitFor({ state: 'detached', timeout: 5_000 });
   bob.close();
 }

@@ -10,7 +10,11 @@ jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, fn: never) => mockTasks.set(name, fn),
 }));
 const mockPushListeners: ((n: unknown) => void)[] = [];
+const mockPresented: unknown[] = [];
+const mockDismissed: string[] = [];
 jest.mock('expo-notifications', () => ({
+  getPresentedNotificationsAsync: async () => mockPresented,
+  dismissNotificationAsync: async (id: string) => void mockDismissed.push(id),
   registerTaskAsync: jest.fn(async () => undefined),
   addNotificationReceivedListener: (fn: (n: unknown) => void) => {
     mockPushListeners.push(fn);
@@ -82,6 +86,8 @@ beforeEach(() => {
   mockStoreCall = null;
   mockLocales = ['ru-RU'];
   mockLinks.initial = null;
+  mockPresented.length = 0;
+  mockDismissed.length = 0;
   nativePlatform.storage.remove('lang');
 });
 
@@ -100,6 +106,37 @@ describe('ring pushes', () => {
     expect(diagsOf('call-shown-diag')).toEqual([
       { via: 'notification', source: 'push', fsi: null, locked: null, app: 'active' },
     ]);
+  });
+
+  // Whatever the acknowledgement holds stays inside the query of "/calls/ringing".
+  // null: refused; undefined: there is nothing to send.
+  it.each<[string, string, string | null | undefined]>([
+    ['that is empty', '', undefined],
+    ['plain', 'c=c1&t=abc', 'c=c1&t=abc'],
+    ['with "+", ":" and ","', 't=a+b:c,d&e=%2F', 't=a%2Bb%3Ac%2Cd&e=%2F'],
+    ['with "#", "/" and "?"', 'c=1#x&next=http://x?y', 'c=1%23x&next=http%3A%2F%2Fx%3Fy'],
+    ['with a line break', 'c=1\n', 'c=1%0A'],
+    ['with a lone "%" and a space', 'p=100%&q=a b', 'p=100%25&q=a%20b'],
+    ['with letters beyond ASCII', 'n=Ана', 'n=%D0%90%D0%BD%D0%B0'],
+    ['with a lone surrogate', 'x=\ud800', null],
+  ])('the ringing acknowledgement %s', async (_, ack, query) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await push.handleCallPush(ring({ ack }));
+    expect(shownNotices()).toHaveLength(1);
+    if (query === undefined) {
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(diagsOf('call-push-diag')).not.toContainEqual({ badAck: true });
+    } else if (query === null) {
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(diagsOf('call-push-diag')).toContainEqual({ badAck: true });
+      expect(warn).toHaveBeenCalledTimes(1);
+    } else {
+      expect(fetchMock.mock.calls).toEqual([
+        ['https://zelvo.app/api/calls/ringing?' + query, { method: 'POST' }],
+      ]);
+      expect(warn).not.toHaveBeenCalled();
+    }
+    warn.mockRestore();
   });
 
   it('the background task and the foreground subscription share the dedupe', async () => {
@@ -183,18 +220,6 @@ describe('ring pushes', () => {
     await push.handleCallPush(ring({ callerPhoto: url, declineUrl: url }));
     expect(shownNotices()[0]!.android!.largeIcon).toBe(used ? url : undefined);
     expect(mockScreen.setDeclineUrl).toHaveBeenCalledTimes(used ? 1 : 0);
-  });
-
-  it.each([
-    ['', false],
-    ['c=1&sig=a%2Fb', true],
-    ['c=1#x', false],
-    ['c=1&next=http://x', false],
-    ['c=1\n', false],
-  ])('the acknowledgement %p is sent: %p', async (ack, sent) => {
-    await push.handleCallPush(ring({ ack }));
-    expect(fetchMock).toHaveBeenCalledTimes(sent ? 1 : 0);
-    expect(shownNotices()).toHaveLength(1);
   });
 
   it('a notification that cannot be shown lets a later ring try again', async () => {
@@ -291,6 +316,37 @@ describe('cancel and ordinary pushes', () => {
     await push.handleCallPush({ type: 'msg' });
     expect(n.getDisplayedNotifications).toHaveBeenCalledTimes(1);
   });
+
+  it('a message push removes the message notifications the phone shows under its tag', async () => {
+    // What the push library lists: a notification the system showed from a push is named by
+    // its platform tag and number and carries no data of ours; one the library presented
+    // itself is named by the push's tag.
+    const foreign = (tag: string | null, id: number) => ({
+      date: 1_700_000_000_000,
+      request: {
+        identifier:
+          'expo-notifications://foreign_notifications?' +
+          (tag === null ? '' : 'tag=' + encodeURIComponent(tag) + '&') +
+          'id=' +
+          id,
+        content: { title: 'Ann', body: 'hi', data: { 'android.title': 'Ann' } },
+        trigger: null,
+      },
+    });
+    mockPresented.push(foreign('msg:usrA', 0), foreign('msg:usrB', 0), foreign(null, 7103), {
+      date: 1_700_000_000_100,
+      request: {
+        identifier: 'msg:usrA',
+        content: { title: 'Ann', body: 'again', data: { tag: 'msg:usrA', chat: 'usrA' } },
+        trigger: { type: 'push' },
+      },
+    });
+    await push.handleCallPush({ type: 'msg', tag: 'msg:usrA' });
+    expect(mockDismissed).toEqual([
+      'expo-notifications://foreign_notifications?tag=msg%3AusrA&id=0',
+      'msg:usrA',
+    ]);
+  });
 });
 
 describe('payloads', () => {
@@ -360,7 +416,7 @@ describe('press actions', () => {
     const listeners: Record<string, (e: object) => void> = {};
     mockScreen = {
       takePendingDecline: () => 'p1',
-      takePendingAnswer: () => ({ callId: 'p2', video: true }),
+      takePendingAnswer: () => ({ callId: 'p2', video: true, at: 1_700_000_000_000 }),
       addListener: (event, fn) => {
         listeners[event] = fn as (e: object) => void;
         return { remove: () => delete listeners[event] };
@@ -384,7 +440,7 @@ describe('press actions', () => {
         l({ url: 'zelvo://incoming-call?action=decline&callId=l3' }),
       );
       listeners.onCallDecline!({ callId: 'e1' });
-      listeners.onCallAnswer!({ callId: 'e2', video: false });
+      listeners.onCallAnswer!({ callId: 'e2', video: false, at: 1_700_000_000_500 });
       const press = (type: number, id: string, callId: unknown) =>
         foreground({ type, detail: { pressAction: { id }, notification: { data: { callId } } } });
       press(1, 'decline', 'f1');
@@ -395,13 +451,15 @@ describe('press actions', () => {
     const byId = (a: { callId: string }, b: { callId: string }) => a.callId.localeCompare(b.callId);
     expect(got.sort(byId)).toEqual(
       [
-        { action: 'decline', callId: 'p1' },
-        { action: 'answer-video', callId: 'p2' },
-        { action: 'answer', callId: 'i1' },
+        // the native screen and the launch notification showed the call themselves, and the
+        // native screen says when the user pressed
+        { action: 'decline', callId: 'p1', shown: true },
+        { action: 'answer-video', callId: 'p2', at: 1_700_000_000_000, shown: true },
+        { action: 'answer', callId: 'i1', shown: true },
         { action: 'decline', callId: 'l1' },
         { action: 'decline', callId: 'l3' },
-        { action: 'decline', callId: 'e1' },
-        { action: 'answer', callId: 'e2' },
+        { action: 'decline', callId: 'e1', shown: true },
+        { action: 'answer', callId: 'e2', at: 1_700_000_000_500, shown: true },
         { action: 'decline', callId: 'f1' },
         { action: 'answer-video', callId: 'f2' },
       ].sort(byId),

@@ -20,14 +20,17 @@ export const CALL_PUSH_TASK = 'zelvo-call-push';
 export const CALL_CHANNEL_ID = 'calls';
 export const CALL_ID_SET_MAX = 100;
 const CALLER_NAME_MAX = 64;
-// The ringing acknowledgement is a query string of the backend's own making.
-const ACK_PATTERN = /^[A-Za-z0-9._~=&%-]+$/;
 
 export type CallPressKind = 'answer' | 'answer-video' | 'decline';
 
 export interface CallPressAction {
   action: CallPressKind;
   callId: string;
+  // When the user pressed (ms), where the native side recorded it.
+  at?: number;
+  // The press came from the call's own system interface, which showed this call, possibly
+  // while the app's scripts were not running.
+  shown?: boolean;
 }
 
 export type CallPushPayload = Partial<
@@ -331,23 +334,37 @@ export async function dismissIncomingCall(callId: string): Promise<void> {
   }
 }
 
+// Message pushes are shown by the push library or by the system, which report the push's tag
+// by their own identifiers; the app's own notifications carry it in their data.
 export async function dismissByTag(tag: string): Promise<void> {
   if (!tag) return;
-  try {
-    await callNotifier.cancelWithTag(tag);
-  } catch {
-    // a notification that cannot be listed or cancelled stays
-  }
+  await Promise.all([
+    pushHost.dismissTagged(tag).catch(() => undefined),
+    callNotifier.cancelWithTag(tag).catch(() => undefined),
+  ]);
 }
 
 // ---- the push handler ----
 
+// The ringing acknowledgement is a query string of the backend's own making: its "=" and "&"
+// and its escapes stay, every other character outside the unreserved ones is percent-encoded
+// (so "+", ":" or "," arrive as sent). Null for text that no query can carry (a lone surrogate).
+export function ackQuery(ack: string): string | null {
+  try {
+    return ack.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9._~=&%-]/gu, (c) => encodeURIComponent(c));
+  } catch {
+    return null;
+  }
+}
+
 function ringingAck(ack: string | undefined): Promise<void> {
   if (typeof ack !== 'string' || !ack) return Promise.resolve();
-  if (!ACK_PATTERN.test(ack)) {
+  const query = ackQuery(ack);
+  if (query === null) {
+    console.warn('ringing acknowledgement refused: not a query string');
     return reportDiag('call-push-diag', { badAck: true });
   }
-  return fetch(bootPlatform.companionUrl + '/calls/ringing?' + ack, { method: 'POST' }).then(
+  return fetch(bootPlatform.companionUrl + '/calls/ringing?' + query, { method: 'POST' }).then(
     () => undefined,
     () => undefined,
   );
@@ -468,6 +485,9 @@ export function parseCallLink(url: unknown): CallPressAction | null {
 
 const PRESS_KINDS = new Set<string>(['answer', 'answer-video', 'decline']);
 
+const pressTime = (at: unknown): { at?: number } =>
+  typeof at === 'number' && Number.isFinite(at) && at > 0 ? { at } : {};
+
 function pressAction(pressId: unknown, data: unknown): CallPressAction | null {
   if (typeof pressId !== 'string' || !PRESS_KINDS.has(pressId) || !isRec(data)) return null;
   const callId = data.callId;
@@ -480,7 +500,10 @@ export function watchCallPressActions(callback: (press: CallPressAction) => void
     if (live && press) callback(press);
   };
   callNotifier.initialPress().then(
-    (p) => deliver(p && pressAction(p.pressId, p.data)),
+    (p) => {
+      const press = p && pressAction(p.pressId, p.data);
+      deliver(press && { ...press, shown: true });
+    },
     () => {},
   );
   pushHost.initialUrl().then(
@@ -495,13 +518,15 @@ export function watchCallPressActions(callback: (press: CallPressAction) => void
   }
   const pendingDecline = native('takePendingDecline');
   if (typeof pendingDecline.value === 'string' && pendingDecline.value) {
-    deliver({ action: 'decline', callId: pendingDecline.value });
+    deliver({ action: 'decline', callId: pendingDecline.value, shown: true });
   }
-  const pendingAnswer = native('takePendingAnswer').value as { callId?: unknown; video?: unknown };
+  const pendingAnswer: unknown = native('takePendingAnswer').value;
   if (isRec(pendingAnswer) && typeof pendingAnswer.callId === 'string' && pendingAnswer.callId) {
     deliver({
       action: pendingAnswer.video === true ? 'answer-video' : 'answer',
       callId: pendingAnswer.callId,
+      ...pressTime(pendingAnswer.at),
+      shown: true,
     });
   }
   const mod = screen();
@@ -516,11 +541,16 @@ export function watchCallPressActions(callback: (press: CallPressAction) => void
     };
     listen('onCallDecline', (e) => {
       if (typeof e.callId === 'string' && e.callId)
-        deliver({ action: 'decline', callId: e.callId });
+        deliver({ action: 'decline', callId: e.callId, ...pressTime(e.at), shown: true });
     });
     listen('onCallAnswer', (e) => {
       if (typeof e.callId !== 'string' || !e.callId) return;
-      deliver({ action: e.video === true ? 'answer-video' : 'answer', callId: e.callId });
+      deliver({
+        action: e.video === true ? 'answer-video' : 'answer',
+        callId: e.callId,
+        ...pressTime(e.at),
+        shown: true,
+      });
     });
   }
   try {

@@ -3,9 +3,11 @@ export interface CallScreenSubscription {
   remove(): void;
 }
 
+// A press on the native screen; at is when it was pressed (ms since the epoch).
 export interface NativeCallAnswer {
   callId: string;
   video: boolean;
+  at?: number;
 }
 
 export interface CallScreenModule {
@@ -28,6 +30,6 @@ export interface CallScreenModule {
   takePendingAnswer?(): NativeCallAnswer | null;
   addListener?(
     event: 'onCallDecline' | 'onCallAnswer',
-    listener: (event: { callId?: unknown; video?: unknown }) => void,
+    listener: (event: { callId?: unknown; video?: unknown; at?: unknown }) => void,
   ): CallScreenSubscription;
 }

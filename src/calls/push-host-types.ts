@@ -16,5 +16,8 @@ export interface PushHost {
   onPushReceived(listener: (event: unknown) => void): () => void;
   initialUrl(): Promise<string | null>;
   onUrl(listener: (url: string) => void): () => void;
+  // Removes every shown push notification of this tag, by the identifiers the platform
+  // reports for them.
+  dismissTagged(tag: string): Promise<void>;
   device(): DeviceFacts;
 }

@@ -10,6 +10,25 @@ import type { PushHost } from './push-host-types';
 
 export type * from './push-host-types';
 
+// The platform tag of a shown notification. One the push library presented itself has the
+// push's tag as its identifier (and in its data); one the system showed from the push is
+// listed under "expo-notifications://foreign_notifications?tag=…&id=…".
+function tagOf(n: Notifications.Notification): string | null {
+  const id = n.request.identifier;
+  if (id.startsWith('expo-notifications://foreign_notifications?')) {
+    const m = /[?&]tag=([^&#]*)/.exec(id);
+    if (!m) return null;
+    try {
+      return decodeURIComponent(m[1]!);
+    } catch {
+      return null;
+    }
+  }
+  const data: unknown = n.request.content.data;
+  const tag = typeof data === 'object' && data !== null ? (data as { tag?: unknown }).tag : null;
+  return typeof tag === 'string' ? tag : id;
+}
+
 export const pushHost: PushHost = {
   defineTask(name, run) {
     TaskManager.defineTask(name, ({ data, error }) =>
@@ -29,6 +48,17 @@ export const pushHost: PushHost = {
   onUrl(listener) {
     const sub = Linking.addEventListener('url', ({ url }) => listener(url));
     return () => sub.remove();
+  },
+  async dismissTagged(tag) {
+    const shown = await Notifications.getPresentedNotificationsAsync();
+    for (const n of shown) {
+      if (tagOf(n) !== tag) continue;
+      try {
+        await Notifications.dismissNotificationAsync(n.request.identifier);
+      } catch {
+        // already gone
+      }
+    }
   },
   device() {
     return { brand: Device.brand, model: Device.modelName, os: Device.osVersion };

@@ -15,6 +15,7 @@ export const pushHost: PushHost = {
   onUrl() {
     return () => {};
   },
+  async dismissTagged() {},
   device() {
     const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
     return { brand: null, model: null, os: nav?.userAgent ?? null };

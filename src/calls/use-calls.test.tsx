@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 
 import { setOfflineGrace } from '../../devserver/companion/routes/presence';
-import { makeFriends } from '../../devserver/companion/routes/state';
+import { befriend, makeFriends } from '../../devserver/companion/routes/state';
 import { storeUsersSuite, tick, until, type TestUser } from '@test/store-users';
 
 // The callee's app runs the real hook, call store and signalling against the companion
@@ -38,6 +38,9 @@ jest.mock('expo-linking', () => ({
   },
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: () => undefined }));
+// The native incoming-call screen, present only where a case gives one.
+let mockScreen: import('./call-screen-types').CallScreenModule | null = null;
+jest.mock('./call-screen-module', () => ({ callScreenModule: () => mockScreen }));
 jest.mock('expo-notifications', () => ({
   registerTaskAsync: async () => undefined,
   addNotificationReceivedListener: () => ({ remove: () => undefined }),
@@ -57,6 +60,8 @@ interface Callee {
   vibrate: jest.SpyInstance;
   cancelVibrate: jest.SpyInstance;
   notifee: jest.Mocked<typeof import('@notifee/react-native').default>;
+  // Every frame the callee's app sent.
+  sent: Record<string, unknown>[];
   setApp(state: string): void;
   unmount(): void;
 }
@@ -96,15 +101,31 @@ function friendOf(u: TestUser, hashId = u.acc.hashId) {
 }
 
 // The callee is added last: its module graph is the one the hook and React load into.
-async function callee(friends: TestUser[], ready = true): Promise<Callee> {
+// `list`: the friend list is built by the store itself, after `list` prepared the user.
+async function callee(
+  friends: TestUser[],
+  ready = true,
+  list?: (user: TestUser) => Promise<void>,
+): Promise<Callee> {
   const user = await users.add();
-  for (const f of friends) makeFriends(f.acc, user.acc, true);
-  const logCall = jest.fn();
-  user.mods.store.useZelvoStore.setState({
-    friends: friends.map((f) => friendOf(f)),
-    contactsReady: ready,
-    logCall,
+  const sent: Record<string, unknown>[] = [];
+  const sendRaw = user.mods.companion.sendRaw.bind(user.mods.companion);
+  jest.spyOn(user.mods.companion, 'sendRaw').mockImplementation((f) => {
+    sent.push(f as unknown as Record<string, unknown>);
+    sendRaw(f);
   });
+  const logCall = jest.fn();
+  if (list) {
+    await list(user);
+    user.mods.store.useZelvoStore.setState({ logCall });
+  } else {
+    for (const f of friends) makeFriends(f.acc, user.acc, true);
+    user.mods.store.useZelvoStore.setState({
+      friends: friends.map((f) => friendOf(f)),
+      contactsReady: ready,
+      logCall,
+    });
+  }
   const rn = require('react-native') as typeof import('react-native');
   let appState = 'active';
   const appListeners: ((s: string) => void)[] = [];
@@ -154,6 +175,7 @@ async function callee(friends: TestUser[], ready = true): Promise<Callee> {
     vibrate,
     cancelVibrate,
     notifee,
+    sent,
     setApp(state) {
       appState = state;
       act(() => appListeners.forEach((l) => l(state)));
@@ -164,6 +186,7 @@ async function callee(friends: TestUser[], ready = true): Promise<Callee> {
 
 let live: Callee | null = null;
 beforeEach(() => {
+  mockScreen = null;
   mockDiags.length = 0;
   mockPlayers.length = 0;
   mockAlert.mockReset();
@@ -282,11 +305,13 @@ describe('an offer from a friend', () => {
 });
 
 describe('offers that must not ring', () => {
-  it.each<[string, (b: Callee, a: Caller) => Record<string, unknown>, string]>([
-    ['a stranger', () => ({ from: '99999' }), 'not-friend'],
-    ['no sender', () => ({ from: undefined }), 'no-sender'],
-    ['an empty sender', () => ({ from: '' }), 'no-sender'],
-  ])('%s', async (_, over, dropped) => {
+  // A stranger (whom the backend's friend list does not name either) is told busy at once;
+  // an offer without a sender has nobody to tell.
+  it.each<[string, (b: Callee, a: Caller) => Record<string, unknown>, string, string | null]>([
+    ['a stranger', () => ({ from: '99999' }), 'not-friend', '99999'],
+    ['no sender', () => ({ from: undefined }), 'no-sender', null],
+    ['an empty sender', () => ({ from: '' }), 'no-sender', null],
+  ])('%s', async (_, over, dropped, refused) => {
     const { a, b } = await setup();
     const frame = {
       ...offerFrame(b.user.acc.hashId, newId()),
@@ -294,10 +319,28 @@ describe('offers that must not ring', () => {
       ...over(b, a),
     };
     b.user.mods.companion.emitFrame(frame as never);
+    await until(() => diagsOf('call-offer-diag').length > 0, 'decided');
     await tick(100);
     expect(ringingCall(b)).toBeNull();
     expect(mockRouter.push).not.toHaveBeenCalled();
     expect(diagsOf('call-offer-diag')).toEqual([{ dropped, callId: frame.callId }]);
+    expect(b.sent.filter((f) => f.type === 'call:hangup')).toEqual(
+      refused ? [{ type: 'call:hangup', to: refused, callId: frame.callId, reason: 'busy' }] : [],
+    );
+    expect(b.sent.filter((f) => f.type === 'call:ringing')).toEqual([]);
+    if (refused) expect(b.push.settledCalls.has(frame.callId)).toBe(true);
+  });
+
+  it('a stranger calling during a call is told busy at once', async () => {
+    const { a, b } = await setup();
+    const first = await ring(a, b);
+    const frame = { ...offerFrame(b.user.acc.hashId, newId()), from: '99999' };
+    b.user.mods.companion.emitFrame(frame as never);
+    expect(b.sent.filter((f) => f.type === 'call:hangup')).toEqual([
+      { type: 'call:hangup', to: '99999', callId: frame.callId, reason: 'busy' },
+    ]);
+    expect(b.push.settledCalls.has(frame.callId)).toBe(true);
+    expect(ringingCall(b)?.callId).toBe(first);
   });
 
   it('an offer waiting for a friend list that never stands is dropped at the deadline', async () => {
@@ -480,9 +523,9 @@ describe('answer and decline requests', () => {
 
   it.each<[string, string, object]>([
     ['answer', 'video', { status: 'active', startWithCameraOff: true }],
-    ['answer-video', 'video', { status: 'active', startWithCameraOff: true }],
+    ['answer-video', 'video', { status: 'active', startWithCameraOff: false }],
   ])(
-    '%s pressed before the offer answers at ring start, camera off',
+    '%s pressed before the offer answers at ring start as pressed',
     async (action, media, expected) => {
       const { a, b } = await setup();
       const id = newId();
@@ -529,7 +572,7 @@ describe('answer and decline requests', () => {
   });
 
   it.each<[string, boolean, number]>([
-    ['a press older than the limit', true, 10_001],
+    ['a press older than the limit', true, 45_001],
     ['a press for a call that never rang here', false, 0],
   ])('%s is dropped', async (_, shown, wait) => {
     const { a, b } = await setup();
@@ -544,5 +587,149 @@ describe('answer and decline requests', () => {
     await ring(a, b, id);
     expect(ringingCall(b)?.status).toBe('incoming');
     expect(diagsOf('call-press-diag')).toHaveLength(1);
+  });
+});
+
+describe('a friend the list does not know yet', () => {
+  // The store builds the list itself while the backend's friend list cannot be had: every
+  // entry then carries the friend's chat-server id, not the public id their offer comes from.
+  async function withFailedLoads(user: TestUser, a: TestUser, failures: number) {
+    // no retry of the list's own comes in this case's time
+    user.friendList.listTiming.idsRetryMs = 20_000;
+    befriend(suite.lb().companion.app, a.acc, user.acc, true);
+    const friendsList = jest.spyOn(user.mods.companion, 'friendsList');
+    for (let i = 0; i < failures; i++) friendsList.mockRejectedValueOnce(new Error('offline'));
+    await user.friendList.startContacts();
+    await until(() => user.state().friends.length === 1, 'friend list');
+    expect(user.state().friends[0]!.hashId).not.toBe(a.acc.hashId);
+    return friendsList;
+  }
+
+  it('an offer from a friend whose public id the list never loaded rings at once', async () => {
+    const a = await caller();
+    let asks: jest.SpyInstance | null = null;
+    live = await callee([], true, async (u) => {
+      asks = await withFailedLoads(u, a.user, 2);
+    });
+    const b = live;
+    const before = asks!.mock.calls.length;
+    // rings well before the list's own next ask, 20 s away
+    const id = await ring(a, b);
+    expect(asks!.mock.calls.length).toBeGreaterThan(before);
+    expect(ringingCall(b)).toMatchObject({
+      peerHashId: a.user.acc.hashId,
+      peerName: a.user.acc.fn,
+    });
+    await until(() => framesOf(a, 'call:ringing').some((f) => f.callId === id), 'ringing frame');
+    expect(mockRouter.push).toHaveBeenCalledWith('/call');
+  });
+
+  it('the list asks the backend again by itself, waiting longer after each failure', async () => {
+    const a = await caller();
+    const asks: number[] = [];
+    live = await callee([], true, async (u) => {
+      u.friendList.listTiming.idsRetryMs = 40;
+      befriend(suite.lb().companion.app, a.user.acc, u.acc, true);
+      const real = u.mods.companion.friendsList.bind(u.mods.companion);
+      let failures = 4;
+      jest.spyOn(u.mods.companion, 'friendsList').mockImplementation(async () => {
+        asks.push(Date.now());
+        if (failures-- > 0) throw new Error('offline');
+        return real();
+      });
+      await u.friendList.startContacts();
+    });
+    const b = live;
+    await until(() => b.user.state().friends[0]?.hashId === a.user.acc.hashId, 'public id');
+    // the last three waits were 40, 80 and 160 ms at least
+    const gaps = asks.slice(1).map((t, i) => t - asks[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    expect(gaps.slice(-3).map((g, i) => g >= 40 * 2 ** i - 2)).toEqual([true, true, true]);
+    const count = asks.length;
+    await tick(400);
+    expect(asks).toHaveLength(count);
+  });
+
+  it('an offer that reached the app when the backend still said "not friends" is refused busy', async () => {
+    const a = await caller();
+    live = await callee([], true, async (u) => {
+      // the backend forwards the caller's frames, but the callee's friend list no longer
+      // names the caller
+      makeFriends(a.user.acc, u.acc, true);
+      u.mods.store.useZelvoStore.setState({ friends: [], contactsReady: true });
+    });
+    const b = live;
+    const { socialOf } =
+      require('../../devserver/companion/routes/state') as typeof import('../../devserver/companion/routes/state');
+    socialOf(b.user.acc).friends.delete(a.user.acc.uid);
+    const id = newId();
+    a.send(offerFrame(b.user.acc.hashId, id));
+    await until(() => b.sent.some((f) => f.type === 'call:hangup'), 'refused', 5_000);
+    expect(b.sent.filter((f) => f.type === 'call:hangup')).toEqual([
+      { type: 'call:hangup', to: a.user.acc.hashId, callId: id, reason: 'busy' },
+    ]);
+    expect(ringingCall(b)).toBeNull();
+    expect(b.sent.some((f) => f.type === 'call:ringing')).toBe(false);
+  });
+});
+
+describe('the deadline of a ring that waited', () => {
+  const fakeTime = () =>
+    jest.useFakeTimers({
+      advanceTimers: true,
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    });
+
+  it('an offer parked for the friend list rings when it stands, says so then, and ends 60 s after it came', async () => {
+    const { a, b } = await setup({ ready: false });
+    fakeTime();
+    const id = newId();
+    const got: Record<string, unknown>[] = [];
+    b.user.mods.companion.onFrame((f) => void got.push(f as Record<string, unknown>));
+    a.send(offerFrame(b.user.acc.hashId, id));
+    await until(() => got.some((f) => f.callId === id), 'offer arrived');
+    expect(b.sent.some((f) => f.type === 'call:ringing')).toBe(false);
+    jest.advanceTimersByTime(30_000);
+    b.user.mods.store.useZelvoStore.setState({ contactsReady: true });
+    await until(() => ringingCall(b)?.callId === id, 'ringing after the list');
+    expect(b.sent.filter((f) => f.type === 'call:ringing')).toEqual([
+      { type: 'call:ringing', to: a.user.acc.hashId, callId: id },
+    ]);
+    await until(() => mockRouter.push.mock.calls.length === 1, 'ringing screen');
+    jest.advanceTimersByTime(29_000);
+    expect(ringingCall(b)?.callId).toBe(id);
+    jest.advanceTimersByTime(1_500);
+    expect(ringingCall(b)).toBeNull();
+  });
+
+  it('a backstop timer that fires early is set again until the deadline passed', async () => {
+    const { a, b } = await setup();
+    fakeTime();
+    const id = await ring(a, b);
+    // the clock goes back a second: the timer's 60 s end a second before the deadline
+    jest.setSystemTime(Date.now() - 1_000);
+    jest.advanceTimersByTime(60_000);
+    expect(ringingCall(b)?.callId).toBe(id);
+    jest.advanceTimersByTime(1_500);
+    expect(ringingCall(b)).toBeNull();
+  });
+});
+
+describe('presses taken while the scripts were not running', () => {
+  it.each<[string, number, 'active' | 'incoming']>([
+    ['a native answer made 20 s before the offer answers it', 20_000, 'active'],
+    ['one older than the caller rings is dropped', 46_000, 'incoming'],
+  ])('%s', async (_, age, status) => {
+    const id = newId();
+    mockScreen = { takePendingAnswer: () => ({ callId: id, video: true, at: Date.now() - age }) };
+    const { a, b } = await setup();
+    await ring(a, b, id, 'video').catch(() => undefined);
+    await until(() => ringingCall(b)?.status === status, status);
+    if (status === 'active') {
+      expect(ringingCall(b)).toMatchObject({ startWithCameraOff: false });
+      expect(mockRouter.push).not.toHaveBeenCalled();
+    } else {
+      expect(diagsOf('call-press-diag')).toEqual([{ dropped: 'stale', action: 'answer-video' }]);
+    }
   });
 });

@@ -16,6 +16,7 @@ import { useCallStore, useZelvoStore, type CallState } from '@/store';
 import {
   friendByPeerId,
   RING_DEADLINE_MS,
+  RING_TIMEOUT_MS,
   samePeerId,
   shouldYieldToIncoming,
 } from './call-helpers';
@@ -39,9 +40,12 @@ import { alertsMayStart } from './autoplay';
 import { loopSound } from './loop-sound';
 import { RINGTONE } from './ringtone-asset';
 
-// A press that waited longer than this for its call is no longer the user's intent.
-export const PRESS_MAX_AGE_MS = 10_000;
+// A press older than this, counted from the press itself, cannot be for a call that still
+// rings: the caller gives up after its own ring time.
+export const PRESS_MAX_AGE_MS = RING_TIMEOUT_MS;
 const RING_VIBRATION = [0, 700, 900];
+// The first wait before a sender's friendship is asked again when the backend could not say.
+const FRIEND_RECHECK_MS = 1_000;
 
 type OfferFrame = Extract<CallFrame, { sdp: unknown }> & { type: 'call:offer' };
 
@@ -50,8 +54,20 @@ interface PendingPress extends CallPressAction {
 }
 
 let pendingPress: PendingPress | null = null;
-// Offers that came before the friend list was built, waiting for it within their deadline.
-let waitingOffers: { frame: OfferFrame; until: number }[] = [];
+
+// An offer that cannot be decided yet: the friend list is not built, or its sender is not in
+// it and the backend's friend list is being asked. It waits within the ring's deadline,
+// counted from the offer's arrival.
+interface WaitingOffer {
+  frame: OfferFrame;
+  arrivedAt: number;
+  // 'asking' while the backend's friend list is asked about the sender; 'friend' once it
+  // named them.
+  check: 'none' | 'asking' | 'friend';
+}
+let waitingOffers: WaitingOffer[] = [];
+// When each accepted offer arrived: the ring's deadline counts from there.
+const offerArrivals = new Map<string, number>();
 
 const calls = () => useCallStore.getState();
 
@@ -69,8 +85,8 @@ function rangHere(callId: string): boolean {
   return rungCalls.has(callId) || shownCalls.has(callId);
 }
 
-// `atRingStart`: the press is applied before anything rings; the camera then stays off.
-export function tryConsumePendingAction(atRingStart = false): void {
+// Applied at the start of the ring, before anything sounds, and whenever a press arrives.
+export function tryConsumePendingAction(): void {
   const press = pendingPress;
   if (!press) return;
   if (Date.now() - press.at > PRESS_MAX_AGE_MS) {
@@ -81,14 +97,14 @@ export function tryConsumePendingAction(atRingStart = false): void {
   const call = calls().call;
   if (!call || call.status !== 'incoming' || call.callId !== press.callId) return;
   pendingPress = null;
-  if (!rangHere(call.callId)) {
+  if (!press.shown && !rangHere(call.callId)) {
     void reportDiag('call-press-diag', { dropped: 'not-rung', action: press.action });
     return;
   }
   void dismissIncomingCall(call.callId);
-  if (press.action === 'answer-video' && !atRingStart) {
+  if (press.action === 'answer-video') {
     calls().setActive();
-  } else if (press.action === 'answer' || press.action === 'answer-video') {
+  } else if (press.action === 'answer') {
     calls().setActive(true);
   } else {
     void reportDiag('call-decline-diag', { via: 'notification' });
@@ -97,8 +113,11 @@ export function tryConsumePendingAction(atRingStart = false): void {
   }
 }
 
+// A press that carries the time it was made (the native screen records it) is counted from
+// then; otherwise from now.
 function takePress(press: CallPressAction): void {
-  pendingPress = { ...press, at: Date.now() };
+  const at = typeof press.at === 'number' && Number.isFinite(press.at) ? press.at : Date.now();
+  pendingPress = { ...press, at };
   tryConsumePendingAction();
 }
 
@@ -122,7 +141,63 @@ function endFrameCounts(frame: CallFrame, call: CallState): boolean {
   }
 }
 
-function handleOffer(frame: OfferFrame): void {
+function refuseBusy(frame: OfferFrame, sender: string): void {
+  if (!settledCalls.has(frame.callId)) {
+    remember(settledCalls, frame.callId);
+    void dismissIncomingCall(frame.callId);
+  }
+  sendCall({ type: 'call:hangup', to: sender, callId: frame.callId, reason: 'busy' });
+}
+
+function park(frame: OfferFrame, arrivedAt: number, check: WaitingOffer['check']): WaitingOffer {
+  const parked = waitingOffers.find((w) => w.frame.callId === frame.callId);
+  if (parked) {
+    parked.check = check;
+    return parked;
+  }
+  const entry: WaitingOffer = { frame, arrivedAt, check };
+  waitingOffers.push(entry);
+  const left = arrivedAt + RING_DEADLINE_MS - Date.now();
+  setTimeout(replayWaitingOffers, Math.max(0, left) + 1);
+  return entry;
+}
+
+// The sender is not in the friend list: a friend made moments ago, or a list built without
+// the backend's ids. The backend's friend list decides; only a sender it does not name is
+// refused, and told so at once.
+function askAboutSender(entry: WaitingOffer, sender: string, wait = FRIEND_RECHECK_MS): void {
+  entry.check = 'asking';
+  void useZelvoStore
+    .getState()
+    .checkFriend(sender)
+    .then(
+      (friend) => friend,
+      () => null,
+    )
+    .then((friend) => {
+      if (!waitingOffers.includes(entry)) return;
+      if (Date.now() > entry.arrivedAt + RING_DEADLINE_MS) {
+        replayWaitingOffers();
+        return;
+      }
+      if (friend === true) {
+        entry.check = 'friend';
+        waitingOffers = waitingOffers.filter((w) => w !== entry);
+        handleOffer(entry.frame, entry.arrivedAt, true);
+      } else if (friend === false) {
+        waitingOffers = waitingOffers.filter((w) => w !== entry);
+        offerDiag(entry.frame, 'not-friend');
+        refuseBusy(entry.frame, sender);
+      } else {
+        setTimeout(() => {
+          if (waitingOffers.includes(entry)) askAboutSender(entry, sender, wait * 2);
+        }, wait);
+      }
+    });
+}
+
+// `confirmed`: the backend's friend list named the sender moments ago.
+function handleOffer(frame: OfferFrame, arrivedAt = Date.now(), confirmed = false): void {
   const call = calls().call;
   if (call?.callId === frame.callId || frame.restart === true || settledCalls.has(frame.callId)) {
     return;
@@ -137,44 +212,52 @@ function handleOffer(frame: OfferFrame): void {
     offerDiag(frame, 'signed-out');
     return;
   }
-  if (!app.contactsReady) {
+
+  // A second call is refused whoever makes it; only the ringing caller again and the peer
+  // of our own outgoing call get through.
+  const sameCaller = call?.status === 'incoming' && samePeerId(call.peerHashId, sender);
+  const yields = !!call && shouldYieldToIncoming(call, sender);
+  if (call && !sameCaller && !yields) {
     waitingOffers = waitingOffers.filter((w) => w.frame.callId !== frame.callId);
-    waitingOffers.push({ frame, until: Date.now() + RING_DEADLINE_MS });
-    setTimeout(replayWaitingOffers, RING_DEADLINE_MS + 1);
+    refuseBusy(frame, sender);
+    return;
+  }
+
+  if (!app.contactsReady) {
+    park(frame, arrivedAt, confirmed ? 'friend' : 'none');
     return;
   }
   const friend = friendByPeerId(app.friends, sender);
-  if (!friend) {
-    offerDiag(frame, 'not-friend');
+  if (!friend && !confirmed) {
+    const waiting = waitingOffers.find((w) => w.frame.callId === frame.callId);
+    if (waiting?.check === 'asking') return;
+    askAboutSender(park(frame, arrivedAt, 'none'), sender);
     return;
   }
+  waitingOffers = waitingOffers.filter((w) => w.frame.callId !== frame.callId);
 
-  if (call?.status === 'incoming' && samePeerId(call.peerHashId, sender)) {
-    calls().endCall('missed');
-  } else if (call && shouldYieldToIncoming(call, sender)) {
-    // the outgoing call gives way: no hang-up, no record
-  } else if (call) {
-    if (!settledCalls.has(frame.callId)) {
-      remember(settledCalls, frame.callId);
-      void dismissIncomingCall(frame.callId);
-    }
-    sendCall({ type: 'call:hangup', to: sender, callId: frame.callId, reason: 'busy' });
-    return;
-  }
+  if (sameCaller) calls().endCall('missed');
+  // our own outgoing call gives way: no hang-up, no record
 
+  // The caller hears that it rings only now that it does.
   sendCall({ type: 'call:ringing', to: sender, callId: frame.callId });
+  offerArrivals.set(frame.callId, arrivedAt);
+  for (const id of offerArrivals.keys()) {
+    if (offerArrivals.size <= 100) break;
+    offerArrivals.delete(id);
+  }
   calls().receiveIncoming({
     status: 'incoming',
     peerHashId: sender,
-    peerName: friend.displayName || t('calls.peerFallback'),
+    peerName: friend?.displayName || t('calls.peerFallback'),
     callId: frame.callId,
     media: frame.media === 'video' ? 'video' : 'audio',
     incomingOffer: JSON.stringify(frame.sdp),
   });
 }
 
-// Offers that waited for the friend list: each one is decided once the list stands, or
-// dropped at its deadline.
+// Waiting offers are decided again whenever the friend list changes, and dropped at their
+// deadline.
 function replayWaitingOffers(): void {
   if (waitingOffers.length === 0) return;
   const app = useZelvoStore.getState();
@@ -182,8 +265,9 @@ function replayWaitingOffers(): void {
   const due = waitingOffers;
   waitingOffers = [];
   for (const w of due) {
-    if (now > w.until || !app.user) offerDiag(w.frame, 'friends-not-loaded');
-    else if (app.contactsReady) handleOffer(w.frame);
+    if (now > w.arrivedAt + RING_DEADLINE_MS || !app.user) offerDiag(w.frame, 'friends-not-loaded');
+    else if (w.check === 'asking') waitingOffers.push(w);
+    else if (app.contactsReady) handleOffer(w.frame, w.arrivedAt, w.check === 'friend');
     else waitingOffers.push(w);
   }
 }
@@ -246,7 +330,11 @@ useCallStore.subscribe((state) => {
 });
 
 useZelvoStore.subscribe((state, previous) => {
-  if (state.contactsReady !== previous.contactsReady || state.user !== previous.user) {
+  if (
+    state.contactsReady !== previous.contactsReady ||
+    state.user !== previous.user ||
+    state.friends !== previous.friends
+  ) {
     replayWaitingOffers();
   }
 });
@@ -266,10 +354,10 @@ function useRing(router: ReturnType<typeof useRouter>): void {
       const c = calls().call;
       return c?.status === 'incoming' && c.callId === ringingId ? c : null;
     };
-    tryConsumePendingAction(true);
+    tryConsumePendingAction();
     if (!stillRinging()) return;
 
-    const deadline = Date.now() + RING_DEADLINE_MS;
+    const deadline = (offerArrivals.get(ringingId) ?? Date.now()) + RING_DEADLINE_MS;
     const stale = (): boolean => {
       if (!settledCalls.has(ringingId) && Date.now() < deadline) return false;
       if (stillRinging()) {
@@ -287,7 +375,17 @@ function useRing(router: ReturnType<typeof useRouter>): void {
 
     remember(rungCalls, ringingId);
     router.push('/call');
-    const timer = setTimeout(stale, RING_DEADLINE_MS);
+    // A timer may fire a little before its time: it is set again until the deadline passed.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const backstop = () => {
+      timer = setTimeout(
+        () => {
+          if (!stale()) backstop();
+        },
+        Math.max(1, deadline - Date.now()),
+      );
+    };
+    backstop();
 
     let stopSound: (() => void) | null = null;
     const ringing = () => stopSound !== null;
@@ -325,7 +423,7 @@ function useRing(router: ReturnType<typeof useRouter>): void {
     });
 
     return () => {
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       sub.remove();
       stopRing();
     };

@@ -12,7 +12,7 @@ import {
   setPeerActivity,
   stopActivityTimer,
 } from './friend-chat';
-import { forgetFriend, refreshFriends, startContacts } from './friend-list';
+import { checkFriend, forgetFriend, refreshFriends, startContacts } from './friend-list';
 import { retryChatMessage, sendChatMessage } from './outbox';
 import { resetChatSession } from './session';
 import type { FriendChatSlice, SliceCreator } from './store-types';
@@ -34,6 +34,7 @@ export const createFriendChatSlice: SliceCreator<FriendChatSlice> = (set, get) =
 
     startContacts,
     refreshFriends,
+    checkFriend,
     forgetFriend,
 
     setChatTarget(entry) {

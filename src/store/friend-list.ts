@@ -13,7 +13,9 @@ import { noteFailure } from './failures';
 
 export type { CompanionIds, FriendPatch } from './session';
 
-export const listTiming = { patchDelayMs: 16 };
+// idsRetryMs: the first wait before the backend's friend list is asked again after a failed
+// ask; each further failure doubles it, up to idsRetryMaxMs.
+export const listTiming = { patchDelayMs: 16, idsRetryMs: 2_000, idsRetryMaxMs: 60_000 };
 
 export function goneOf(topic: string): Set<number> {
   const gone = currentSession().list.goneSeqs;
@@ -187,14 +189,40 @@ export function lastSeenOf(topic: string): string | null {
 
 // ---- building the list ----
 
-export async function refreshCompanionIds(): Promise<void> {
+// Without the backend's list every entry carries its chat-server id instead of the friend's
+// public id, so a failed ask is repeated, waiting longer each time, until one succeeds.
+function retryCompanionIds(): void {
+  const session = currentSession();
+  const list = session.list;
+  if (list.idsRetryTimer || !chatStore.get().user) return;
+  list.idsRetryDelayMs = Math.min(
+    listTiming.idsRetryMaxMs,
+    list.idsRetryDelayMs > 0 ? list.idsRetryDelayMs * 2 : listTiming.idsRetryMs,
+  );
+  list.idsRetryTimer = setTimeout(() => {
+    list.idsRetryTimer = null;
+    if (currentSession() === session) void refreshFriends();
+  }, list.idsRetryDelayMs);
+}
+
+// Whether the ask succeeded (the ids are then the backend's current ones).
+export async function refreshCompanionIds(): Promise<boolean> {
+  const session = currentSession();
   let rows: unknown;
   try {
     rows = await getCompanionClient().friendsList();
   } catch {
-    return;
+    if (currentSession() === session) retryCompanionIds();
+    return false;
   }
-  if (!Array.isArray(rows)) return;
+  if (currentSession() !== session) return false;
+  if (!Array.isArray(rows)) {
+    retryCompanionIds();
+    return false;
+  }
+  if (session.list.idsRetryTimer) clearTimeout(session.list.idsRetryTimer);
+  session.list.idsRetryTimer = null;
+  session.list.idsRetryDelayMs = 0;
   currentSession().list.companionIdsLoaded = true;
   currentSession().list.companionIds.clear();
   for (const row of rows as unknown[]) {
@@ -217,6 +245,7 @@ export async function refreshCompanionIds(): Promise<void> {
     });
     currentSession().list.unlistedContactTopics.delete(topic);
   }
+  return true;
 }
 
 function sameEntry(a: FriendEntry, b: FriendEntry): boolean {
@@ -356,6 +385,23 @@ export async function refreshFriends(): Promise<void> {
     if (list.lastContacts && list.started) rebuildFriends(list.lastContacts);
   } catch {
     // never rejects
+  }
+}
+
+const bareId = (id: string) => (id.startsWith('#') ? id.slice(1) : id);
+
+export async function checkFriend(peerId: string): Promise<boolean | null> {
+  const session = currentSession();
+  try {
+    if (!(await refreshCompanionIds()) || currentSession() !== session) return null;
+    const list = session.list;
+    if (list.lastContacts && list.started) rebuildFriends(list.lastContacts);
+    const wanted = bareId(peerId);
+    if (!wanted) return false;
+    for (const ids of list.companionIds.values()) if (bareId(ids.hashId) === wanted) return true;
+    return false;
+  } catch {
+    return null;
   }
 }
 

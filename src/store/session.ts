@@ -40,6 +40,9 @@ export interface ChatSessionState {
 export interface ListState {
   companionIds: Map<string, CompanionIds>;
   companionIdsLoaded: boolean;
+  // The next ask of the backend's friend list after a failed one, and its growing wait.
+  idsRetryTimer: ReturnType<typeof setTimeout> | null;
+  idsRetryDelayMs: number;
   unlistedContactTopics: Set<string>;
   lastContacts: MeContact[] | null;
   meUnsubscribe: (() => void) | null;
@@ -114,6 +117,8 @@ export function createStoreSession(set: StoreSet, get: StoreGet): StoreSession {
     list: {
       companionIds: new Map(),
       companionIdsLoaded: false,
+      idsRetryTimer: null,
+      idsRetryDelayMs: 0,
       unlistedContactTopics: new Set(),
       lastContacts: null,
       meUnsubscribe: null,
@@ -163,6 +168,8 @@ function endTimers(s: StoreSession): void {
   if (s.list.patchTimer) clearTimeout(s.list.patchTimer);
   s.list.patchTimer = null;
   s.list.patchQueue = [];
+  if (s.list.idsRetryTimer) clearTimeout(s.list.idsRetryTimer);
+  s.list.idsRetryTimer = null;
   const unsubscribe = s.list.meUnsubscribe;
   s.list.meUnsubscribe = null;
   unsubscribe?.();

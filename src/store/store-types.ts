@@ -79,6 +79,9 @@ export interface FriendChatSlice {
   chatPeerLeft?: boolean;
   startContacts(): Promise<void>;
   refreshFriends(): Promise<void>;
+  // Asks the backend's friend list at once: whether it names this public id as a friend, or
+  // null when the list could not be had.
+  checkFriend(peerId: string): Promise<boolean | null>;
   forgetFriend(hashId: string): void;
   setChatTarget(entry: FriendEntry | null): void;
   resetChatSession(): void;
