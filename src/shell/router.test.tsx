@@ -41,11 +41,10 @@ jest.mock('@/account/app-updates', () => {
   };
 });
 
-const mockAccept = jest.fn((_o: { confirm?: boolean }) => Promise.resolve());
+const mockAccept = jest.fn((..._args: unknown[]) => Promise.resolve());
 jest.mock('@/social/invites', () => ({
   captureInviteFrom: () => false,
-  hadSessionBeforeInviteLink: () => false,
-  acceptPendingInvite: (o: { confirm?: boolean }) => mockAccept(o),
+  acceptPendingInvite: (...args: unknown[]) => mockAccept(...args),
 }));
 
 const APP = path.join(__dirname, '../../app');
@@ -173,11 +172,7 @@ describe('invites', () => {
     act(() => useZelvoStore.setState({ user }));
     act(() => useZelvoStore.setState({ user: { ...user, displayName: 'B' } }));
     act(() => useZelvoStore.setState({ user: null }));
-    expect(mockAccept.mock.calls).toEqual([
-      [{ confirm: true }],
-      [{ confirm: true }],
-      [{ confirm: true }],
-    ]);
+    expect(mockAccept.mock.calls).toEqual([[], [], []]);
   });
 });
 

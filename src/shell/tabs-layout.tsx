@@ -19,7 +19,7 @@ export function TabsLayout() {
   // A pending invite is taken when the tabs first show and whenever the user changes. Every
   // invite asks first: one captured while signed out would otherwise add a friend unasked.
   useEffect(() => {
-    void acceptPendingInvite({ confirm: true }).catch(() => undefined);
+    void acceptPendingInvite().catch(() => undefined);
   }, [userId]);
 
   return (
