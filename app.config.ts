@@ -92,6 +92,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       enabled: env.TELEGRAM_ENABLED !== '0',
     },
     tgAppBotUsername: env.TG_APP_BOT_USERNAME || '',
+    // Hosts that may serve the published package, comma-separated; none means the API's host.
+    packageHosts: env.ZELVO_PACKAGE_HOSTS || '',
     pushServiceTag: env.PUSH_SERVICE_TAG || 'expo:',
     ...(env.PUSH_PROJECT_ID ? { eas: { projectId: env.PUSH_PROJECT_ID } } : {}),
     web: {
