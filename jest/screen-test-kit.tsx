@@ -30,15 +30,20 @@ export interface FakeRouter {
 export const fakeRouter: FakeRouter = { calls: [], canGoBack: true, params: {} };
 
 export function expoRouterMock() {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
   const router = {
     push: (p: unknown) => fakeRouter.calls.push(['push', p]),
     replace: (p: unknown) => fakeRouter.calls.push(['replace', p]),
     back: () => fakeRouter.calls.push(['back', null]),
+    dismissAll: () => fakeRouter.calls.push(['dismissAll', null]),
     canGoBack: () => fakeRouter.canGoBack,
+    canDismiss: () => fakeRouter.canGoBack,
   };
   return {
     useRouter: () => router,
     useLocalSearchParams: () => fakeRouter.params,
+    // The screen under test is always the focused one.
+    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
   };
 }
 

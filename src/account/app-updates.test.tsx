@@ -6,6 +6,7 @@ import * as updates from '@/platform/updates';
 import { useCallStore } from '@/store';
 
 import type { AppPackageHost, DownloadResult } from './app-package-types';
+import { accountSettings } from './build-settings';
 import {
   DOWNLOADED_BUILD_KEY,
   UpdateRequired,
@@ -165,6 +166,35 @@ describe('package addresses', () => {
     ['not an address', false],
   ])('%s trusted: %s', (url, ok) => {
     expect(isTrustedPackageUrl(url)).toBe(ok);
+  });
+
+  // A build whose packages sit on a downloads host lists it; the API host is then no longer
+  // allowed unless listed too.
+  describe('with ZELVO_PACKAGE_HOSTS set', () => {
+    const kept = accountSettings.packageHosts;
+    beforeEach(() => {
+      accountSettings.packageHosts = ['dl.zelvo.example', 'mirror.zelvo.example'];
+    });
+    afterEach(() => {
+      accountSettings.packageHosts = kept;
+    });
+
+    it.each([
+      ['https://dl.zelvo.example/z.apk', true],
+      ['https://MIRROR.zelvo.example/z.apk', true],
+      ['http://dl.zelvo.example/z.apk', false],
+      ['https://dl.zelvo.example.evil.example/z.apk', false],
+      [`https://${host}/a.apk`, false],
+    ])('%s trusted: %s', (url, ok) => {
+      expect(isTrustedPackageUrl(url)).toBe(ok);
+    });
+
+    it('downloads a package from the listed host', async () => {
+      const s = fakeHost();
+      await downloadApk('https://dl.zelvo.example/z.apk?v=45', () => undefined);
+      expect(s.downloads).toBe(1);
+      expect(s.file).not.toBeNull();
+    });
   });
 });
 

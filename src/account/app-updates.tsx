@@ -11,6 +11,7 @@ import { useCallStore } from '@/store';
 import { DownloadIcon, SafeAreaView, ShieldIcon, THEME } from '@/ui';
 
 import { appPackage } from './app-package';
+import { accountSettings } from './build-settings';
 import type { AppPackageHost } from './app-package-types';
 
 export interface UpdateGate {
@@ -90,17 +91,26 @@ export async function checkUpdateGate(signal?: AbortSignal): Promise<UpdateGate>
   }
 }
 
-// Packages come only over https from the backend's own host: a link in a version answer
-// cannot point the installer at another server.
-export function isTrustedPackageUrl(url: string, base: string = platform().companionUrl): boolean {
+// The hosts a package may come from: the build's list, else the companion API's own host.
+export function packageHosts(): string[] {
+  if (accountSettings.packageHosts.length > 0) return accountSettings.packageHosts;
+  try {
+    return [new URL(platform().companionUrl).hostname.toLowerCase()];
+  } catch {
+    return [];
+  }
+}
+
+// Packages come only over https from an allowed host: a link in a version answer cannot
+// point the installer at any other server.
+export function isTrustedPackageUrl(url: string, hosts: string[] = packageHosts()): boolean {
   try {
     const target = new URL(url);
-    const home = new URL(base);
     return (
       target.protocol === 'https:' &&
       target.username === '' &&
       target.password === '' &&
-      target.hostname.toLowerCase() === home.hostname.toLowerCase()
+      hosts.includes(target.hostname.toLowerCase())
     );
   } catch {
     return false;

@@ -1,5 +1,4 @@
 // What a banned account sees: the block, the moderators' reason, and the way out.
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
@@ -7,14 +6,14 @@ import { useZelvoStore } from '@/store';
 import { ChevronLeftIcon, LockIcon, SafeAreaView, ShieldIcon, THEME } from '@/ui';
 
 import { logOutHere } from './logout';
-import { ROUTES } from './nav';
+import { ROUTES, useResetTo } from './nav';
 
 const RED = '#ff453a';
 const GREY = '#9a9aa0';
 
 export function BannedScreen() {
   const { t } = useT();
-  const router = useRouter();
+  const resetTo = useResetTo();
   const reason = useZelvoStore((s) => s.moderationReason);
 
   // The banned session goes with the way back; a later refusal routes here again.
@@ -22,7 +21,7 @@ export function BannedScreen() {
     const s = useZelvoStore.getState();
     if (s.user) logOutHere({ revoke: false });
     useZelvoStore.getState().clearModeration();
-    router.replace(ROUTES.login);
+    resetTo(ROUTES.login);
   };
 
   return (

@@ -1,4 +1,4 @@
-// Sign-in settings fixed at build time (app.config.ts `extra`), with the built-in values.
+// Account settings fixed at build time (app.config.ts `extra`), with the built-in values.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
@@ -11,6 +11,21 @@ function record(v: unknown): Extra {
 function text(from: Extra, key: string, fallback = ''): string {
   const v = from[key];
   return typeof v === 'string' ? v.trim() || fallback : fallback;
+}
+
+// A comma-separated list of host names, lower-cased; entries that name no host are dropped.
+function hosts(from: Extra, key: string): string[] {
+  const v = from[key];
+  if (typeof v !== 'string') return [];
+  return v.split(',').flatMap((entry) => {
+    const name = entry.trim();
+    if (!name) return [];
+    try {
+      return [new URL(`https://${name}`).hostname.toLowerCase()];
+    } catch {
+      return [];
+    }
+  });
 }
 
 const extra = record(Constants.expoConfig?.extra);
@@ -29,6 +44,9 @@ export const accountSettings = {
   telegramOAuthBase: text(telegram, 'oauthBase', 'https://oauth.telegram.org').replace(/\/+$/, ''),
   // A page cannot receive the return link into the app, so the web host never offers it.
   telegramEnabled: telegram.enabled !== false && Platform.OS !== 'web',
+  // ZELVO_PACKAGE_HOSTS: the hosts that may serve the published package; none given means the
+  // companion API's own host.
+  packageHosts: hosts(extra, 'packageHosts'),
   // SUPPORT_BOT_USERNAME: the support bot behind "Contact us".
   supportBot: text(extra, 'supportBotUsername', 'zelvo_support_bot'),
 };

@@ -8,18 +8,24 @@ import { BRAND_COLORS, CheckIcon, inputStyle, THEME, ZelvoLogo } from '@/ui';
 
 import { FemaleIcon, MaleIcon } from './account-icons';
 import { AuthPage, authStyles } from './auth-page';
-import { isSignedInNow, useAuthError, usePendingOAuthToken, useSignInActions } from './auth-state';
-import { ROUTES, useAlive } from './nav';
+import {
+  isSignedInNow,
+  nobodyAfterRestore,
+  useAuthError,
+  usePendingOAuthToken,
+  useSignInActions,
+} from './auth-state';
+import { ROUTES, useAlive, useResetTo } from './nav';
 import { parseAge } from './rules';
 
 const WARNING_SIGN = '\u26A0\uFE0F';
 
-// Gender and age for a pending provider sign-up. Without one there is nothing to ask: an
-// e-mail account gave both when it registered, so a signed-in user goes on to the profile and
-// a signed-out one back to sign-in.
+// Gender and age for a pending provider sign-up. Without one (after an e-mail confirmation) the
+// gender and the ticked box lead on to the profile set-up; nothing is sent.
 export function GenderScreen() {
   const { t } = useT();
   const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
   const { signInWithOAuth } = useSignInActions();
   const pendingToken = usePendingOAuthToken();
@@ -32,16 +38,25 @@ export function GenderScreen() {
   const [ageText, setAgeText] = useState('');
   const running = useRef(false);
 
-  // Opened with no sign-up to finish and nobody signed in: nothing here can lead anywhere.
+  // Opened with no sign-up to finish and nobody signed in: nothing here can lead anywhere. A
+  // reload or a link opens this screen before the stored session is back, so that decides
+  // only after its restore.
   useEffect(() => {
-    if (!pending && !isSignedInNow()) router.replace(ROUTES.login);
+    if (pending) return;
+    let live = true;
+    void nobodyAfterRestore().then((nobody) => {
+      if (live && nobody) router.replace(ROUTES.login);
+    });
+    return () => {
+      live = false;
+    };
     // Only the state the screen opened with decides this.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const age = parseAge(ageText);
   const ageError = pending && ageText !== '' && age === null;
-  const allowed = !busy && (pending ? gender !== null && confirmed && age !== null : true);
+  const allowed = !busy && gender !== null && confirmed && (!pending || age !== null);
 
   const submit = async () => {
     if (running.current || !allowed) return;
@@ -55,7 +70,7 @@ export function GenderScreen() {
     setBusy(true);
     try {
       await signInWithOAuth(token, gender, age);
-      if (alive.current) router.replace(ROUTES.home);
+      if (alive.current) resetTo(ROUTES.home);
     } catch {
       // the store's authError shows above the button
     } finally {
@@ -91,67 +106,65 @@ export function GenderScreen() {
         </View>
       }
     >
-      {pending ? (
-        <>
-          <Text accessibilityRole="header" style={authStyles.title}>
-            {t('auth.genderTitle')}
-          </Text>
-          <Text style={authStyles.subtitle}>{t('auth.genderText')}</Text>
-          <View style={styles.tiles}>
-            {(['male', 'female'] as const).map((g) => {
-              const selected = gender === g;
-              const Icon = g === 'male' ? MaleIcon : FemaleIcon;
-              return (
-                <Pressable
-                  key={g}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected, checked: selected }}
-                  onPress={() => setGender(g)}
-                  style={[styles.tile, selected ? styles.tileOn : null]}
-                >
-                  <Icon color={selected ? THEME.primary : BRAND_COLORS.grey} />
-                  <Text style={[styles.tileLabel, selected ? styles.tileLabelOn : null]}>
-                    {t(g === 'male' ? 'auth.male' : 'auth.female')}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <View style={authStyles.field}>
-            <Text style={authStyles.label}>{t('auth.age')}</Text>
-            <TextInput
-              accessibilityLabel={t('auth.age')}
-              placeholder="18+"
-              placeholderTextColor={BRAND_COLORS.grey}
-              value={ageText}
-              onChangeText={setAgeText}
-              keyboardType="number-pad"
-              style={[inputStyle, authStyles.fieldBox, ageError ? authStyles.fieldBoxError : null]}
-            />
-            {ageError ? (
-              <Text accessibilityRole="alert" style={authStyles.error}>
-                {t('auth.errAge')}
+      <Text accessibilityRole="header" style={authStyles.title}>
+        {t('auth.genderTitle')}
+      </Text>
+      <Text style={authStyles.subtitle}>{t('auth.genderText')}</Text>
+      <View style={styles.tiles}>
+        {(['male', 'female'] as const).map((g) => {
+          const selected = gender === g;
+          const Icon = g === 'male' ? MaleIcon : FemaleIcon;
+          return (
+            <Pressable
+              key={g}
+              accessibilityRole="radio"
+              accessibilityState={{ selected, checked: selected }}
+              onPress={() => setGender(g)}
+              style={[styles.tile, selected ? styles.tileOn : null]}
+            >
+              <Icon color={selected ? THEME.primary : BRAND_COLORS.grey} />
+              <Text style={[styles.tileLabel, selected ? styles.tileLabelOn : null]}>
+                {t(g === 'male' ? 'auth.male' : 'auth.female')}
               </Text>
-            ) : null}
-          </View>
-          <View style={styles.warning}>
-            <Text style={styles.warningText}>
-              {WARNING_SIGN} {t('auth.genderWarning')}
+            </Pressable>
+          );
+        })}
+      </View>
+      {pending ? (
+        <View style={authStyles.field}>
+          <Text style={authStyles.label}>{t('auth.age')}</Text>
+          <TextInput
+            accessibilityLabel={t('auth.age')}
+            placeholder="18+"
+            placeholderTextColor={BRAND_COLORS.grey}
+            value={ageText}
+            onChangeText={setAgeText}
+            keyboardType="number-pad"
+            style={[inputStyle, authStyles.fieldBox, ageError ? authStyles.fieldBoxError : null]}
+          />
+          {ageError ? (
+            <Text accessibilityRole="alert" style={authStyles.error}>
+              {t('auth.errAge')}
             </Text>
-          </View>
-          <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: confirmed }}
-            onPress={() => setConfirmed((c) => !c)}
-            style={styles.confirmRow}
-          >
-            <View style={[styles.box, confirmed ? styles.boxOn : null]}>
-              {confirmed ? <CheckIcon size={16} color="#000000" /> : null}
-            </View>
-            <Text style={styles.confirmText}>{t('auth.genderConfirm')}</Text>
-          </Pressable>
-        </>
+          ) : null}
+        </View>
       ) : null}
+      <View style={styles.warning}>
+        <Text style={styles.warningText}>
+          {WARNING_SIGN} {t('auth.genderWarning')}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: confirmed }}
+        onPress={() => setConfirmed((c) => !c)}
+        style={styles.confirmRow}
+      >
+        <View style={[styles.box, confirmed ? styles.boxOn : null]}>
+          {confirmed ? <CheckIcon size={16} color="#000000" /> : null}
+        </View>
+        <Text style={styles.confirmText}>{t('auth.genderConfirm')}</Text>
+      </Pressable>
     </AuthPage>
   );
 }

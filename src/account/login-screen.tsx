@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useRef, useState, type ReactNode } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { UiError } from '@/clients/companion-client';
@@ -11,9 +11,9 @@ import { THEME, ZelvoButton, ZelvoInput, ZelvoLogo, ZelvoMark, ZelvoNotice } fro
 
 import { GoogleGlyph, TelegramGlyph } from './account-icons';
 import { AuthPage, authStyles, TextLink } from './auth-page';
-import { useAuthError, useSignInActions } from './auth-state';
+import { useAuthError, useSignedIn, useSignInActions } from './auth-state';
 import { googleDisabledReason, promptGoogleIdToken } from './google-sign-in';
-import { ROUTES, useAlive } from './nav';
+import { ROUTES, useAlive, useResetTo } from './nav';
 import { canLogIn } from './rules';
 import { accountSettings } from './build-settings';
 import { promptTelegramToken } from './telegram-sign-in';
@@ -23,9 +23,11 @@ const TELEGRAM_BLUE = '#229ED9';
 export function LoginScreen() {
   const { t, lang } = useT();
   const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
   const { signInWithBasic, signInWithOAuth } = useSignInActions();
   const authError = useAuthError();
+  const signedIn = useSignedIn();
 
   const googleOffered = googleDisabledReason() === null;
   // TELEGRAM_ENABLED, read at each draw.
@@ -43,6 +45,14 @@ export function LoginScreen() {
   const emailRun = useRef(false);
   const providerRun = useRef(false);
 
+  // Signed in already (a reload or a link while the stored session came back, a way back in
+  // the browser's history): this screen no longer applies. A sign-in of its own navigates itself.
+  useFocusEffect(
+    useCallback(() => {
+      if (signedIn && !emailRun.current && !providerRun.current) resetTo(ROUTES.home);
+    }, [signedIn, resetTo]),
+  );
+
   const loginEnabled = canLogIn(login, password) && !emailBusy;
   const providersDisabled = emailBusy || providerBusy;
 
@@ -52,7 +62,7 @@ export function LoginScreen() {
     setEmailBusy(true);
     try {
       await signInWithBasic({ email: login, password, isNew: false });
-      if (alive.current) router.replace(ROUTES.home);
+      if (alive.current) resetTo(ROUTES.home);
     } catch {
       // the store's authError shows under the form
     } finally {
@@ -70,7 +80,7 @@ export function LoginScreen() {
       const token = await prompt();
       if (token === null) return;
       await signInWithOAuth(token);
-      if (alive.current) router.replace(ROUTES.home);
+      if (alive.current) resetTo(ROUTES.home);
     } catch (e) {
       if (!alive.current) return;
       if (e instanceof NeedsGenderError) router.push(ROUTES.gender);

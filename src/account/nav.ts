@@ -26,6 +26,19 @@ export function useAlive(): { readonly current: boolean } {
   return alive;
 }
 
+// A fresh start of the stack at a change of account (sign-in, sign-up, log-out, deletion, the
+// banned screen's way out): every screen beneath goes, then the next one takes the last one's
+// place, so neither back nor the phone's back button returns to a screen that no longer applies.
+export function resetStackTo(router: ReturnType<typeof useRouter>, href: Href): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(href);
+}
+
+export function useResetTo(): (href: Href) => void {
+  const router = useRouter();
+  return useCallback((href: Href) => resetStackTo(router, href), [router]);
+}
+
 // Back when there is a screen beneath, else the given screen in this one's place.
 export function useBackOr(fallback: Href): () => void {
   const router = useRouter();

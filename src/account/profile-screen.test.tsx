@@ -125,7 +125,10 @@ describe('ProfileScreen', () => {
     await press(en('profile.logout'));
     act(() => mockAlerts.at(-1)!.buttons!.at(-1)!.onPress!());
     expect(mockSteps).toEqual(['unregister:in', 'sweep', 'signOut']);
-    expect(fakeRouter.calls).toEqual([['replace', '/auth-login']]);
+    expect(fakeRouter.calls).toEqual([
+      ['dismissAll', null],
+      ['replace', '/auth-login'],
+    ]);
   });
 });
 
@@ -137,7 +140,10 @@ describe('BannedScreen', () => {
     await press(en('moderation.backToLogin'));
     expect(mockSteps).toEqual(['unregister:in', 'sweep', 'signOut']);
     expect(useZelvoStore.getState().moderation).toBeNull();
-    expect(fakeRouter.calls).toEqual([['replace', '/auth-login']]);
+    expect(fakeRouter.calls).toEqual([
+      ['dismissAll', null],
+      ['replace', '/auth-login'],
+    ]);
   });
 
   it('an empty reason shows no reason card', () => {

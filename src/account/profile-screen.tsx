@@ -30,7 +30,7 @@ import {
   inputStyle,
 } from '@/ui';
 
-import { ROUTES, useAlive } from './nav';
+import { ROUTES, useAlive, useResetTo } from './nav';
 import { notifyMyAvatarChanged, uriToFile, useMyAvatarUrl } from './own-avatar';
 import { pickSquarePhoto } from './photo-pick';
 import { ageDigits, ageToSave, joinName, splitName } from './profile-rules';
@@ -53,6 +53,7 @@ export function confirmLogout(t: (k: string) => string, onConfirm: () => void): 
 export function ProfileScreen() {
   const { t } = useT();
   const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
   const { user, saveProfile } = useProfileStore();
   const avatarUrl = useMyAvatarUrl();
@@ -152,7 +153,7 @@ export function ProfileScreen() {
 
   const handleLogout = () => {
     logOutHere({ revoke: false });
-    router.replace(ROUTES.login);
+    resetTo(ROUTES.login);
   };
 
   const uploading = uploads > 0;

@@ -1,5 +1,4 @@
 // The last onboarding step after an e-mail verification: photo, name and age bracket.
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -18,8 +17,8 @@ import {
   inputStyle,
 } from '@/ui';
 
-import { AuthPage } from './auth-page';
-import { ROUTES, useAlive } from './nav';
+import { AuthPage, TextLink } from './auth-page';
+import { ROUTES, useAlive, useResetTo } from './nav';
 import { notifyMyAvatarChanged, uriToFile } from './own-avatar';
 import { pickSquarePhoto } from './photo-pick';
 import type { PickedPhoto } from './photo-pick-types';
@@ -68,15 +67,18 @@ export async function saveSetup(
 
 export function ProfileSetupScreen() {
   const { t } = useT();
-  const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
+  // The bracket the registered age sits in: choosing it keeps that age.
   const [initialBracket] = useState(() => bracketOf(useZelvoStore.getState().user?.age));
   const [first, setFirst] = useState('');
   const [last, setLast] = useState('');
-  const [bracket, setBracket] = useState<AgeBracket | null>(initialBracket);
+  const [bracket, setBracket] = useState<AgeBracket | null>(null);
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A save failed: Done tries again, and the user may go on without it.
+  const [saveFailed, setSaveFailed] = useState(false);
   const run = useRef(false);
 
   const pressPhoto = async () => {
@@ -95,22 +97,35 @@ export function ProfileSetupScreen() {
     if (!first.trim() || run.current) return;
     run.current = true;
     setBusy(true);
+    setSaveFailed(false);
     const ok = await saveSetup({ first, last, bracket, photo }, initialBracket);
     run.current = false;
     if (!alive.current) return;
     setBusy(false);
-    if (ok) router.replace(ROUTES.home);
-    else setMessage(t('profile.saveFailed'));
+    if (ok) {
+      resetTo(ROUTES.home);
+    } else {
+      setSaveFailed(true);
+    }
   };
 
+  // The failure shows beside the button that was pressed, with the way on.
   const footer = (
     <View style={styles.footer}>
+      {saveFailed ? <ZelvoNotice message={t('profile.saveFailed')} /> : null}
       <ZelvoButton
         label={t('profile.setupDone')}
         disabled={!first.trim()}
         loading={busy}
         onPress={() => void done()}
       />
+      {saveFailed && !busy ? (
+        <TextLink
+          label={t('profile.setupSkipSave')}
+          onPress={() => resetTo(ROUTES.home)}
+          style={styles.skip}
+        />
+      ) : null}
     </View>
   );
 
@@ -243,6 +258,7 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: THEME.primary },
   chipText: { color: THEME.foreground, fontSize: 14, fontWeight: '600' },
   chipTextOn: { color: THEME.primaryForeground },
+  skip: { alignSelf: 'center', marginTop: 12 },
   footer: {
     padding: 16,
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,7 +11,7 @@ import { BRAND_COLORS, inputStyle, THEME } from '@/ui';
 
 import { AuthHeader, AuthPage, authStyles, TextLink } from './auth-page';
 import { useAuthError, useSignInActions } from './auth-state';
-import { ROUTES, useAlive, useBackOr } from './nav';
+import { ROUTES, useAlive, useBackOr, useResetTo } from './nav';
 import { PasswordRow } from './password-field';
 import { parseAge, registrationErrors, type RegistrationField } from './rules';
 
@@ -27,7 +26,7 @@ export function legalUrl(site: string, lang: string, page: string): string {
 
 export function RegisterScreen() {
   const { t, lang } = useT();
-  const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
   const back = useBackOr(ROUTES.login);
   const { signInWithBasic } = useSignInActions();
@@ -66,7 +65,7 @@ export function RegisterScreen() {
         gender,
         age: parseAge(age)!,
       });
-      if (alive.current) router.replace(ROUTES.home);
+      if (alive.current) resetTo(ROUTES.home);
     } catch {
       // the store's authError shows under the button
     } finally {

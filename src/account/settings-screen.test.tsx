@@ -212,7 +212,10 @@ describe('leaving', () => {
     lb.companion.app.requests.length = 0;
     act(() => mockAlerts.at(-1)!.buttons!.at(-1)!.onPress!());
     expect(store.useZelvoStore.getState().user).toBeNull();
-    expect(fakeRouter.calls).toEqual([['replace', '/auth-login']]);
+    expect(fakeRouter.calls).toEqual([
+      ['dismissAll', null],
+      ['replace', '/auth-login'],
+    ]);
     await act(() => new Promise((r) => setTimeout(r, 300)));
     await until(
       () => lb.companion.app.requestsTo('/auth/logout').length === 2,

@@ -1,6 +1,5 @@
 // Settings: password, recovery address, the queue alarm, language, blocked partners, log-out,
 // deletion and the links to the rules and support.
-import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
@@ -29,7 +28,7 @@ import {
 
 import { accountSettings } from './build-settings';
 import { logOutHere } from './logout';
-import { ROUTES, useAlive, useBackOr } from './nav';
+import { ROUTES, useAlive, useBackOr, useResetTo } from './nav';
 import { confirmLogout } from './profile-screen';
 import { siteAddress } from './register-screen';
 import {
@@ -61,7 +60,7 @@ const errorText = (e: unknown, fallback: string) => companionErrorText(e) ?? fal
 export function SettingsScreen() {
   const { t, lang } = useT();
   const setLang = useSetLang();
-  const router = useRouter();
+  const resetTo = useResetTo();
   const alive = useAlive();
   const back = useBackOr(ROUTES.home);
   const { user, changePassword } = useSettingsStore();
@@ -232,7 +231,7 @@ export function SettingsScreen() {
 
   const handleLogout = () => {
     logOutHere({ revoke: true });
-    router.replace(ROUTES.login);
+    resetTo(ROUTES.login);
   };
 
   const doDelete = async () => {
@@ -248,7 +247,7 @@ export function SettingsScreen() {
       return;
     }
     logOutHere({ revoke: false });
-    router.replace(ROUTES.login);
+    resetTo(ROUTES.login);
   };
 
   const confirmDelete = () =>

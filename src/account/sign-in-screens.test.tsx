@@ -143,7 +143,30 @@ describe('sign-in screen', () => {
       fireEvent.changeText(screen.getByPlaceholderText(en('auth.password')), password);
       fireEvent.press(screen.getByText(en('auth.loginButton')));
       await until(() => navigated().length > 0, 'navigation', 8000);
-      expect(navigated()).toEqual([['replace', '/(tabs)/home']]);
+      expect(navigated()).toEqual([
+        ['dismissAll', null],
+        ['replace', '/(tabs)/home'],
+      ]);
+    });
+
+    it('a signed-in user who reaches the screen goes home, and so when a restore signs in', () => {
+      store.useZelvoStore.setState({ user: store.synthesizeUser('usrSomebody02') });
+      const view = renderEn(<S.LoginScreen />);
+      expect(navigated()).toEqual([
+        ['dismissAll', null],
+        ['replace', '/(tabs)/home'],
+      ]);
+      view.unmount();
+      fakeRouter.calls = [];
+      store.useZelvoStore.setState({ user: null });
+      renderEn(<S.LoginScreen />);
+      expect(navigated()).toEqual([]);
+      act(() => store.useZelvoStore.setState({ user: store.synthesizeUser('usrSomebody02') }));
+      expect(navigated()).toEqual([
+        ['dismissAll', null],
+        ['replace', '/(tabs)/home'],
+      ]);
+      store.useZelvoStore.setState({ user: null });
     });
 
     it('a wrong password shows the store text and stays', async () => {
@@ -260,7 +283,10 @@ describe('registration screen', () => {
     fireEvent.press(screen.getByRole('button', { name: en('auth.registerButton') }));
     expect(screen.getByText(en('auth.registering'))).toBeTruthy();
     await until(() => navigated().length > 0, 'navigation', 8000);
-    expect(navigated()).toEqual([['replace', '/(tabs)/home']]);
+    expect(navigated()).toEqual([
+      ['dismissAll', null],
+      ['replace', '/(tabs)/home'],
+    ]);
     const sent = lb.companion.app.requestsTo('/auth/register')[0]!.body;
     expect(sent).toMatchObject({
       login: tinodeLoginFromEmail(email),
@@ -324,7 +350,10 @@ describe('gender screen', () => {
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(continueButton());
     await until(() => navigated().length > 0, 'navigation', 8000);
-    expect(navigated()).toEqual([['replace', '/(tabs)/home']]);
+    expect(navigated()).toEqual([
+      ['dismissAll', null],
+      ['replace', '/(tabs)/home'],
+    ]);
     expect(lb.companion.app.requestsTo('/auth/oauth/google').at(-1)!.body).toMatchObject({
       idToken: token,
       gender: 'male',
@@ -340,25 +369,35 @@ describe('gender screen', () => {
     fireEvent.press(continueButton());
     await screen.findByText(en('errors.relogin'), {}, { timeout: 5000 });
     expect(screen.queryByLabelText(en('auth.age'))).toBeNull();
-    expect(screen.queryByText(en('auth.male'))).toBeNull();
+    // The choice stays: Continue now goes on as without a pending sign-up.
+    expect(screen.getByText(en('auth.male'))).toBeTruthy();
     expect(navigated()).toEqual([]);
     fireEvent.press(continueButton());
     expect(navigated()).toEqual([['replace', '/auth-login']]);
   });
 
-  it.each([
-    ['signed out', false, [['replace', '/auth-login']], []],
-    ['signed in', true, [], [['replace', '/auth-profile-setup']]],
-  ])('without a pending sign-up, %s', (_label, signedIn, onOpen, onContinue) => {
-    if (signedIn) store.useZelvoStore.setState({ user: store.synthesizeUser('usrSomebody01') });
+  // After an e-mail confirmation: a gender and the ticked box lead on, with no age asked.
+  it('without a pending sign-up, a signed-in user chooses a gender and goes on to the profile', async () => {
+    store.useZelvoStore.setState({ user: store.synthesizeUser('usrSomebody01') });
     renderEn(<S.GenderScreen />);
-    expect(navigated()).toEqual(onOpen);
-    expect(screen.queryByText(en('auth.male'))).toBeNull();
+    expect(screen.getByText(en('auth.genderTitle'))).toBeTruthy();
+    expect(screen.getByText(en('auth.genderWarning'), { exact: false })).toBeTruthy();
     expect(screen.queryByLabelText(en('auth.age'))).toBeNull();
-    if (signedIn) {
-      fireEvent.press(continueButton());
-      expect(navigated()).toEqual(onContinue);
-      store.useZelvoStore.setState({ user: null });
-    }
+    expect(continueButton().props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByText(en('auth.female')));
+    expect(continueButton().props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByRole('checkbox'));
+    expect(continueButton().props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(continueButton());
+    expect(navigated()).toEqual([['replace', '/auth-profile-setup']]);
+    // Nothing is sent on this path.
+    expect(lb.companion.app.requestsTo('/auth/oauth/google')).toHaveLength(0);
+    store.useZelvoStore.setState({ user: null });
+  });
+
+  it('without a pending sign-up or a stored session, leads to sign-in', async () => {
+    renderEn(<S.GenderScreen />);
+    await until(() => navigated().length > 0, 'navigation');
+    expect(navigated()).toEqual([['replace', '/auth-login']]);
   });
 });

@@ -52,7 +52,7 @@ describe('dictionary shape', () => {
     ['lang', 1, 1, 1],
     ['auth', 76, 76, 76],
     ['moderation', 16, 16, 16],
-    ['profile', 32, 32, 32],
+    ['profile', 33, 33, 33],
     ['settings', 43, 43, 43],
     ['chat', 67, 67, 67],
     ['reveal', 17, 17, 17],

@@ -134,6 +134,7 @@ export const enDict: UiDictionary = {
     genderFemale: 'Female',
     genderMale: 'Male',
     saveFailed: "Couldn't save profile. Please try again.",
+    setupSkipSave: 'Continue without saving',
     avatarFailed: "Couldn't upload photo",
     title: 'Profile',
     idCopied: 'copied ✓',

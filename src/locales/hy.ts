@@ -135,6 +135,7 @@ export const hyDict: UiDictionary = {
     genderFemale: 'Իգական',
     genderMale: 'Արական',
     saveFailed: 'Չհաջողվեց պահպանել պրոֆիլը։ Փորձիր նորից։',
+    setupSkipSave: 'Շարունակել առանց պահպանելու',
     avatarFailed: 'Չհաջողվեց վերբեռնել լուսանկարը',
     title: 'Պրոֆիլ',
     idCopied: 'պատճենվեց ✓',

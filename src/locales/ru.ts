@@ -134,6 +134,7 @@ export const ruDict: UiDictionary = {
     genderFemale: 'Женский',
     genderMale: 'Мужской',
     saveFailed: 'Не удалось сохранить профиль. Попробуй ещё раз.',
+    setupSkipSave: 'Продолжить без сохранения',
     avatarFailed: 'Не удалось загрузить фото',
     title: 'Профиль',
     idCopied: 'скопировано ✓',

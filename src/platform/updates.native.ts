@@ -20,11 +20,15 @@ export async function reloadApp(): Promise<boolean> {
   return true;
 }
 
-// Code is taken only when the build carries the certificate that its updates must be signed
-// with; expo-updates then refuses any update whose signature does not match.
+// Code is taken only when expo-updates runs and the build was configured with the certificate
+// its updates must be signed with (expo-updates then refuses any update whose signature does
+// not match). Expo leaves the certificate itself out of the configuration a build carries, so
+// the configuration says so in `extra.signedUpdates`, set next to it.
 export function codeUpdatesEnabled(): boolean {
-  const cert: unknown = Constants.expoConfig?.updates?.codeSigningCertificate;
-  return Updates.isEnabled && typeof cert === 'string' && cert.trim() !== '';
+  const extra: unknown = Constants.expoConfig?.extra;
+  const signed =
+    !!extra && typeof extra === 'object' && (extra as Record<string, unknown>).signedUpdates;
+  return Updates.isEnabled && signed === true;
 }
 
 // True when a newer update has been fetched and waits for a reload.

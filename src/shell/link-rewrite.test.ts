@@ -2,12 +2,11 @@ import { linkRoutePath, redirectSystemPath } from './link-rewrite';
 
 const mockInvites = {
   capture: jest.fn((_link: string) => false),
-  accept: jest.fn((_o: { confirm?: boolean }) => Promise.resolve()),
+  accept: jest.fn((..._args: unknown[]) => Promise.resolve()),
 };
 jest.mock('@/social/invites', () => ({
   captureInviteFrom: (link: string) => mockInvites.capture(link),
-  acceptPendingInvite: (o: { confirm?: boolean }) => mockInvites.accept(o),
-  hadSessionBeforeInviteLink: () => false,
+  acceptPendingInvite: (...args: unknown[]) => mockInvites.accept(...args),
 }));
 
 // The service's base address in tests is the built-in one, whose host is the web domain.
@@ -27,7 +26,7 @@ describe('link rewriting', () => {
     // incoming calls
     ['zelvo://incoming-call?id=7', '/', null],
     ['zelvo:///incoming-call', '/', null],
-    ['zelvo://incoming-calls', '/', '/'],
+    ['zelvo://incoming-calls', '/', null],
     // e-mail links with the token after "#"
     [
       `${SITE}/zelvo/reset-password#token=a%2Bb`,
@@ -45,8 +44,8 @@ describe('link rewriting', () => {
     [`${SITE}/zelvo`, '/', null],
     [`${SITE}/hy/zelvo/about`, '/', null],
     ['/en/zelvo', '/', null],
-    [`${SITE}/zelvoish`, '/', '/'],
-    // route table paths open unchanged; anything else lands on "/"
+    [`${SITE}/zelvoish`, '/', null],
+    // route table paths open unchanged; anything else lands on "/" at launch, nowhere later
     ['zelvo://settings', 'zelvo://settings', 'zelvo://settings'],
     ['/friend-search', '/friend-search', '/friend-search'],
     ['zelvo://home', 'zelvo://home', 'zelvo://home'],
@@ -56,10 +55,10 @@ describe('link rewriting', () => {
       'zelvo://auth-reset-password?token=t',
       'zelvo://auth-reset-password?token=t',
     ],
-    ['zelvo://unknown/page?a=b', '/', '/'],
-    ['https://evil.example/settings/../../x', '/', '/'],
-    ['zelvo://_sitemap', '/', '/'],
-    ['', '/', '/'],
+    ['zelvo://unknown/page?a=b', '/', null],
+    ['https://evil.example/settings/../../x', '/', null],
+    ['zelvo://_sitemap', '/', null],
+    ['', '/', null],
   ];
   it.each(cases)('%s', (link, atLaunch, running) => {
     expect(redirectSystemPath({ path: link, initial: true })).toBe(atLaunch);
@@ -83,7 +82,7 @@ describe('invite links', () => {
     expect(redirectSystemPath({ path: `${SITE}/ru/zelvo?add=123.ab`, initial: false })).toBeNull();
     expect(mockInvites.accept).not.toHaveBeenCalled();
     jest.advanceTimersByTime(0);
-    expect(mockInvites.accept).toHaveBeenCalledWith({ confirm: true });
+    expect(mockInvites.accept).toHaveBeenCalledWith();
     jest.useRealTimers();
   });
 });

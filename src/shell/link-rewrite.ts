@@ -1,5 +1,6 @@
 // Rewrites every link that reaches the app from outside into a path of the route table, or
-// swallows it (null). Only the route table's own paths open; any other link lands on "/".
+// swallows it (null). Only the route table's own paths open; any other link lands on "/" at
+// launch and opens nothing while the app runs (the start route would run again).
 import { BACKEND_URL } from '@/platform/config';
 import { acceptPendingInvite, captureInviteFrom } from '@/social/invites';
 
@@ -75,11 +76,13 @@ export function redirectSystemPath({
   // has taken this answer.
   if (captureInviteFrom(link)) {
     if (initial) return '/';
-    setTimeout(() => void acceptPendingInvite({ confirm: true }).catch(() => undefined), 0);
+    setTimeout(() => void acceptPendingInvite().catch(() => undefined), 0);
     return null;
   }
   // 5. Pages of the service's web site open nothing while running.
   if (sitePage().test(link)) return initial ? '/' : null;
-  // 6. Only the route table's paths open; a link naming anything else lands on "/".
-  return link !== '' && inRouteTable(link) ? link : '/';
+  // 6. Only the route table's paths open. A link naming anything else lands on "/" at launch;
+  // while running it opens nothing, so the user stays where they are.
+  if (link !== '' && inRouteTable(link)) return link;
+  return initial ? '/' : null;
 }

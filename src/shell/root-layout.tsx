@@ -3,7 +3,7 @@
 import { router, Stack, useRootNavigationState } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { AppState, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -232,21 +232,26 @@ export function AppRoot() {
   );
 }
 
+// Browsers have no settings page of their own to open (react-native-web's Linking has none).
+const hostHasSettings = () => Platform.OS !== 'web' && typeof Linking.openSettings === 'function';
+
 export function PushDeniedBar() {
   const { t: tr } = useT();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: Math.max(insets.top, 8) }]}>
       <Text style={styles.barText}>{tr('notifyGate.blockedBar')}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={tr('notifyGate.openSettings')}
-        hitSlop={10}
-        onPress={() => void Linking.openSettings().catch(() => undefined)}
-        style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.barButtonText}>{tr('notifyGate.openSettings')}</Text>
-      </Pressable>
+      {hostHasSettings() ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={tr('notifyGate.openSettings')}
+          hitSlop={10}
+          onPress={() => void Linking.openSettings().catch(() => undefined)}
+          style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.barButtonText}>{tr('notifyGate.openSettings')}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

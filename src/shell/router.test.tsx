@@ -41,11 +41,10 @@ jest.mock('@/account/app-updates', () => {
   };
 });
 
-const mockAccept = jest.fn((_o: { confirm?: boolean }) => Promise.resolve());
+const mockAccept = jest.fn((..._args: unknown[]) => Promise.resolve());
 jest.mock('@/social/invites', () => ({
   captureInviteFrom: () => false,
-  hadSessionBeforeInviteLink: () => false,
-  acceptPendingInvite: (o: { confirm?: boolean }) => mockAccept(o),
+  acceptPendingInvite: (...args: unknown[]) => mockAccept(...args),
 }));
 
 const APP = path.join(__dirname, '../../app');
@@ -103,6 +102,19 @@ beforeEach(() => {
   useZelvoStore.setState(initial, true);
 });
 
+const someone = (id: string, displayName = 'A') => ({
+  id,
+  hashId: id.replace('usr', ''),
+  displayName,
+  gender: 'male' as const,
+  age: 20,
+  avatarTone: 0,
+  moderation: 'ok',
+  tinodeUid: id,
+});
+// The tabs are a signed-in user's: the cases that show them start signed in.
+const signIn = () => useZelvoStore.setState({ user: someone('usr1'), status: 'ready' });
+
 describe('route table', () => {
   it('has one file per route, and a landing for addresses outside it', () => {
     expect(ROUTES).toHaveLength(29);
@@ -111,17 +123,21 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/install', '/home'],
-    ['/settings', '/settings'],
-    ['/auth-reset-password?token=abc', '/auth-reset-password'],
-    ['/no/such/route', '/auth-login'],
-  ])('%s lands on %s', async (url, want) => {
+    ['/install', '/home', true],
+    ['/install', '/auth-login', false],
+    ['/settings', '/settings', false],
+    ['/auth-reset-password?token=abc', '/auth-reset-password', false],
+    ['/no/such/route', '/auth-login', false],
+  ])('%s lands on %s (signed in: %s)', async (url, want, signedIn) => {
+    if (signedIn) signIn();
     renderRouter(APP, { initialUrl: url });
     await waitFor(() => expect(screen).toHavePathname(want));
   });
 });
 
 describe('tabs', () => {
+  beforeEach(signIn);
+
   // The tab bar's buttons: the last three of the screen, after the home screen's own.
   const labels = () =>
     screen
@@ -145,6 +161,19 @@ describe('tabs', () => {
     await waitFor(() => expect(screen).toHavePathname('/chats'));
   });
 
+  it.each([
+    ['signed out with nothing stored goes to sign-in', false, '/auth-login'],
+    ['a stored session on its way back stays', true, '/profile'],
+  ])('reached signed out: %s', async (_n, stored, want) => {
+    useZelvoStore.setState({ user: null, status: 'signed_out' });
+    storeSession(stored);
+    const restoreSession = jest.fn(() => new Promise<boolean>(() => undefined));
+    useZelvoStore.setState({ restoreSession });
+    renderRouter(APP, { initialUrl: '/(tabs)/profile' });
+    await waitFor(() => expect(screen).toHavePathname(want));
+    if (!stored) expect(screen.getByText(t('auth.loginTitle'))).toBeTruthy();
+  });
+
   it.each(['/(tabs)/chats', '/(tabs)/profile'])('back on %s opens home', async (url) => {
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
     act(() => router.navigate(url as Href));
@@ -157,27 +186,14 @@ describe('tabs', () => {
 describe('invites', () => {
   it('asks to accept a pending invite when the tabs show and whenever the user changes', async () => {
     mockAccept.mockClear();
+    signIn();
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(mockAccept).toHaveBeenCalledTimes(1);
-    const user = {
-      id: 'usr1',
-      hashId: '1',
-      displayName: 'A',
-      gender: 'male' as const,
-      age: 20,
-      avatarTone: 0,
-      moderation: 'ok',
-      tinodeUid: 'usr1',
-    };
-    act(() => useZelvoStore.setState({ user }));
-    act(() => useZelvoStore.setState({ user: { ...user, displayName: 'B' } }));
+    act(() => useZelvoStore.setState({ user: someone('usr1', 'B') }));
+    act(() => useZelvoStore.setState({ user: someone('usr2') }));
     act(() => useZelvoStore.setState({ user: null }));
-    expect(mockAccept.mock.calls).toEqual([
-      [{ confirm: true }],
-      [{ confirm: true }],
-      [{ confirm: true }],
-    ]);
+    expect(mockAccept.mock.calls).toEqual([[], [], []]);
   });
 });
 
@@ -273,6 +289,8 @@ describe('stored session', () => {
 });
 
 describe('update gate', () => {
+  beforeEach(signIn);
+
   it('keeps the stack under the update screen, so navigation still lands', async () => {
     mockGate.current = { state: 'blocked', url: 'https://x.test/app.apk', note: '' };
     renderRouter(APP, { initialUrl: '/(tabs)/home' });

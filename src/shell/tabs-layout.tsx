@@ -1,8 +1,10 @@
 // The tab navigator: home, chats, profile and the friends route, which has no button.
-import { Tabs } from 'expo-router';
-import { useEffect } from 'react';
+import { Tabs, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isSignedOutNow } from '@/account/auth-state';
+import { ROUTES, useResetTo } from '@/account/nav';
 import { acceptPendingInvite } from '@/social/invites';
 import { useZelvoStore } from '@/store';
 
@@ -15,11 +17,20 @@ function useSignedInId(): string | null {
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
   const userId = useSignedInId();
+  const resetTo = useResetTo();
+
+  // The tabs belong to a signed-in user: reached signed out (the browser's history after a
+  // log-out, a link), they give way to sign-in. A stored session still on its way back counts.
+  useFocusEffect(
+    useCallback(() => {
+      if (isSignedOutNow()) resetTo(ROUTES.login);
+    }, [resetTo]),
+  );
 
   // A pending invite is taken when the tabs first show and whenever the user changes. Every
   // invite asks first: one captured while signed out would otherwise add a friend unasked.
   useEffect(() => {
-    void acceptPendingInvite({ confirm: true }).catch(() => undefined);
+    void acceptPendingInvite().catch(() => undefined);
   }, [userId]);
 
   return (

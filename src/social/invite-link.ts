@@ -5,7 +5,6 @@ import { Platform } from 'react-native';
 
 import { BACKEND_URL, TG_APP_BOT_USERNAME } from '@/platform/config';
 import { isTelegram } from '@/platform/telegram';
-import { hasPersistedSession } from '@/store/persistence';
 import { stripHash } from '@/store/records';
 
 export interface InviteRef {
@@ -132,8 +131,6 @@ export function inviteUrl(
 
 // ---- capture ----
 
-let hadSession = false;
-
 const WEB_LINK = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/;
 const INVITE_PATH = /^\/(?:(?:ru|en|hy)\/)?zelvo\/?$/;
 
@@ -168,13 +165,8 @@ export function captureInviteFrom(link: string): boolean {
   }
   const ref = parseInvite(value);
   if (!ref) return false;
-  hadSession = hasPersistedSession();
   stashInvite(ref);
   return true;
-}
-
-export function hadSessionBeforeInviteLink(): boolean {
-  return hadSession;
 }
 
 // The web host has no link rewriter: its own address at load may carry an invite, and the

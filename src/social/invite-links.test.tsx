@@ -126,11 +126,6 @@ describe('captureInviteFrom', () => {
     expect(inv.captureInviteFrom('http://127.0.0.1:5000/en/zelvo?add=3.k')).toBe(true);
     expect(inv.pendingInvite()).toEqual({ id: '3', code: 'k' });
   });
-
-  it('notes whether a session was stored when the link came', () => {
-    expect(inv.captureInviteFrom('https://zelvo.app/zelvo?add=3')).toBe(true);
-    expect(inv.hadSessionBeforeInviteLink()).toBe(false);
-  });
 });
 
 function account(fn: string) {
@@ -195,7 +190,7 @@ describe('with a signed-in user', () => {
     it('asks, then a code with a topic opens the chat with an offline friend', async () => {
       const code = await codeOf(inviter.email);
       inv.stashInvite({ id: inviter.acc.hashId, code });
-      const done = inv.acceptPendingInvite({ confirm: false });
+      const done = inv.acceptPendingInvite();
       await press('Add');
       await done;
       expect(dialog().title).toBe(`${inviter.acc.hashId} invited you`);

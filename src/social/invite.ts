@@ -35,8 +35,8 @@ function openSearchFor(id: string): void {
 }
 
 // Every invite asks first, whether it came before or after the sign-in: a link opened by
-// someone else must not add a friend unasked. The option stays for callers that pass it.
-export async function acceptPendingInvite(_options: { confirm?: boolean } = {}): Promise<void> {
+// someone else must not add a friend unasked.
+export async function acceptPendingInvite(): Promise<void> {
   const user = useZelvoStore.getState().user;
   if (!user) return;
   const invite = takeInvite();

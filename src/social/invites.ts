@@ -1,2 +1,2 @@
 // The invite entry points the shell calls for incoming links and the tabs.
-export { acceptPendingInvite, captureInviteFrom, hadSessionBeforeInviteLink } from './invite';
+export { acceptPendingInvite, captureInviteFrom } from './invite';
