@@ -1,1 +1,6 @@
-export { FriendSearchScreen as default } from '@/social/friend-search-screen';
+// Loaded on first use: nothing before this screen needs its code.
+import { lazyScreen } from '@/ui/lazy';
+
+export default lazyScreen(() =>
+  import('@/social/friend-search-screen').then((m) => m.FriendSearchScreen),
+);
