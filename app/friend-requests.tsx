@@ -2,5 +2,5 @@
 import { lazyScreen } from '@/ui/lazy';
 
 export default lazyScreen(() =>
-  import('@/social/friend-requests-screen').then((m) => m.FriendRequestsScreen),
+  import('@/shell/later-screens').then((m) => m.FriendRequestsScreen),
 );

@@ -1,6 +1,4 @@
 // Loaded on first use: nothing before this screen needs its code.
 import { lazyScreen } from '@/ui/lazy';
 
-export default lazyScreen(() =>
-  import('@/social/private-chat-screen').then((m) => m.PrivateChatScreen),
-);
+export default lazyScreen(() => import('@/shell/later-screens').then((m) => m.PrivateChatScreen));

@@ -1,4 +1,4 @@
 // Loaded on first use: nothing before this screen needs its code.
 import { lazyScreen } from '@/ui/lazy';
 
-export default lazyScreen(() => import('@/social/report-screen').then((m) => m.ReportScreen));
+export default lazyScreen(() => import('@/shell/later-screens').then((m) => m.ReportScreen));
