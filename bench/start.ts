@@ -2,7 +2,8 @@
 // contentful paint and the time until the start route has rendered (median of several fresh
 // loads, with and without 4× CPU throttling) as ratios to the template twice over, as it ships
 // (prerendered pages) and built to draw with scripts as ours is (web output "single"); the
-// scripts the signed-out start (the sign-in screen) loads before it has rendered, and the gzip
+// scripts the signed-out start (the sign-in screen, in Russian) loads before it has rendered, and
+// what the English dictionary adds to that, and the gzip
 // size of each entry. The template is packed and installed once into a folder under the system's
 // temp directory, outside the repository, and reused by later runs.
 // BENCH_LOADS sets the loads per case, BENCH_TEMPLATE the template version.
@@ -46,7 +47,8 @@ interface Load {
 }
 
 async function loadOnce(browser: Browser, url: string, throttle: number): Promise<Load> {
-  const context = await browser.newContext();
+  // The app's default language: an English or Armenian start loads its dictionary too.
+  const context = await browser.newContext({ locale: 'ru-RU' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -270,9 +272,12 @@ async function main(): Promise<void> {
     }
     const signIn = loadedScripts(oursDist, loaded);
     const goal = 450 * 1024;
+    const webDir = path.join(oursDist, '_expo', 'static', 'js', 'web');
+    const en = readdirSync(webDir).find((f) => /^en-[0-9a-f]+\.js$/.test(f));
     out.push(
       `scripts loaded before the sign-in screen rendered: ${kb(signIn)} gzip; goal ≤ 450 KB: ` +
-        `${signIn <= goal ? 'met' : 'NOT met'}, stretch ≤ 400 KB: ${signIn <= 400 * 1024 ? 'met' : 'not met'}`,
+        `${signIn <= goal ? 'met' : 'NOT met'}, stretch ≤ 400 KB: ${signIn <= 400 * 1024 ? 'met' : 'not met'}` +
+        (en ? ` (in English, ${kb(gzipOf(path.join(webDir, en)))} more for the dictionary)` : ''),
     );
     if (template) {
       const t = scripts(template.single);
