@@ -1,1 +1,6 @@
-export { FriendRequestsScreen as default } from '@/social/friend-requests-screen';
+// Loaded on first use: nothing before this screen needs its code.
+import { lazyScreen } from '@/ui/lazy';
+
+export default lazyScreen(() =>
+  import('@/shell/later-screens').then((m) => m.FriendRequestsScreen),
+);

@@ -268,6 +268,13 @@ export async function friendsGalleryFromTheMenuOpensAPhotoAndClosesBack(
   await field(b).waitFor({ timeout: 15_000 });
   await b.getByRole('button', { name: 'Image', exact: true }).nth(1).waitFor({ timeout: 30_000 });
 
+  // A photo in the thread opens in the viewer on the first tap, though its code loads on first use.
+  await b.getByRole('button', { name: 'Image', exact: true }).first().click();
+  const viewer = b.getByTestId('photo-viewer');
+  await viewer.getByText('1 of 2', { exact: true }).waitFor();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await viewer.waitFor({ state: 'hidden' });
+
   // The gallery from the menu: two tiles, both drawn.
   await button(b, 'Chat menu').click();
   await b.getByRole('menuitem', { name: 'Media' }).click();
@@ -286,7 +293,6 @@ export async function friendsGalleryFromTheMenuOpensAPhotoAndClosesBack(
   // The second tile by keyboard opens the viewer there; Escape closes it back to the grid.
   await button(b, '2 of 2').focus();
   await b.keyboard.press('Enter');
-  const viewer = b.getByTestId('photo-viewer');
   await viewer.waitFor();
   await viewer.getByText('2 of 2', { exact: true }).waitFor();
   await b.waitForTimeout(400);

@@ -69,8 +69,9 @@ export async function paintsTheShellBeforeTheBundle({
   });
 }
 
-// A signed-out start in Russian runs on the entry alone: the other dictionaries and the chat SDK
-// are chunks of their own, fetched only when needed.
+// A signed-out start in Russian runs on the entry alone: the other dictionaries, the chat SDK,
+// the viewers with their gesture handling, the call view and the media libraries are chunks of
+// their own, fetched only when needed.
 export async function signedOutStartLoadsOnlyTheEntry({
   page,
   baseUrl,
@@ -87,16 +88,22 @@ export async function signedOutStartLoadsOnlyTheEntry({
       (document.getElementById('root')?.childElementCount ?? 0) > 0,
   );
   await page.waitForTimeout(1000);
-  const others = scripts.filter((s) => !/\/entry-[0-9a-f]+\.js$/.test(s));
-  if (scripts.length !== 1 || others.length > 0) {
+  // The entry, and the exporter's runtime and common parts that the page lists beside it.
+  const start = /\/(entry|__expo-metro-runtime|__common)-[0-9a-f]+\.js$/;
+  const others = scripts.filter((s) => !start.test(s));
+  if (!scripts.some((s) => /\/entry-/.test(s)) || others.length > 0) {
     throw new Error(`scripts loaded: ${scripts.join(', ')}`);
   }
-  // ...and the entry itself carries none of them.
-  const entry = await (await fetch(baseUrl + scripts[0])).text();
+  // ...and those carry none of them.
+  let entry = '';
+  for (const s of scripts) entry += await (await fetch(baseUrl + s)).text();
   const inEntry = {
     armenian: /[\u0531-\u0587]/.test(entry),
     english: entry.includes(enDict.auth!.withEmail!),
     sdk: entry.includes('Drafty'),
+    gestures: entry.includes('GestureHandlerRootView') || entry.includes('[Reanimated]'),
+    callView: entry.includes('RTCPeerConnection'),
+    media: entry.includes('Matroska'),
   };
   if (Object.values(inEntry).some(Boolean)) {
     throw new Error(`the entry carries ${JSON.stringify(inEntry)}`);

@@ -101,16 +101,17 @@ describe('call host', () => {
       }),
       'callee {"type":"offer","sdp":"v=0"} true 0',
     ],
-  ])('draws %s', (_, c, text) => {
+  ])('draws %s', async (_, c, text) => {
     useCallStore.setState({ call: c });
     renderWithTexts(<CallHost />, TEXTS);
     if (text === null) expect(screen.queryByTestId('call-host')).toBeNull();
-    else expect(screen.getByText(text)).toBeTruthy();
+    else expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  it('keeps a minimised call mounted with its state, and back minimises', () => {
+  it('keeps a minimised call mounted with its state, and back minimises', async () => {
     useCallStore.setState({ call: call() });
     renderWithTexts(<Shell />, TEXTS);
+    await screen.findByText('caller null undefined 0');
     fireEvent.press(screen.getByLabelText('bump'));
     expect(back).not.toBeNull();
     let consumed = false;

@@ -7,8 +7,10 @@ import { useShallow } from 'zustand/react/shallow';
 import { sendCall, type SessionDescription } from '@/clients/call-signal';
 import { markBack } from '@/platform/diagnostics';
 import { useCallStore } from '@/store/call-store';
+import { LazyPending, lazyModule, useLazyModule } from '@/ui/lazy';
 
-import { ActiveCall } from './active-call';
+// The call view, its engine and the media wiring load once a call is first under way.
+const activeCall = lazyModule(() => import('./active-call'));
 
 function parseOffer(text: string | undefined): SessionDescription | null {
   if (text === undefined) return null;
@@ -70,20 +72,27 @@ export function CallHost() {
     };
   }, [onTop, setMinimized]);
 
+  // A ringing call fetches the view, so that answering shows it at once.
+  const { mod, ...load } = useLazyModule(activeCall, call !== null);
   if (!shown || orphan) return null;
+  const ActiveCall = mod?.ActiveCall;
   return (
     <View style={minimized ? styles.hidden : styles.cover} testID="call-host">
-      <ActiveCall
-        key={call.callId}
-        callId={call.callId}
-        peerId={call.peerHashId}
-        peerName={call.peerName}
-        media={call.media}
-        role={offer ? 'callee' : 'caller'}
-        initialOffer={offer}
-        cameraOff={call.startWithCameraOff}
-        onEnded={endCall}
-      />
+      {ActiveCall ? (
+        <ActiveCall
+          key={call.callId}
+          callId={call.callId}
+          peerId={call.peerHashId}
+          peerName={call.peerName}
+          media={call.media}
+          role={offer ? 'callee' : 'caller'}
+          initialOffer={offer}
+          cameraOff={call.startWithCameraOff}
+          onEnded={endCall}
+        />
+      ) : (
+        <LazyPending {...load} />
+      )}
     </View>
   );
 }

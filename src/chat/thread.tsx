@@ -22,7 +22,7 @@ import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 
 import { AlbumGrid, MediaBubble } from './media-bubble';
-import { PhotoViewer, VideoViewerModal } from './photo-viewer';
+import { PhotoViewer, prefetchViewers, VideoViewerModal } from './viewers';
 import type { PhotoViewerTarget } from './photo-viewer-types';
 import { buildItems, type ChatRow, type ThreadItem } from './rows';
 import { holdPointerWhileScrolling } from './scroll-hover';
@@ -367,6 +367,8 @@ function ThreadView(props: ThreadProps) {
     else if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 500 });
     else setTimeout(done, 0);
   }, [partialRef]);
+
+  useEffect(() => (laidOut ? prefetchViewers() : undefined), [laidOut]);
 
   const list = useRef<FlashListRef<ThreadItem>>(null);
   const onScroll = useCallback(

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ChatRow } from '@/chat/rows';
+import { loadViewers } from '@/chat/viewers';
 import type { MediaPart } from '@/store';
 import { videoPlayers } from '@test/expo-media-mocks';
 import { renderWithTexts } from '@test/render-with-texts';
@@ -30,6 +31,9 @@ const TEXTS = {
   'chat.mediaLoadMore': 'Load more',
   'chat.close': 'Close',
 };
+
+// The viewers load on first use; here they are what a tile opens, so they are at hand.
+beforeAll(() => loadViewers());
 
 beforeEach(() => {
   mockFresh = 0;
@@ -103,19 +107,19 @@ describe('the grid', () => {
     );
   });
 
-  it('a video tile shows its duration and plays in the video viewer', () => {
+  it('a video tile shows its duration and plays in the video viewer', async () => {
     show([row([part('video', file('clip.mp4'), { duration: 125 })])]);
     expect(screen.getByText('2:05')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('1 of 1'));
-    expect(screen.getByTestId('video-viewer')).toBeTruthy();
+    expect(await screen.findByTestId('video-viewer')).toBeTruthy();
     expect(videoPlayers[0]!.uri).toMatch(/^https:\/\/files\/v0\/file\/s\/clip\.mp4/);
   });
 
-  it('the third of five photos opens the viewer there, with all five', () => {
+  it('the third of five photos opens the viewer there, with all five', async () => {
     const rows = [1, 2, 3, 4, 5].map((n) => row([part('image', file(`${n}.jpg`))]));
     show([row([part('video', file('v.mp4'))]), ...rows]);
     fireEvent.press(screen.getByLabelText('4 of 6'));
-    expect(screen.getByText('3 of 5')).toBeTruthy();
+    expect(await screen.findByText('3 of 5')).toBeTruthy();
   });
 
   it('a photo failing twice says so; a tap tries again with a fresh address', () => {
@@ -137,14 +141,14 @@ describe('the grid', () => {
     expect(again).toMatch(/^https:\/\/files\/v0\/file\/s\/p\.jpg\?t=\d+$/);
   });
 
-  it('a video whose preview fails twice falls back but still opens', () => {
+  it('a video whose preview fails twice falls back but still opens', async () => {
     show([row([part('video', file('v.mp4'), { previewUrl: file('v.jpg') })])]);
     fireEvent(screen.getByTestId('image'), 'error', {});
     fireEvent(screen.getByTestId('image'), 'error', {});
     expect(screen.queryByTestId('image')).toBeNull();
     expect(screen.queryByText("Couldn't load")).toBeNull();
     fireEvent.press(screen.getByLabelText('1 of 1'));
-    expect(screen.getByTestId('video-viewer')).toBeTruthy();
+    expect(await screen.findByTestId('video-viewer')).toBeTruthy();
   });
 });
 

@@ -13,7 +13,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { PhotoViewer, VideoViewerModal } from '@/chat/photo-viewer';
+import { PhotoViewer, VideoViewerModal } from '@/chat/viewers';
 import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import type { ChatRow, ConversationMediaItem } from '@/chat/rows';
 import { useT } from '@/platform/i18n-provider';

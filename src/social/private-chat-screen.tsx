@@ -17,7 +17,7 @@ import {
   useChatScreenState,
 } from '@/chat/chat-screen-frame';
 import { MessageActions } from '@/chat/message-actions';
-import { PhotoViewer, VideoViewerModal } from '@/chat/photo-viewer';
+import { PhotoViewer, VideoViewerModal } from '@/chat/viewers';
 import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import { toRows, type ChatRow } from '@/chat/rows';
 import { getCompanionClient } from '@/clients/companion-client';
