@@ -6,7 +6,8 @@ import type { CompanionFrame, PushSubscriptionBody } from './companion-types';
 // class built section on section, each in its own module, so the folder reads in one
 // direction: companion-http (address, token, requests) ← companion-account ← companion-roulette
 // ← companion-friends ← companion-media ← companion-push ← this one (the events socket, whose
-// bookkeeping lives in companion-socket, and the sign-out).
+// bookkeeping lives in companion-socket, and the sign-out). Importers take nothing from the
+// sections directly: jest mocks replace this module only.
 
 export {
   COMPANION_ERROR_KEYS,
