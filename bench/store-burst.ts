@@ -6,6 +6,8 @@
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
+import { ratioLine, sizeRatio } from './lib/size-ratio';
+
 // Outside the app an empty build configuration stands in for expo-constants, and inert
 // objects for the native modules that the store's imports reach but this run never uses.
 const inert: object = new Proxy(function () {}, {
@@ -174,6 +176,36 @@ async function main(): Promise<void> {
   console.log(
     `friend patches: ${PATCHES} in one burst -> ${updates} store update(s) ` +
       `(${(p1 - p0).toFixed(1)} ms including the 16 ms batch wait), ${kept} of 1000 entries kept`,
+  );
+
+  // ---- per message, a small burst against a big one (alternate ones own, with receipts) ----
+  const tinode = (
+    require('../src/clients/tinode') as typeof import('../src/clients/tinode')
+  ).getTinodeClient();
+  const me = 'usrBenchMe';
+  tinode.getUid = () => me;
+  chatSession.chatRecvSeq = 1;
+  chatSession.chatReadSeq = 1;
+  const burst = async (size: number) => {
+    useZelvoStore.setState({ chatMessages: [] });
+    const h = chatHandlers(TOPIC);
+    const t0 = performance.now();
+    for (let s = 1; s <= size; s++) {
+      h.onMessage!({ ...msg(s), ...(s % 2 ? {} : { from: me }) });
+    }
+    await Promise.resolve();
+    const ms = performance.now() - t0;
+    if (useZelvoStore.getState().chatMessages.length !== size) throw new Error('rows lost');
+    await new Promise((r) => setTimeout(r, 20)); // the friend list's batch, outside the time
+    return { ms, units: size };
+  };
+  console.log(
+    ratioLine(
+      "a burst into the friend chat's store, per message",
+      ['1,000', '20,000'],
+      await sizeRatio(burst, 1_000, 20_000, 5),
+      { max: 1.3 },
+    ),
   );
   chatSession.openTopic = null;
 }
