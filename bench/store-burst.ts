@@ -203,11 +203,47 @@ async function main(): Promise<void> {
     ratioLine(
       "a burst into the friend chat's store, per message",
       ['1,000', '20,000'],
-      await sizeRatio(burst, 1_000, 20_000, 5),
+      await sizeRatio(burst, 1_000, 20_000, 7),
       { max: 1.3 },
     ),
   );
   chatSession.openTopic = null;
+
+  // ---- the outbox, per queued send: each stored, then each acknowledged ----
+  // A store that copies every value in and out, as the phone's native store does.
+  const persistence =
+    require('../src/store/persistence') as typeof import('../src/store/persistence');
+  const copying = () => {
+    const m = new Map<string, Buffer>();
+    return {
+      get: (k: string) => m.get(k)?.toString('utf8') ?? null,
+      set: (k: string, v: string) => void m.set(k, Buffer.from(v, 'utf8')),
+      remove: (k: string) => void m.delete(k),
+    };
+  };
+  const queued = async (size: number) => {
+    config.setPlatform({ ...config.platform(), storage: copying() });
+    const t0 = performance.now();
+    for (let i = 0; i < size; i++) {
+      const text = 'queued while offline, number ' + i;
+      persistence.saveOutboxEntry(TOPIC, {
+        id: 't' + i,
+        text,
+        ts: 1_700_000_000_000 + i,
+        after: 9,
+      });
+    }
+    for (let i = 0; i < size; i++) persistence.clearOutboxEntry(TOPIC, 't' + i);
+    return { ms: performance.now() - t0, units: size };
+  };
+  console.log(
+    ratioLine(
+      'the outbox, per queued send (stored, then acknowledged)',
+      ['100', '1,000'],
+      await sizeRatio(queued, 100, 1_000, 7),
+      { max: 1.3 },
+    ),
+  );
 }
 
 main().then(
