@@ -1,6 +1,6 @@
 // The lab's fixture page (?fixture=N): a thread of N generated messages of every kind, with
 // no servers, and a control that appends one. Benchmarks load it to time the thread.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
@@ -85,6 +85,14 @@ export function LabFixture({ count }: { count: number }) {
       ]),
     [],
   );
+  // Benchmarks append from inside the page, timing from the call to the row on screen.
+  useEffect(() => {
+    const w = globalThis as { __threadFixture?: { append(): void } };
+    w.__threadFixture = { append };
+    return () => {
+      delete w.__threadFixture;
+    };
+  }, [append]);
   const noop = useCallback(() => {}, []);
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
