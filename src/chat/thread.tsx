@@ -308,7 +308,6 @@ function ThreadView(props: ThreadProps) {
   const [voiceMap, setVoiceMap] = useState(() => nextVoiceMap(items));
   const voices = useMemo(() => sameVoiceMap(voiceMap, nextVoiceMap(items)), [voiceMap, items]);
   if (voices !== voiceMap) setVoiceMap(voices);
-  const photos = useMemo(() => photoList(rows), [rows]);
 
   // The conversation the thread opens on never fades in.
   const [opening] = useState(() => new Set<string>());
@@ -320,7 +319,8 @@ function ThreadView(props: ThreadProps) {
   }
 
   const latest = useLatest(props);
-  const photosRef = useLatest(photos);
+  // The photo list is made when a photo opens, not at every change of rows.
+  const rowsRef = useLatest(rows);
   const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
   const hasRetry = !!props.onRetryRow;
@@ -330,13 +330,13 @@ function ThreadView(props: ThreadProps) {
       onDoubleTapRow: (r) => latest.current.onDoubleTapRow(r),
       onRetryRow: hasRetry ? (r) => latest.current.onRetryRow?.(r) : undefined,
       onReplyRow: (r) => latest.current.onReplyRow(r),
-      openPhoto: (uri) => setViewer(photoTarget(photosRef.current, uri)),
+      openPhoto: (uri) => setViewer(photoTarget(photoList(rowsRef.current), uri)),
       openVideo: (uri) => {
         if (uri) setVideo(uri);
       },
       opening,
     }),
-    [hasRetry, latest, photosRef, opening],
+    [hasRetry, latest, rowsRef, opening],
   );
 
   const [loader] = useState(
