@@ -120,6 +120,13 @@ async function scrollFps(page: Page, base: string, profileTo?: string): Promise<
   return throttledScrollFps(page, 'fixture-thread', -120, profileTo);
 }
 
+// The same texts as plain page elements, scrolled the same way: this machine's ceiling now.
+async function plainFps(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/views-lab?plain=2000`);
+  await page.getByText(lastText(2000), { exact: false }).first().waitFor();
+  return throttledScrollFps(page, 'fixture-plain', -120);
+}
+
 async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error('no Chromium found');
@@ -160,16 +167,32 @@ async function main(): Promise<void> {
     }
     const redrawn = await redrawnOnArrival(page, server.url);
     console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
-    // One scroll is at the mercy of whatever else the machine runs: take the median of several.
+    // One scroll is at the mercy of whatever else the machine runs: take the median of several,
+    // each against the plain page's scroll right beside it.
     const rates: number[] = [];
-    for (let i = 0; i < Math.max(1, Math.ceil(ROUNDS / 2)); i++)
-      rates.push(await scrollFps(page, server.url));
+    const plains: number[] = [];
+    const against: number[] = [];
+    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) {
+      const first = i % 2 ? await plainFps(page, server.url) : await scrollFps(page, server.url);
+      const second = i % 2 ? await scrollFps(page, server.url) : await plainFps(page, server.url);
+      const [real, plain] = i % 2 ? [second, first] : [first, second];
+      rates.push(real);
+      plains.push(plain);
+      against.push(real / plain);
+    }
     if (process.env.BENCH_PROFILE) await scrollFps(page, server.url, process.env.BENCH_PROFILE);
     const fps = median(rates);
     console.log(
-      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50; runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
+      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
     );
-    if (ratio > 1.5 || redrawn > 2 || fps < 50) process.exitCode = 1;
+    const vsPlain = median(against);
+    console.log(
+      `thread scrolling at 4× CPU, real rows vs plain page elements of the same texts: ` +
+        `${fps.toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
+        `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
+        (vsPlain >= 0.9 ? '' : '  ← misses the goal'),
+    );
+    if (ratio > 1.5 || redrawn > 2 || vsPlain < 0.9) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();
