@@ -308,6 +308,7 @@ function ThreadView(props: ThreadProps) {
   const [voiceMap, setVoiceMap] = useState(() => nextVoiceMap(items));
   const voices = useMemo(() => sameVoiceMap(voiceMap, nextVoiceMap(items)), [voiceMap, items]);
   if (voices !== voiceMap) setVoiceMap(voices);
+  const photos = useMemo(() => photoList(rows), [rows]);
 
   // The conversation the thread opens on never fades in.
   const [opening] = useState(() => new Set<string>());
@@ -319,8 +320,7 @@ function ThreadView(props: ThreadProps) {
   }
 
   const latest = useLatest(props);
-  // The photo list is made when a photo opens, not at every change of rows.
-  const rowsRef = useLatest(rows);
+  const photosRef = useLatest(photos);
   const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
   const hasRetry = !!props.onRetryRow;
@@ -330,13 +330,13 @@ function ThreadView(props: ThreadProps) {
       onDoubleTapRow: (r) => latest.current.onDoubleTapRow(r),
       onRetryRow: hasRetry ? (r) => latest.current.onRetryRow?.(r) : undefined,
       onReplyRow: (r) => latest.current.onReplyRow(r),
-      openPhoto: (uri) => setViewer(photoTarget(photoList(rowsRef.current), uri)),
+      openPhoto: (uri) => setViewer(photoTarget(photosRef.current, uri)),
       openVideo: (uri) => {
         if (uri) setVideo(uri);
       },
       opening,
     }),
-    [hasRetry, latest, rowsRef, opening],
+    [hasRetry, latest, photosRef, opening],
   );
 
   const [loader] = useState(
