@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { serveStatic } from '../e2e/harness';
 import { throttledScrollFps } from './lib/scroll-fps';
+import { ratioLine, sizeRatio } from './lib/size-ratio';
 import { exportWeb, launchChromium, root } from './lib/web-page';
 
 const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
@@ -179,6 +180,29 @@ async function main(): Promise<void> {
       await settle(page, 200);
     }
     console.log(`one friend's message to its row on screen: ${median(updates).toFixed(1)} ms`);
+
+    // The same at two sizes in alternating rounds: 200 friends against 20,000.
+    const sized = await sizeRatio(
+      async (count) => {
+        await open(page, server.url, count);
+        await settle(page);
+        const ms: number[] = [];
+        for (let i = 0; i < 3; i++) ms.push(await arrivalMs(page));
+        return { ms: median(ms), units: 1 };
+      },
+      200,
+      20_000,
+      Math.max(3, Math.ceil(ROUNDS / 2)),
+    );
+    console.log(
+      ratioLine(
+        "one friend's new message → the chats row painted",
+        ['200 friends', '20,000'],
+        { ...sized, small: sized.small / 1000, big: sized.big / 1000 },
+        { max: 1.3 },
+        'ms',
+      ),
+    );
 
     const { rows, swipes } = await renderedOnArrival(page);
     console.log(

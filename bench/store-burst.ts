@@ -6,6 +6,8 @@
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
+import { ratioLine, sizeRatio } from './lib/size-ratio';
+
 // Outside the app an empty build configuration stands in for expo-constants, and inert
 // objects for the native modules that the store's imports reach but this run never uses.
 const inert: object = new Proxy(function () {}, {
@@ -175,7 +177,73 @@ async function main(): Promise<void> {
     `friend patches: ${PATCHES} in one burst -> ${updates} store update(s) ` +
       `(${(p1 - p0).toFixed(1)} ms including the 16 ms batch wait), ${kept} of 1000 entries kept`,
   );
+
+  // ---- per message, a small burst against a big one (alternate ones own, with receipts) ----
+  const tinode = (
+    require('../src/clients/tinode') as typeof import('../src/clients/tinode')
+  ).getTinodeClient();
+  const me = 'usrBenchMe';
+  tinode.getUid = () => me;
+  chatSession.chatRecvSeq = 1;
+  chatSession.chatReadSeq = 1;
+  const burst = async (size: number) => {
+    useZelvoStore.setState({ chatMessages: [] });
+    const h = chatHandlers(TOPIC);
+    const t0 = performance.now();
+    for (let s = 1; s <= size; s++) {
+      h.onMessage!({ ...msg(s), ...(s % 2 ? {} : { from: me }) });
+    }
+    await Promise.resolve();
+    const ms = performance.now() - t0;
+    if (useZelvoStore.getState().chatMessages.length !== size) throw new Error('rows lost');
+    await new Promise((r) => setTimeout(r, 20)); // the friend list's batch, outside the time
+    return { ms, units: size };
+  };
+  console.log(
+    ratioLine(
+      "a burst into the friend chat's store, per message",
+      ['1,000', '20,000'],
+      await sizeRatio(burst, 1_000, 20_000, 7),
+      { max: 1.3 },
+    ),
+  );
   chatSession.openTopic = null;
+
+  // ---- the outbox, per queued send: each stored, then each acknowledged ----
+  // A store that copies every value in and out, as the phone's native store does.
+  const persistence =
+    require('../src/store/persistence') as typeof import('../src/store/persistence');
+  const copying = () => {
+    const m = new Map<string, Buffer>();
+    return {
+      get: (k: string) => m.get(k)?.toString('utf8') ?? null,
+      set: (k: string, v: string) => void m.set(k, Buffer.from(v, 'utf8')),
+      remove: (k: string) => void m.delete(k),
+    };
+  };
+  const queued = async (size: number) => {
+    config.setPlatform({ ...config.platform(), storage: copying() });
+    const t0 = performance.now();
+    for (let i = 0; i < size; i++) {
+      const text = 'queued while offline, number ' + i;
+      persistence.saveOutboxEntry(TOPIC, {
+        id: 't' + i,
+        text,
+        ts: 1_700_000_000_000 + i,
+        after: 9,
+      });
+    }
+    for (let i = 0; i < size; i++) persistence.clearOutboxEntry(TOPIC, 't' + i);
+    return { ms: performance.now() - t0, units: size };
+  };
+  console.log(
+    ratioLine(
+      'the outbox, per queued send (stored, then acknowledged)',
+      ['100', '1,000'],
+      await sizeRatio(queued, 100, 1_000, 7),
+      { max: 1.3 },
+    ),
+  );
 }
 
 main().then(

@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium, serveStatic } from '../e2e/harness';
 import { throttledScrollFps } from './lib/scroll-fps';
+import { ratioLine, sizeRatio } from './lib/size-ratio';
 
 const root = path.join(__dirname, '..');
 const out = mkdtempSync(path.join(tmpdir(), 'zelvo-bench-'));
@@ -81,10 +82,49 @@ async function redrawnOnArrival(page: Page, base: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __touched: Set<Element> }).__touched.size);
 }
 
+// From appending one message inside the page to its text on screen, in a thread of `count`
+// (the median of a few arrivals), with the CPU slowed `rate` times.
+async function arrival(page: Page, base: string, count: number, rate: number): Promise<number> {
+  await page.goto(`${base}/views-lab?fixture=${count}`);
+  await page.getByText(lastText(count), { exact: false }).first().waitFor();
+  await page.waitForTimeout(800);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const times: number[] = [];
+  for (let k = 1; k <= 3; k++) {
+    const text = `Message ${count + k}`;
+    // A plain string: the script runs as written, with no helpers of the bundler around it.
+    const ms = (await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="fixture-thread"]');
+      const start = performance.now();
+      const seen = () => (list.textContent || '').includes(${JSON.stringify(text)});
+      const obs = new MutationObserver(() => {
+        if (!seen()) return;
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      });
+      obs.observe(list, { subtree: true, childList: true, characterData: true });
+      window.__threadFixture.append();
+    })`)) as number;
+    times.push(ms);
+    await page.waitForTimeout(300);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return median(times);
+}
+
 async function scrollFps(page: Page, base: string, profileTo?: string): Promise<number> {
   await page.goto(`${base}/views-lab?fixture=2000`);
   await page.getByText(lastText(2000), { exact: false }).first().waitFor();
   return throttledScrollFps(page, 'fixture-thread', -120, profileTo);
+}
+
+// The same texts as plain page elements, scrolled the same way: this machine's ceiling now.
+async function plainFps(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/views-lab?plain=2000`);
+  await page.getByText(lastText(2000), { exact: false }).first().waitFor();
+  return throttledScrollFps(page, 'fixture-plain', -120);
 }
 
 async function main(): Promise<void> {
@@ -108,18 +148,51 @@ async function main(): Promise<void> {
     console.log(
       `first rows: 10,000 messages ${median(big)} ms, 50 messages ${median(small)} ms (×${ratio.toFixed(2)}, limit 1.5)`,
     );
+    for (const rate of [1, 4]) {
+      const r = await sizeRatio(
+        async (count) => ({ ms: await arrival(page, server.url, count, rate), units: 1 }),
+        200,
+        10_000,
+        Math.max(3, Math.ceil(ROUNDS / 2)),
+      );
+      console.log(
+        ratioLine(
+          `a new message → its row painted, ${rate}× CPU`,
+          ['200 messages', '10,000'],
+          { ...r, small: r.small / 1000, big: r.big / 1000 },
+          { max: 1.2 },
+          'ms',
+        ),
+      );
+    }
     const redrawn = await redrawnOnArrival(page, server.url);
     console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
-    // One scroll is at the mercy of whatever else the machine runs: take the median of several.
+    // One scroll is at the mercy of whatever else the machine runs: take the median of several,
+    // each against the plain page's scroll right beside it.
     const rates: number[] = [];
-    for (let i = 0; i < Math.max(1, Math.ceil(ROUNDS / 2)); i++)
-      rates.push(await scrollFps(page, server.url));
+    const plains: number[] = [];
+    const against: number[] = [];
+    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) {
+      const first = i % 2 ? await plainFps(page, server.url) : await scrollFps(page, server.url);
+      const second = i % 2 ? await scrollFps(page, server.url) : await plainFps(page, server.url);
+      const [real, plain] = i % 2 ? [second, first] : [first, second];
+      rates.push(real);
+      plains.push(plain);
+      against.push(real / plain);
+    }
     if (process.env.BENCH_PROFILE) await scrollFps(page, server.url, process.env.BENCH_PROFILE);
     const fps = median(rates);
     console.log(
-      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50; runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
+      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
     );
-    if (ratio > 1.5 || redrawn > 2 || fps < 50) process.exitCode = 1;
+    const vsPlain = median(against);
+    console.log(
+      `thread scrolling at 4× CPU, real rows vs plain page elements of the same texts: ` +
+        `${fps.toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
+        `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
+        (vsPlain >= 0.9 ? '' : '  ← misses the goal'),
+    );
+    if (ratio > 1.5 || redrawn > 2 || vsPlain < 0.9) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

@@ -35,7 +35,15 @@ export interface CompareResult {
   bare: { ack: Stats; peer: Stats };
   // `ours` until the peer's store holds the texts, `oursClient` until our client's handler has
   // seen them (the client alone), `bare` until the bare SDK's handler has.
-  burst: { texts: number; bursts: number; ours: Stats; oursClient: Stats; bare: Stats };
+  burst: {
+    texts: number;
+    bursts: number;
+    ours: Stats;
+    oursClient: Stats;
+    bare: Stats;
+    // Ours over bare, burst by burst.
+    ratios: number[];
+  };
 }
 
 const BURST_SETTLE_MS = 300;
@@ -180,6 +188,7 @@ export async function compareChat(opts: {
       ours: stats(burstOurs),
       oursClient: stats(burstClient),
       bare: stats(burstBare),
+      ratios: burstOurs.map((o, i) => o / burstBare[i]!),
     },
   };
 }
@@ -202,5 +211,19 @@ export function formatCompare(where: string, r: CompareResult): string {
     row('publish → peer handler', r.ours.peer, r.bare.peer),
     row(`${r.burst.texts} texts → peer's store`, r.burst.ours, r.burst.bare),
     row(`  of which the client alone`, r.burst.oursClient, r.burst.bare),
+    burstLine(where, r),
   ].join('\n');
+}
+
+// The burst as one line: the ratio of the medians, its range over the bursts, the goal.
+function burstLine(where: string, r: CompareResult): string {
+  const goal = 1.1;
+  const q = r.burst.ours.median / r.burst.bare.median;
+  const rs = r.burst.ratios;
+  const range = rs.length ? `${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}` : '–';
+  return (
+    `${r.burst.texts} texts to the peer's store, ours vs the bare tinode-sdk (${where}): ` +
+    `×${q.toFixed(2)} (${range} over the bursts), goal ≤ ×${goal}` +
+    (q <= goal ? '' : '  ← misses the goal')
+  );
 }

@@ -1,6 +1,6 @@
 // The lab's fixture page (?fixture=N): a thread of N generated messages of every kind, with
 // no servers, and a control that appends one. Benchmarks load it to time the thread.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
@@ -85,6 +85,14 @@ export function LabFixture({ count }: { count: number }) {
       ]),
     [],
   );
+  // Benchmarks append from inside the page, timing from the call to the row on screen.
+  useEffect(() => {
+    const w = globalThis as { __threadFixture?: { append(): void } };
+    w.__threadFixture = { append };
+    return () => {
+      delete w.__threadFixture;
+    };
+  }, [append]);
   const noop = useCallback(() => {}, []);
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
@@ -100,6 +108,34 @@ export function LabFixture({ count }: { count: number }) {
       >
         <Text style={styles.appendText}>{t('composer.send')}</Text>
       </Pressable>
+    </SafeAreaView>
+  );
+}
+
+// The same conversation's texts as plain page elements, with no list and no views: what the
+// thread's scrolling is measured against (?plain=N, web host only).
+export function PlainFixture({ count }: { count: number }) {
+  const host = useRef<View>(null);
+  useEffect(() => {
+    const root = host.current as unknown;
+    if (!(typeof HTMLElement !== 'undefined' && root instanceof HTMLElement)) return;
+    const box = document.createElement('div');
+    box.style.cssText = 'position:absolute;inset:0;overflow-y:auto;padding:8px';
+    for (const m of fixtureMessages(count, Date.now())) {
+      const bubble = document.createElement('div');
+      bubble.textContent = m.text || m.media?.[0]?.name || '';
+      bubble.style.cssText =
+        'margin:4px 0;padding:8px 12px;border-radius:16px;max-width:75%;font:15px sans-serif;' +
+        (m.mine ? 'margin-left:auto;background:#dcf2ff' : 'background:#eee');
+      box.appendChild(bubble);
+    }
+    root.appendChild(box);
+    box.scrollTop = box.scrollHeight;
+    return () => box.remove();
+  }, [count]);
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
+      <View ref={host} style={styles.thread} testID="fixture-plain" />
     </SafeAreaView>
   );
 }

@@ -6,6 +6,7 @@ import {
   conversationMedia,
   formatDuration,
   groupReactions,
+  itemsAfter,
   toRows,
   type ThreadItem,
 } from './rows';
@@ -281,4 +282,83 @@ test.each([
   [undefined, undefined],
 ])('formatDuration(%s) is %s', (s, text) => {
   expect(formatDuration(s)).toBe(text);
+});
+
+describe('building the thread from the build before', () => {
+  // Each step changes the messages; the build from the one before must equal a fresh build,
+  // keep every entry object whose content is unchanged, and renew only the ones listed.
+  type Step = [string, (ms: ChatMessage[]) => ChatMessage[], string[], number];
+  const albumPhoto = (ts: number, album = 'alb9') =>
+    msg({ text: '', album, media: [photo(`/v0/file/s/b${ts}.jpg`)], ts });
+  const base = () => {
+    n = 1000;
+    return [
+      msg({ ts: at(9, 0, 0, 9) }),
+      msg({ ts: at(9, 1, 0, 9), mine: false }),
+      msg({ ts: at(10, 0) }),
+      msg({ ts: at(10, 1) }),
+      msg({ ts: at(10, 30), mine: false }),
+    ];
+  };
+  it.each<Step>([
+    [
+      'a message that joins the last one',
+      (ms) => [...ms, msg({ ts: at(10, 31), mine: false })],
+      ['1005', '1006'],
+      NOW,
+    ],
+    ['a message that does not join', (ms) => [...ms, msg({ ts: at(11, 30) })], ['1006'], NOW],
+    [
+      'a message on a new day',
+      (ms) => [...ms, msg({ ts: at(8, 0, 0, 11) })],
+      ['1006-day', '1006'],
+      NOW,
+    ],
+    [
+      'a photo that joins an album run before it',
+      (ms) => [...ms, albumPhoto(at(10, 40)), albumPhoto(at(10, 41))],
+      ['1006-album'],
+      NOW,
+    ],
+    [
+      'a changed message in the middle',
+      (ms) => ms.map((m) => (m.id === '1003' ? { ...m, text: 'again' } : m)),
+      ['1003'],
+      NOW,
+    ],
+    ['the last message gone', (ms) => ms.slice(0, -1), [], NOW],
+    [
+      'a message gone that joined the one before',
+      (ms) => ms.filter((m) => m.id !== '1004'),
+      ['1003'],
+      NOW,
+    ],
+    ['the first message gone', (ms) => ms.slice(1), ['1002-day'], NOW],
+    [
+      'an older page before',
+      (ms) => [msg({ ts: at(8, 0, 0, 8) }), ...ms],
+      ['1006-day', '1006'],
+      NOW,
+    ],
+    ['the next day dawning', (ms) => ms, ['1001-day', '1003-day'], at(12, 0, 0, 11)],
+  ])('%s', (_l, change, renewed, now) => {
+    const first = base();
+    const before = itemsAfter(null, toRows(first), NOW);
+    const next = change(first);
+    const rows = toRows(next);
+    const after = itemsAfter(before, rows, now);
+    expect(after.items).toEqual(buildItems(rows, now));
+    const old = new Map(before.items.map((i) => [i.key, i]));
+    const fresh = after.items.filter((i) => old.get(i.key) !== i).map((i) => i.key);
+    expect(fresh.sort()).toEqual([...renewed].sort());
+    // The build before is left as it was.
+    expect(before.items).toEqual(buildItems(toRows(first), NOW));
+  });
+
+  it('gives the same build back when nothing changed', () => {
+    const rows = toRows(base());
+    const built = itemsAfter(null, rows, NOW);
+    expect(itemsAfter(built, rows, NOW)).toBe(built);
+    expect(itemsAfter(built, [...rows], NOW + 1000).items).toBe(built.items);
+  });
 });

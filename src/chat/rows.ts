@@ -140,6 +140,18 @@ function localMidnight(ts: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+// A row's local day, worked out once per row.
+const dayCache = new WeakMap<ChatRow, number>();
+
+function dayOf(row: ChatRow): number {
+  let day = dayCache.get(row);
+  if (day === undefined) {
+    day = localMidnight(row.ts);
+    dayCache.set(row, day);
+  }
+  return day;
+}
+
 function dayLabel(dayStart: number, todayStart: number): string {
   // Rounded, so that days of 23 or 25 hours still count as one.
   const days = Math.round((todayStart - dayStart) / DAY_MS);
@@ -148,48 +160,132 @@ function dayLabel(dayStart: number, todayStart: number): string {
   return formatDate(new Date(dayStart), 'dayMonth');
 }
 
-/**
- * The thread's entries for `rows`. Day labels count from the local day of `now`; the thread
- * passes the current time and builds again at local midnight, so "Today" never goes stale.
- */
-export function buildItems(rows: readonly ChatRow[], now: number): ThreadItem[] {
-  const runs = albumRuns(rows);
-  const todayStart = localMidnight(now);
-  const items: ThreadItem[] = [];
-  let lastDay: number | null = null;
-  let lastText: { row: ChatRow; index: number } | null = null;
-  for (const row of rows) {
-    const run = runs.get(row.key);
-    if (run === null) continue;
-    const day = localMidnight(row.ts);
-    if (day !== lastDay) {
-      items.push({ kind: 'divider', key: `${row.key}-day`, label: dayLabel(day, todayStart) });
-      lastDay = day;
-      lastText = null;
+// The thread's entries and what building them left after each row, so that the next build
+// starts where its rows begin to differ.
+export interface BuiltItems {
+  rows: readonly ChatRow[];
+  todayStart: number;
+  items: ThreadItem[];
+  // Per row: the index of its first entry, the day of the last divider and the entry of the
+  // last text after it (-1 when none).
+  starts: number[];
+  days: number[];
+  texts: number[];
+}
+
+function sameItem(a: ThreadItem, b: ThreadItem): boolean {
+  if (a.kind !== b.kind || a.key !== b.key) return false;
+  switch (a.kind) {
+    case 'divider':
+      return a.label === (b as typeof a).label;
+    case 'system':
+      return a.text === (b as typeof a).text;
+    case 'album': {
+      const rows = (b as typeof a).rows;
+      return a.rows.length === rows.length && a.rows.every((r, i) => r === rows[i]);
     }
-    if (row.system) {
-      items.push({ kind: 'system', key: row.key, text: row.text });
-      continue;
+    case 'text': {
+      const o = b as typeof a;
+      return a.row === o.row && a.joinPrev === o.joinPrev && a.joinNext === o.joinNext;
     }
-    if (run) {
-      items.push({ kind: 'album', key: `${row.key}-album`, rows: run });
-      continue;
+    case 'media': {
+      const o = b as typeof a;
+      return a.row === o.row && a.part === o.part && a.index === o.index;
     }
-    if (row.text !== '' || row.deleted) {
-      const joins =
-        !!lastText && lastText.row.own === row.own && Math.abs(row.ts - lastText.row.ts) < JOIN_MS;
-      if (joins && lastText) {
-        const prev = items[lastText.index] as Extract<ThreadItem, { kind: 'text' }>;
-        items[lastText.index] = { ...prev, joinNext: true };
-      }
-      lastText = { row, index: items.length };
-      items.push({ kind: 'text', key: row.key, row, joinPrev: joins, joinNext: false });
-    }
-    row.media?.forEach((part, index) => {
-      items.push({ kind: 'media', key: `${row.key}-media-${index}`, row, part, index });
-    });
   }
-  return items;
+}
+
+/**
+ * The thread's entries for `rows`, built from `prev` (the build before, which this one takes
+ * over): rows up to the first one that differs keep their entries, and the entries built again
+ * from there keep their former objects where nothing in them changed, so a new message makes
+ * one new entry and, when it joins the one before, a new one for that. Day labels count from
+ * the local day of `now`; the thread passes the current time and builds again at local
+ * midnight, so "Today" never goes stale.
+ */
+export function itemsAfter(
+  prev: BuiltItems | null,
+  rows: readonly ChatRow[],
+  now: number,
+): BuiltItems {
+  const todayStart = localMidnight(now);
+  const same = prev && prev.todayStart === todayStart ? prev : null;
+  let from = 0;
+  if (same) {
+    const n = Math.min(same.rows.length, rows.length);
+    while (from < n && same.rows[from] === rows[from]) from++;
+    if (from === rows.length && from === same.rows.length) return same;
+    // A row of an album may join the run of the rows before it: start at the run's first row.
+    if (from > 0 && rows[from - 1]!.album) {
+      from--;
+      while (from > 0 && rows[from - 1]!.album === rows[from]!.album) from--;
+    }
+  }
+  // The build before stays as it was (a render may run twice over it).
+  const starts = same ? same.starts.slice(0, from) : [];
+  const days = same ? same.days.slice(0, from) : [];
+  const texts = same ? same.texts.slice(0, from) : [];
+  const keepItems = !same ? 0 : from < same.rows.length ? same.starts[from]! : same.items.length;
+  const former = new Map<string, ThreadItem>();
+  if (prev) {
+    for (let i = keepItems; i < prev.items.length; i++)
+      former.set(prev.items[i]!.key, prev.items[i]!);
+  }
+  const items: ThreadItem[] = same ? same.items.slice(0, keepItems) : [];
+  let lastDay: number | null = from > 0 ? days[from - 1]! : null;
+  if (Number.isNaN(lastDay)) lastDay = null;
+  let lastText = from > 0 ? texts[from - 1]! : -1;
+  // The last text before the rows built again is joined to them afresh.
+  const lastKept = lastText >= 0 ? items[lastText] : undefined;
+  if (lastKept?.kind === 'text' && lastKept.joinNext) {
+    items[lastText] = { ...lastKept, joinNext: false };
+  }
+  const runs = albumRuns(from > 0 ? rows.slice(from) : rows);
+  for (let i = from; i < rows.length; i++) {
+    const row = rows[i]!;
+    starts.push(items.length);
+    const run = runs.get(row.key);
+    if (run !== null) {
+      const day = dayOf(row);
+      if (day !== lastDay) {
+        items.push({ kind: 'divider', key: `${row.key}-day`, label: dayLabel(day, todayStart) });
+        lastDay = day;
+        lastText = -1;
+      }
+      if (row.system) {
+        items.push({ kind: 'system', key: row.key, text: row.text });
+      } else if (run) {
+        items.push({ kind: 'album', key: `${row.key}-album`, rows: run });
+      } else {
+        if (row.text !== '' || row.deleted) {
+          const before =
+            lastText >= 0 ? (items[lastText] as Extract<ThreadItem, { kind: 'text' }>) : null;
+          const joins =
+            !!before && before.row.own === row.own && Math.abs(row.ts - before.row.ts) < JOIN_MS;
+          if (joins && before) items[lastText] = { ...before, joinNext: true };
+          lastText = items.length;
+          items.push({ kind: 'text', key: row.key, row, joinPrev: joins, joinNext: false });
+        }
+        row.media?.forEach((part, index) => {
+          items.push({ kind: 'media', key: `${row.key}-media-${index}`, row, part, index });
+        });
+      }
+    }
+    days.push(lastDay ?? NaN);
+    texts.push(lastText);
+  }
+  // Entries that came out as they were keep their former objects.
+  const keptAt = from > 0 ? texts[from - 1]! : -1;
+  if (lastKept && keptAt >= 0 && sameItem(items[keptAt]!, lastKept)) items[keptAt] = lastKept;
+  for (let i = keepItems; i < items.length; i++) {
+    const old = former.get(items[i]!.key);
+    if (old && sameItem(items[i]!, old)) items[i] = old;
+  }
+  return { rows, todayStart, items, starts, days, texts };
+}
+
+export function buildItems(rows: readonly ChatRow[], now: number): ThreadItem[] {
+  return itemsAfter(null, rows, now).items;
 }
 
 export function conversationMedia(

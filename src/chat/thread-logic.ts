@@ -218,6 +218,16 @@ export function nextVoiceMap(items: readonly ThreadItem[]): Map<string, string> 
   return map;
 }
 
+// The former map when the new one holds the same pairs, so what reads it need not change.
+export function sameVoiceMap(
+  former: Map<string, string>,
+  next: Map<string, string>,
+): Map<string, string> {
+  if (former.size !== next.size) return next;
+  for (const [k, v] of next) if (former.get(k) !== v) return next;
+  return former;
+}
+
 export interface PhotoList {
   uris: string[];
   refs: string[];

@@ -9,6 +9,19 @@ import { Thread, type ThreadProps } from './thread';
 
 jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
 jest.mock('./voice-audio', () => ({ voiceAudio: {} }));
+// The text bubbles drawn, by row, to see which cells a change renders again.
+const mockBubbleRenders: string[] = [];
+jest.mock('./text-bubble', () => {
+  const actual = jest.requireActual<typeof import('./text-bubble')>('./text-bubble');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    TextBubble: (p: Parameters<typeof actual.TextBubble>[0]) => {
+      mockBubbleRenders.push(p.row.key);
+      return createElement(actual.TextBubble, p);
+    },
+  };
+});
 
 const TEXTS = { 'chat.jumpToLatest': 'Jump to latest' };
 
@@ -120,5 +133,23 @@ describe('the first layout of a long thread', () => {
     expect(keys()).toHaveLength(31);
     await layOut();
     expect(keys()).toHaveLength(31);
+  });
+});
+
+describe('a change of rows renders again only the cells it changes', () => {
+  const rows = range(1, 30);
+  it.each([
+    ['a peer message joining the one before', [...rows, row(31)], ['30', '31']],
+    ['an own message after peer ones', [...rows, row(31, true)], ['31']],
+    ['an edit of the last row', [...rows.slice(0, -1), { ...rows[29]!, text: 'edited' }], ['30']],
+    ['the same rows again', [...rows], []],
+  ])('%s', async (_l, next, rendered) => {
+    const view = renderWithTexts(<Thread {...props(rows)} />, TEXTS);
+    await settle();
+    expect(mockBubbleRenders).toContain('1');
+    mockBubbleRenders.length = 0;
+    view.rerender(<Thread {...props(next)} />);
+    await settle();
+    expect([...new Set(mockBubbleRenders)].sort()).toEqual(rendered);
   });
 });

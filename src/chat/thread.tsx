@@ -24,7 +24,7 @@ import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 import { AlbumGrid, MediaBubble } from './media-bubble';
 import { PhotoViewer, prefetchViewers, VideoViewerModal } from './viewers';
 import type { PhotoViewerTarget } from './photo-viewer-types';
-import { buildItems, type ChatRow, type ThreadItem } from './rows';
+import { itemsAfter, type ChatRow, type ThreadItem } from './rows';
 import { holdPointerWhileScrolling } from './scroll-hover';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
@@ -43,6 +43,7 @@ import {
   nextVoiceMap,
   photoList,
   photoTarget,
+  sameVoiceMap,
   snapshotOf,
   staggerDelay,
   type EarlierAnswer,
@@ -298,8 +299,15 @@ function ThreadView(props: ThreadProps) {
   const { t } = useT();
   const reduceMotion = useReduceMotion();
   const day = useDayClock();
-  const items = useMemo(() => buildItems(rows, day), [rows, day]);
-  const voices = useMemo(() => nextVoiceMap(items), [items]);
+  // Each build starts from the one before, so unchanged rows keep their entries and the row
+  // memo holds; the voice map stays the same object until a voice row changes.
+  const [build, setBuild] = useState(() => itemsAfter(null, rows, day));
+  const next = useMemo(() => itemsAfter(build, rows, day), [build, rows, day]);
+  if (next !== build) setBuild(next);
+  const items = next.items;
+  const [voiceMap, setVoiceMap] = useState(() => nextVoiceMap(items));
+  const voices = useMemo(() => sameVoiceMap(voiceMap, nextVoiceMap(items)), [voiceMap, items]);
+  if (voices !== voiceMap) setVoiceMap(voices);
   const photos = useMemo(() => photoList(rows), [rows]);
 
   // The conversation the thread opens on never fades in.

@@ -2,7 +2,7 @@
 // with a friend through the store, draws it in the real thread, sends from a
 // plain field and opens the chat chrome from a few buttons; with ?fixture=N it shows a
 // generated thread instead (lab-fixture.tsx), with ?contacts=N a generated contact list
-// (contact-list-fixture.tsx). Only compiled into builds made with EXPO_PUBLIC_VIEWS_LAB=1.
+// (contact-list-fixture.tsx), with ?plain=N the fixture's texts as plain page elements. Only compiled into builds made with EXPO_PUBLIC_VIEWS_LAB=1.
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -29,7 +29,7 @@ import {
 import { MessageActions } from './message-actions';
 import { ContactListFixture } from '@/social/contact-list-fixture';
 
-import { LabFixture } from './lab-fixture';
+import { LabFixture, PlainFixture } from './lab-fixture';
 import { toRows, type ChatRow } from './rows';
 import { Thread } from './thread';
 
@@ -64,8 +64,13 @@ function useLabActions() {
 }
 
 export function ViewsLab() {
-  const { fixture, contacts } = useLocalSearchParams<{ fixture?: string; contacts?: string }>();
+  const { fixture, contacts, plain } = useLocalSearchParams<{
+    fixture?: string;
+    contacts?: string;
+    plain?: string;
+  }>();
   if (fixture !== undefined) return <LabFixture count={Number(fixture) || 0} />;
+  if (plain !== undefined) return <PlainFixture count={Number(plain) || 0} />;
   if (contacts !== undefined) return <ContactListFixture count={Number(contacts) || 0} />;
   return <LabChat />;
 }

@@ -75,6 +75,56 @@ describe('contact order and filter', () => {
   });
 });
 
+describe('the order kept across changes', () => {
+  // Each step changes the list as the store does (a new entry object for a changed friend,
+  // the others kept); the order moved from the one before must be the one a fresh sort gives.
+  type Change = (list: FriendEntry[]) => FriendEntry[];
+  const patch =
+    (i: number, over: Partial<FriendEntry>): Change =>
+    (list) =>
+      list.map((x, j) => (j === i ? { ...x, ...over } : x));
+  const start = () =>
+    Array.from({ length: 40 }, (_, i) =>
+      f(`p${i}`, {
+        displayName: `Name ${(i * 7) % 13}`,
+        lastActiveAt: (i * 37) % 11,
+        ...(i % 3 ? { lastMessage: 'm' } : {}),
+      }),
+    );
+  it.each<[string, Change[]]>([
+    ['a message moves a friend to the top', [patch(17, { lastActiveAt: 99, lastMessage: 'new' })]],
+    [
+      'a first message brings a friend into the chats',
+      [patch(3, { lastMessage: 'hi', lastActiveAt: 50 })],
+    ],
+    ['a cleared preview takes a friend out of the chats', [patch(4, { lastMessage: undefined })]],
+    ['a renamed friend moves in the friends list', [patch(8, { displayName: 'Aardvark' })]],
+    ['a tie with the friend before it', [patch(5, { lastActiveAt: (6 * 37) % 11 })]],
+    [
+      'several turns, one friend twice',
+      [
+        patch(1, { lastActiveAt: 60 }),
+        patch(2, { lastActiveAt: 61 }),
+        patch(1, { lastActiveAt: 62 }),
+      ],
+    ],
+    ['many friends at once', [(list) => list.map((x, i) => ({ ...x, lastActiveAt: 100 - i }))]],
+    ['a friend added', [(list) => [...list, f('new', { lastActiveAt: 7, lastMessage: 'x' })]]],
+    ['a friend removed', [(list) => list.filter((_, i) => i !== 9)]],
+  ])('%s', (_l, changes) => {
+    for (const mode of ['chats', 'friends'] as const) {
+      let list = start();
+      contactEntries(list, mode, '', compare);
+      for (const change of changes) {
+        list = change(list);
+        // A comparison of its own gives a fresh sort.
+        const fresh = contactEntries(list, mode, '', (a, b) => compare(a, b));
+        expect(ids(contactEntries(list, mode, '', compare))).toEqual(ids(fresh));
+      }
+    }
+  });
+});
+
 describe('row texts', () => {
   it.each([
     ['', 'AB12', true],

@@ -9,34 +9,124 @@ export function labelOf(f: Pick<FriendEntry, 'displayName' | 'hashId'>): string 
   return f.displayName || f.hashId;
 }
 
+// One collator per language (building one costs far more than a comparison).
+const collators = new Map<string, (a: string, b: string) => number>();
+
+export function collatorFor(lang = ''): (a: string, b: string) => number {
+  let compare = collators.get(lang);
+  if (!compare) {
+    compare = new Intl.Collator(lang || undefined).compare;
+    collators.set(lang, compare);
+  }
+  return compare;
+}
+
+interface Placed {
+  f: FriendEntry;
+  i: number;
+}
+
+// The order the list keeps for one mode and comparison, over the friends it was made from.
+interface ContactOrder {
+  friends: readonly FriendEntry[];
+  placed: Placed[];
+}
+
+// Past this many changed friends a fresh sort is cheaper than moving each one.
+const MOVES_MAX = 32;
+const orders = new Map<string, WeakMap<(a: string, b: string) => number, ContactOrder>>();
+
+function orderOf(mode: ContactMode, compare: (a: string, b: string) => number) {
+  const at = (f: FriendEntry) => f.lastActiveAt ?? 0;
+  const recent = (a: Placed, b: Placed) => at(b.f) - at(a.f) || a.i - b.i;
+  return mode === 'chats'
+    ? recent
+    : (a: Placed, b: Placed) => compare(labelOf(a.f), labelOf(b.f)) || recent(a, b);
+}
+
+// The first index whose entry does not come before `p`.
+function lowerBound(placed: readonly Placed[], p: Placed, cmp: (a: Placed, b: Placed) => number) {
+  let lo = 0;
+  let hi = placed.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(placed[mid]!, p) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// The friends in the list's order, moved from the order made for the friends before: a
+// friend whose entry changed leaves its place and takes its new one, the others keep theirs.
+function ordered(
+  friends: readonly FriendEntry[],
+  mode: ContactMode,
+  compare: (a: string, b: string) => number,
+): Placed[] {
+  const shows = (f: FriendEntry) => mode !== 'chats' || !!f.lastMessage;
+  const cmp = orderOf(mode, compare);
+  let byCompare = orders.get(mode);
+  if (!byCompare) {
+    byCompare = new WeakMap();
+    orders.set(mode, byCompare);
+  }
+  const prev = byCompare.get(compare);
+  let placed: Placed[] | null = null;
+  if (prev && prev.friends.length === friends.length) {
+    const changed: number[] = [];
+    for (let i = 0; i < friends.length && changed.length <= MOVES_MAX; i++) {
+      if (friends[i] !== prev.friends[i]) changed.push(i);
+    }
+    if (changed.length === 0) placed = prev.placed;
+    else if (changed.length <= MOVES_MAX) {
+      placed = prev.placed.slice();
+      for (const i of changed) {
+        const was: Placed = { f: prev.friends[i]!, i };
+        if (shows(was.f)) {
+          const at = lowerBound(placed, was, cmp);
+          if (placed[at]?.f !== was.f) {
+            placed = null;
+            break;
+          }
+          placed.splice(at, 1);
+        }
+        const now: Placed = { f: friends[i]!, i };
+        if (shows(now.f)) placed.splice(lowerBound(placed, now, cmp), 0, now);
+      }
+    }
+  }
+  if (!placed) {
+    placed = [];
+    friends.forEach((f, i) => {
+      if (shows(f)) placed!.push({ f, i });
+    });
+    placed.sort(cmp);
+  }
+  byCompare.set(compare, { friends, placed });
+  return placed;
+}
+
 // Most recent first (stable), then per mode: chats keep only rows with a preview, friends go
 // by the label's collation with ties kept most recent first; then the filter.
 export function contactEntries(
   friends: readonly FriendEntry[],
   mode: ContactMode,
   query: string,
-  compare: (a: string, b: string) => number = new Intl.Collator().compare,
+  compare: (a: string, b: string) => number = collatorFor(),
 ): FriendEntry[] {
-  const recent = friends
-    .map((f, i) => ({ f, i }))
-    .sort((a, b) => (b.f.lastActiveAt ?? 0) - (a.f.lastActiveAt ?? 0) || a.i - b.i)
-    .map((x) => x.f);
-  let list: FriendEntry[];
-  if (mode === 'chats') {
-    list = recent.filter((f) => !!f.lastMessage);
-  } else {
-    list = recent
-      .map((f, i) => ({ f, i }))
-      .sort((a, b) => compare(labelOf(a.f), labelOf(b.f)) || a.i - b.i)
-      .map((x) => x.f);
-  }
+  const placed = ordered(friends, mode, compare);
   const q = query.trim().toLowerCase();
-  if (!q) return list;
-  return list.filter(
-    (f) =>
+  if (!q) return placed.map((p) => p.f);
+  const list: FriendEntry[] = [];
+  for (const { f } of placed) {
+    if (
       (!!f.displayName && f.displayName.toLowerCase().includes(q)) ||
-      f.hashId.toLowerCase().includes(q),
-  );
+      f.hashId.toLowerCase().includes(q)
+    ) {
+      list.push(f);
+    }
+  }
+  return list;
 }
 
 // A friend known only by the public id: no name, or a name that is the id itself.

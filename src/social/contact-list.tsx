@@ -13,7 +13,7 @@ import { EmptyChatIllustration, inputStyle } from '@/ui/brand';
 import { BellIcon, CloseIcon, PeopleIcon, SearchIcon, type IconComponent } from '@/ui/icons';
 import { THEME } from '@/ui/theme';
 
-import { contactEntries, labelOf, type ContactMode } from './contact-list-logic';
+import { collatorFor, contactEntries, labelOf, type ContactMode } from './contact-list-logic';
 import { ContactRow } from './contact-row';
 import { badgeText } from './home-prefs';
 import { SwipeChatRow } from './swipe-chat-row';
@@ -146,7 +146,7 @@ const ContactItem = memo(function ContactItem({
 });
 
 export function ContactList({ mode }: { mode: ContactMode }) {
-  const { t } = useT();
+  const { t, lang } = useT();
   const router = useRouter();
   const { friends, incoming, unread, mutedTopics } = useContactData();
   const [searchOpen, setSearchOpen] = useState(false);
@@ -162,7 +162,10 @@ export function ContactList({ mode }: { mode: ContactMode }) {
     void s.loadChatMutes().catch(() => undefined);
   }, [signedIn]);
 
-  const entries = useMemo(() => contactEntries(friends, mode, query), [friends, mode, query]);
+  const entries = useMemo(
+    () => contactEntries(friends, mode, query, collatorFor(lang)),
+    [friends, mode, query, lang],
+  );
 
   const open = useCallback(
     (f: FriendEntry) => {

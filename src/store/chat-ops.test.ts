@@ -6,6 +6,7 @@ import {
   editOp,
   foldOrHold,
   heldTiming,
+  inOneCopy,
   placeRow,
   previewOf,
   reactionOp,
@@ -40,6 +41,18 @@ describe('placing rows', () => {
     ['a negative id at the end', ['5'], '-3', ['5', '-3']],
     ['an id in exponent form at the end', ['5'], '1e+21', ['5', '1e+21']],
     ['a known id behind a larger one, out of order', ['5', '3'], '3', ['5', '3']],
+    [
+      'a number among temporary rows before the first larger one',
+      ['1', 'tA', 'tB', '5', 'tC', '9', 'tD'],
+      '6',
+      ['1', 'tA', 'tB', '5', 'tC', '6', '9', 'tD'],
+    ],
+    [
+      'a known number among temporary rows',
+      ['1', 'tA', '5', 'tB', '8'],
+      '5',
+      ['1', 'tA', '5', 'tB', '8'],
+    ],
   ])('%s', (_l, start, id, expected) => {
     expect(
       ids(
@@ -62,7 +75,12 @@ describe('placing rows', () => {
   });
 });
 
-describe('placing rows one after another', () => {
+// A flush places its rows into one copy of the list; the order must be the one that placing
+// them one by one gives, and the list it started from must stay as it was.
+describe.each([
+  ['each step on its own', false],
+  ['all steps in one copy', true],
+])('placing rows one after another, %s', (_mode, oneCopy) => {
   // Each step places a row, or changes the list as the chat does between placements, and the
   // next placement starts from the list the step made.
   type Step = string | ((list: readonly ChatMessage[]) => readonly ChatMessage[]);
@@ -119,10 +137,16 @@ describe('placing rows one after another', () => {
       ['2', '4', '5', '6', '7'],
     ],
   ])('%s', (_l, start, steps, expected) => {
-    let list: readonly ChatMessage[] = start.map((i) => row(i));
-    for (const step of steps)
-      list = typeof step === 'string' ? placeRow('T', list, row(step)) : step(list);
+    const first: readonly ChatMessage[] = start.map((i) => row(i));
+    const run = () => {
+      let list = first;
+      for (const step of steps)
+        list = typeof step === 'string' ? placeRow('T', list, row(step)) : step(list);
+      return list;
+    };
+    const list = oneCopy ? inOneCopy(run) : run();
     expect(ids(list)).toEqual(expected);
+    expect(ids(first)).toEqual(start);
   });
 });
 

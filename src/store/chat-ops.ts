@@ -34,6 +34,62 @@ function maxSeqOf(list: readonly ChatMessage[]): number {
   return max;
 }
 
+// Inside `inOneCopy`, the first placement copies the list and the later ones change that copy
+// in place, so a burst of rows in one flush costs one copy, not one per row.
+let oneCopy: Set<readonly ChatMessage[]> | null = null;
+
+export function inOneCopy<T>(run: () => T): T {
+  const outer = oneCopy;
+  oneCopy = new Set();
+  try {
+    return run();
+  } finally {
+    oneCopy = outer;
+  }
+}
+
+function writable(list: readonly ChatMessage[]): ChatMessage[] {
+  if (oneCopy?.has(list)) return list as ChatMessage[];
+  const out = list.slice();
+  oneCopy?.add(out);
+  return out;
+}
+
+// The first index at or after `from` whose row has a number, or -1 before `to`.
+function numberedAt(list: readonly ChatMessage[], from: number, to: number): number {
+  for (let i = from; i < to; i++) if (seqOf(list[i]!.id) !== null) return i;
+  return -1;
+}
+
+// The first index whose numbered row has a number of `seq` or more (numbered rows are kept in
+// order, rows without a number sit among them); the list's length when there is none.
+function lowerBound(list: readonly ChatMessage[], seq: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = numberedAt(list, mid, hi);
+    if (at < 0) {
+      hi = mid;
+      continue;
+    }
+    if (seqOf(list[at]!.id)! < seq) lo = at + 1;
+    else hi = mid;
+  }
+  const at = numberedAt(list, lo, list.length);
+  return at < 0 ? list.length : at;
+}
+
+// Where the row with this id is, or -1. Numbered ids are found by their number, other ids
+// (temporary ones, which sit near the end) from the end.
+export function indexOfId(list: readonly ChatMessage[], id: string): number {
+  const seq = seqOf(id);
+  if (seq === null) return list.findLastIndex((m) => m.id === id);
+  if (seq > maxSeqOf(list)) return -1;
+  const at = lowerBound(list, seq);
+  return at < list.length && list[at]!.id === id ? at : list.findIndex((m) => m.id === id);
+}
+
 // Index at which a row goes: a row with a known id (anywhere in the list) replaces it; a
 // positive whole-number id goes before the first row with a larger one; anything else goes at
 // the end.
@@ -41,14 +97,10 @@ function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: numbe
   const seq = seqOf(row.id);
   // The common case, a row newer than every numbered row, shares no id and goes at the end.
   if (seq !== null && seq > maxSeqOf(list)) return { at: list.length, same: false };
-  const known = list.findIndex((m) => m.id === row.id);
+  const known = indexOfId(list, row.id);
   if (known >= 0) return { at: known, same: true };
   if (seq === null) return { at: list.length, same: false };
-  for (let i = 0; i < list.length; i++) {
-    const other = seqOf(list[i]!.id);
-    if (other !== null && other > seq) return { at: i, same: false };
-  }
-  return { at: list.length, same: false };
+  return { at: lowerBound(list, seq), same: false };
 }
 
 // Places a row without applying held operations.
@@ -56,13 +108,22 @@ export function insertRow(list: readonly ChatMessage[], row: ChatMessage): reado
   const { at, same } = placeIndex(list, row);
   if (same && list[at] === row) return list;
   const max = maxSeqOf(list);
-  let out: ChatMessage[];
-  if (same) {
-    out = list.slice();
-    out[at] = row;
-  } else if (at === list.length) out = [...list, row];
-  else out = [...list.slice(0, at), row, ...list.slice(at)];
+  const out = writable(list);
+  if (same) out[at] = row;
+  else if (at === out.length) out.push(row);
+  else out.splice(at, 0, row);
   maxSeqs.set(out, Math.max(max, seqOf(row.id) ?? 0));
+  return out;
+}
+
+// The list without the row at `at`, by the same one-copy rule as `insertRow`.
+export function removeAt(list: readonly ChatMessage[], at: number): readonly ChatMessage[] {
+  const max = maxSeqOf(list);
+  const out = writable(list);
+  out.splice(at, 1);
+  // A removed row leaves the remembered highest number an upper bound, which is all that
+  // placing needs; the exact one is found again when it is asked for after a copy.
+  maxSeqs.set(out, max);
   return out;
 }
 
@@ -74,11 +135,16 @@ export function renameRow(
   tmpId: string,
   seq: number,
 ): ChatMessage[] | null {
-  const row = list.find((m) => m.id === tmpId);
-  if (!row) return null;
+  const at = indexOfId(list, tmpId);
+  if (at < 0) return null;
+  const row = list[at]!;
   const id = String(seq);
-  const rest = list.filter((m) => m.id !== tmpId && m.id !== id);
-  return insertRow(rest, { ...row, id, key: row.key ?? tmpId, status: 'sent' }) as ChatMessage[];
+  return inOneCopy(() => {
+    let rest = removeAt(list, at);
+    const other = indexOfId(rest, id);
+    if (other >= 0) rest = removeAt(rest, other);
+    return insertRow(rest, { ...row, id, key: row.key ?? tmpId, status: 'sent' }) as ChatMessage[];
+  });
 }
 
 // Places a row, then applies the reactions and edits held for it.
@@ -99,7 +165,7 @@ export function foldOrHold(
   op: ListOp,
 ): readonly ChatMessage[] {
   const id = String(target);
-  if (list.some((m) => m.id === id)) return op(list);
+  if (indexOfId(list, id) >= 0) return op(list);
   const now = heldTiming.now();
   const heldOps = currentSession().heldOps;
   for (const [key, entry] of heldOps) {

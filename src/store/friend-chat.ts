@@ -17,10 +17,13 @@ import {
   deleteRowsOp,
   editOp,
   foldOrHold,
+  indexOfId,
+  inOneCopy,
   placeRow,
   previewTextOf,
   reactionOp,
   receiptPass,
+  removeAt,
   upsertCallMsg,
   type ListOp,
 } from './chat-ops';
@@ -125,6 +128,8 @@ export function chatHandlers(topic: string): TopicHandlers {
   let pending: ListOp[] = [];
   let candidate: Candidate | null = null;
   let previewFlag = false;
+  // An own row came in this turn: the receipt marks are applied once, after every row.
+  let ownRows = false;
   // A peer message newer than the contact list knew came in this turn.
   let peerReached = false;
   const isOpen = () => currentSession().chat.openTopic === topic;
@@ -134,13 +139,22 @@ export function chatHandlers(topic: string): TopicHandlers {
     const cand = candidate;
     const takePreview = previewFlag;
     const reached = peerReached;
+    const receipts = ownRows;
     peerReached = false;
+    ownRows = false;
     pending = [];
     candidate = null;
     previewFlag = false;
     if (!isOpen()) return;
-    let list: readonly ChatMessage[] = chatStore.get().chatMessages;
-    for (const u of updates) list = u(list);
+    let list: readonly ChatMessage[] = inOneCopy(() => {
+      let out = chatStore.get().chatMessages as readonly ChatMessage[];
+      for (const u of updates) out = u(out);
+      return out;
+    });
+    if (receipts) {
+      const { chatRecvSeq, chatReadSeq } = currentSession().chat;
+      list = receiptPass(list, chatRecvSeq, chatReadSeq);
+    }
     list = markQuotesGone(list as ChatMessage[], gone);
     // The rows and the friend's presence of one turn go out in one store update.
     if (reached) markPeerOnline(topic, false);
@@ -208,21 +222,21 @@ export function chatHandlers(topic: string): TopicHandlers {
     if (!message.from) return;
     if (message.from === uid) {
       const row: ChatMessage = { ...inboundMsg(message, true), status: 'sent' };
+      ownRows = true;
       add((list) => {
-        if (list.some((m) => m.id === row.id)) return list;
+        if (indexOfId(list, row.id) >= 0) return list;
         let base = list;
         let placedRow = row;
         const tmp = row.clientTmpId;
-        const optimistic = tmp ? list.find((m) => m.id === tmp) : undefined;
-        if (tmp && optimistic) {
+        const at = tmp ? indexOfId(list, tmp) : -1;
+        if (tmp && at >= 0) {
+          const optimistic = list[at]!;
           clearOutboxEntry(topic, tmp);
-          base = list.filter((m) => m !== optimistic);
+          base = removeAt(list, at);
           // The view keeps the optimistic row's identity through its key.
           placedRow = { ...row, key: optimistic.key ?? tmp };
         }
-        const placed = placeRow(topic, base, placedRow);
-        const { chatRecvSeq, chatReadSeq } = currentSession().chat;
-        return receiptPass(placed, chatRecvSeq, chatReadSeq);
+        return placeRow(topic, base, placedRow);
       });
       offer(row.id, message, true);
       return;

@@ -77,7 +77,11 @@ describe('kept across a restart of the app', () => {
     ]);
     expect([...second.persistence.readAnonSeqs('grpM')]).toEqual([4, 9]);
     expect([...phone.secure.keys()]).toEqual([]);
-    expect([...phone.plain.keys()].sort()).toEqual(['zelvo_anon_seqs', 'zelvo_outbox']);
+    expect([...phone.plain.keys()].sort()).toEqual([
+      'zelvo_anon_seqs',
+      'zelvo_outbox',
+      'zelvo_outbox_log',
+    ]);
     unloadStore(second);
   });
 });
