@@ -524,6 +524,31 @@ describe('media sent again', () => {
     expect(order()).toEqual(['from B', 'photo']);
   });
 
+  it.each(['anon', 'friend'] as const)(
+    'in the %s chat, a photo whose publish failed shows failed media whose own retry sends it once',
+    async (chat) => {
+      let a: TestUser;
+      let topic: string;
+      if (chat === 'anon') [a, , topic] = await matchedPair(users, lb);
+      else [a, , { topic }] = await friendsOpen();
+      const list = () => (chat === 'anon' ? a.state().messages : a.state().chatMessages);
+      lb.chat.refuseNext('pub', 500, { topic });
+      await a.state().uploadAndSendMedia(chat, blob('again', 'image/jpeg'), 'image', {
+        localUrl: 'file:///again.jpg',
+      });
+      const row = list()[0]!;
+      expect(row.status).toBe('failed');
+      expect(row.media![0]!.failed).toBe(true);
+      // The bubble's retry is the one a failed upload offers.
+      await a.state().retryMediaUpload(row.key ?? row.id);
+      await until(() => list()[0]?.status === 'sent', 'sent again');
+      expect(list()).toHaveLength(1);
+      expect(list()[0]!.media![0]!.failed).toBeUndefined();
+      expect(lb.chat.messages(topic, a.acc.uid)).toHaveLength(1);
+      expect(uploadsStarted).toHaveLength(1);
+    },
+  );
+
   it('an old upload without a local copy stays failed, and removing it clears it for good', async () => {
     const [a, , entry] = await friendsOpen();
     const up = await a.mods.tinode.uploadFile(blob('gone', 'image/jpeg'), 'g.jpg', 'image/jpeg');

@@ -18,7 +18,7 @@ import { holdReload } from '@/platform/hold-reload';
 import { t } from '@/platform/i18n';
 
 import type { PublishOptions } from './anon-state';
-import { placeRow, previewOf } from './chat-ops';
+import { failedRow, placeRow, previewOf } from './chat-ops';
 import { touchFriend } from './friend-list';
 import { revokeLocalUrl } from './media-release';
 import {
@@ -608,9 +608,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         );
         if (friendOpen(topic)) {
           set({
-            chatMessages: get().chatMessages.map((m) =>
-              m.id === id ? { ...m, status: 'failed' as const } : m,
-            ),
+            chatMessages: get().chatMessages.map((m) => (m.id === id ? failedRow(m) : m)),
           });
         }
         return false;
@@ -657,7 +655,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
 
     async retryMediaUpload(rowKey) {
       const entry = currentSession().uploadRetries.get(rowKey);
-      if (entry) await entry.retry();
+      if (entry) {
+        await entry.retry();
+        return;
+      }
+      // Uploaded, but the publish failed: sent again as the chat's failed texts are.
+      if (currentSession().anon.mediaResends.has(rowKey)) await get().retryAnonMessage(rowKey);
+      else if (currentSession().mediaResends.has(rowKey)) get().retryChatMessage(rowKey);
     },
 
     notifyMediaSending() {
@@ -705,7 +709,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
           id: e.id,
           mine: true,
           text: '',
-          media: [mediaPartFrom(e.media.up, e.media.kind, e.media.meta)],
+          media: [{ ...mediaPartFrom(e.media.up, e.media.kind, e.media.meta), failed: true }],
           ts: e.ts,
           status: 'failed',
         };
