@@ -175,11 +175,21 @@ export class EarlierLoader {
       .catch((): EarlierAnswer => 'error')
       .then((answer) => {
         this.loading = false;
+        if (answer === 'error') this.failedNear = true;
         if (!this.alive || answer !== false) return;
         this.exhausted = true;
         this.onExhausted()?.();
       });
   }
+
+  // Scroll reports near the oldest end ask on, page after page; after a failed ask they wait
+  // until the view has left that end and comes back, as the list's own report does.
+  scrolled(nearStart: boolean): void {
+    if (!nearStart) this.failedNear = false;
+    else if (!this.failedNear) this.reached();
+  }
+
+  private failedNear = false;
 
   stop(): void {
     this.alive = false;

@@ -375,7 +375,7 @@ function ThreadView(props: ThreadProps) {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       // The list reports the oldest end once per approach; a page that arrives while the view
       // stays near it must be followed by the next one as the user keeps scrolling.
-      if (!partialRef.current && contentOffset.y < layoutMeasurement.height * 0.5) loader.reached();
+      if (!partialRef.current) loader.scrolled(contentOffset.y < layoutMeasurement.height * 0.5);
       const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
       const next = fromEnd > AWAY_PX;
       if (next === awayRef.current) return;
