@@ -1,5 +1,5 @@
 // Web links in message texts: found, trimmed of trailing punctuation, drawn underlined and
-// opened in the system on a tap. Finding them takes time linear in the text's length.
+// opened in the system on a tap.
 import type { ReactNode } from 'react';
 import { Linking, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
@@ -14,35 +14,17 @@ export interface TextPiece {
 }
 
 const LINK = /\b(?:https?:\/\/|www\.)[^\s<>"']+/gi;
-// Punctuation that ends a sentence rather than a link.
-const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']']);
-// Longer runs are no address a person sends; they stay plain text.
-export const MAX_LINK_LENGTH = 2048;
-// Texts whose pieces are kept: a thread draws the same messages again and again.
-const KEPT_MAX = 500;
-const kept = new Map<string, TextPiece[]>();
+const TRAILING = /[.,;:!?)\]]+$/;
 
-// One pass from the end: a text of hostile punctuation costs its length, not its square.
-function trimTrailing(link: string): string {
-  let end = link.length;
-  while (end > 0 && TRAILING.has(link[end - 1]!)) end--;
-  return link.slice(0, end);
-}
-
-function findPieces(raw: string): TextPiece[] {
+/** The cleaned text split into plain and link pieces. */
+export function linkPieces(raw: string): TextPiece[] {
   const text = stripBidi(raw);
   const pieces: TextPiece[] = [];
   let at = 0;
   LINK.lastIndex = 0;
   for (let m = LINK.exec(text); m; m = LINK.exec(text)) {
-    const link = trimTrailing(m[0]);
-    if (
-      !link ||
-      link.length > MAX_LINK_LENGTH ||
-      /^www\.?$/i.test(link) ||
-      /^https?:\/\/$/i.test(link)
-    )
-      continue;
+    const link = m[0].replace(TRAILING, '');
+    if (!link || /^www\.$/i.test(link) || /^https?:\/\/$/i.test(link)) continue;
     if (m.index > at) pieces.push({ text: text.slice(at, m.index) });
     const href = /^www\./i.test(link) ? `https://${link}` : link;
     pieces.push({ text: link, href });
@@ -50,20 +32,6 @@ function findPieces(raw: string): TextPiece[] {
     LINK.lastIndex = at;
   }
   if (at < text.length) pieces.push({ text: text.slice(at) });
-  return pieces;
-}
-
-/** The cleaned text split into plain and link pieces; the same array for the same text. */
-export function linkPieces(raw: string): readonly TextPiece[] {
-  const known = kept.get(raw);
-  if (known) {
-    kept.delete(raw);
-    kept.set(raw, known);
-    return known;
-  }
-  const pieces = findPieces(raw);
-  kept.set(raw, pieces);
-  if (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value!);
   return pieces;
 }
 
