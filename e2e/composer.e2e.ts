@@ -1,11 +1,12 @@
-// The chat input in the browser, two friends side by side in the views lab: typing, replying
+// The chat input in the browser, two friends side by side on the private chat: typing, replying
 // and editing, voice messages by hold, slide and lock with Chromium's fake microphone, and
 // photos and videos through the file input with the preview, captions and view-once.
 import type { Locator, Page } from 'playwright-core';
+import type { Account } from '../devserver/accounts';
+import { befriend as makeFriends } from '../devserver/companion/routes/state';
+import { openChatWith, toContacts } from './friends-steps';
 import type { E2EContext } from './harness';
 import type { PlacedSession } from './session';
-
-const LAB = '/views-lab';
 // tsx names the functions of the test's page code with a helper the page lacks.
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 
@@ -56,8 +57,16 @@ async function filesFromChatServer(p: Page, lb: E2EContext['loopback']): Promise
   });
 }
 
-// Two friends, each on the lab with the other's chat open.
-async function friendsInLab(ctx: E2EContext): Promise<[Page, Page]> {
+// Home, then the contact list, then the chat with `peer`, as a person gets there.
+async function reachChat(p: Page, baseUrl: string, peer: string): Promise<void> {
+  await p.goto(baseUrl, { waitUntil: 'load' });
+  await p.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
+  await toContacts(p);
+  await openChatWith(p, peer);
+}
+
+// Two friends, each on the private chat with the other.
+async function friendsInChat(ctx: E2EContext): Promise<[Page, Page]> {
   const { page: a, baseUrl, loopback: lb, signIn, newPage } = ctx;
   const b = await newPage();
   const sa = await signIn(a, lb.demo[0]);
@@ -67,8 +76,7 @@ async function friendsInLab(ctx: E2EContext): Promise<[Page, Page]> {
     await catchReports(p);
     await filesFromChatServer(p, lb);
     await p.addInitScript(NAME_HELPER);
-    await p.goto(baseUrl + LAB, { waitUntil: 'load' });
-    await field(p).waitFor({ timeout: 20_000 });
+    await reachChat(p, baseUrl, p === a ? 'Bob' : 'Alice');
   }
   // Both have the friend's chat open before anything is sent.
   for (const p of [a, b]) {
@@ -164,18 +172,18 @@ async function longPress(p: Page, text: string) {
 }
 
 export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friendsInLab(ctx);
+  const [a, b] = await friendsInChat(ctx);
   // A blank draft shows the microphone, a typed one the send button.
   await a.getByTestId('composer-mic').waitFor();
   await field(a).fill('hello B');
   await button(a, 'Send').waitFor();
   await field(a).press('Enter');
-  await b.getByText('hello B', { exact: true }).waitFor();
+  await b.getByTestId('thread').getByText('hello B', { exact: true }).waitFor();
   check((await field(a).inputValue()) === '', 'the draft empties after sending');
 
   await field(b).fill('hi A');
   await field(b).press('Enter');
-  await a.getByText('hi A', { exact: true }).waitFor();
+  await a.getByTestId('thread').getByText('hi A', { exact: true }).waitFor();
   await waitRows(a, 'B message has its number', (r) => r.some((m) => m.text === 'hi A'));
 
   // Reply from the actions sheet: the strip shows the quoted text, the reply carries it.
@@ -185,7 +193,7 @@ export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
   await button(a, 'Cancel reply').waitFor();
   await field(a).fill('answer to you');
   await field(a).press('Enter');
-  await b.getByText('answer to you', { exact: true }).waitFor();
+  await b.getByTestId('thread').getByText('answer to you', { exact: true }).waitFor();
   await button(a, 'Cancel reply').waitFor({ state: 'detached' });
   const withQuote = await waitRows(b, 'quote on B', (r) =>
     r.some((m) => m.text === 'answer to you' && !!(m as { replyTo?: unknown }).replyTo),
@@ -205,13 +213,13 @@ export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {
   check((await field(a).inputValue()) === 'hello B', 'the draft holds the edited text');
   await field(a).fill('hello B, edited');
   await field(a).press('Enter');
-  await b.getByText('hello B, edited', { exact: true }).waitFor();
+  await b.getByTestId('thread').getByText('hello B, edited', { exact: true }).waitFor();
   await button(a, 'Cancel edit').waitFor({ state: 'detached' });
   noFatal();
 }
 
 export async function recordsVoiceByHoldSlideAndLock(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friendsInLab(ctx);
+  const [a, b] = await friendsInChat(ctx);
   const voices = async (p: Page) =>
     (await rows(p)).filter((m) => m.media?.[0]?.kind === 'audio').length;
   const had = { a: await voices(a), b: await voices(b) };
@@ -295,9 +303,14 @@ export async function deniedMicrophoneSaysSo(ctx: E2EContext): Promise<void> {
           : query(d),
     });
   });
+  makeFriends(
+    ctx.loopback.companion.app,
+    ctx.loopback.demo[0] as Account,
+    ctx.loopback.demo[1] as Account,
+    true,
+  );
   await signIn(page);
-  await page.goto(baseUrl + LAB, { waitUntil: 'load' });
-  await field(page).waitFor({ timeout: 20_000 });
+  await reachChat(page, baseUrl, 'Bob');
   await holdMic(page, async () => {
     await page.getByText('No microphone access — allow it in settings').waitFor();
     await page.mouse.up();
@@ -364,7 +377,7 @@ async function pick(p: Page, files: { name: string; mimeType: string; buffer: Bu
 }
 
 export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friendsInLab(ctx);
+  const [a, b] = await friendsInChat(ctx);
   const before = { a: sinceNow(), b: sinceNow() };
   const files = await makeFiles(a);
   // Photo 1, photo 2, the video, photo 3.
@@ -399,7 +412,7 @@ export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<vo
     'the photos share an album',
     got.map((m) => m.album),
   );
-  await b.getByText('three from the trip', { exact: true }).waitFor();
+  await b.getByTestId('thread').getByText('three from the trip', { exact: true }).waitFor();
   // A's own bubbles settle: sent, no progress left.
   await waitRows(
     a,
@@ -416,7 +429,7 @@ export async function sendsAnAlbumAVideoAndACaption(ctx: E2EContext): Promise<vo
 }
 
 export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friendsInLab(ctx);
+  const [a, b] = await friendsInChat(ctx);
   const before = { a: sinceNow(), b: sinceNow() };
   const [photo] = await makeFiles(a);
   const uploaded = a.waitForRequest(
@@ -448,7 +461,7 @@ export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Pro
 // follow each one, and the composer keeps the focus through those scrolls, so every key and
 // the Enter land in the draft and the whole of it is sent.
 export async function typingWhileTheFriendWritesKeepsTheFocus(ctx: E2EContext): Promise<void> {
-  const [a, b] = await friendsInLab(ctx);
+  const [a, b] = await friendsInChat(ctx);
   await field(a).click();
   let typed = '';
   for (let i = 1; i <= 24; i++) {

@@ -332,6 +332,23 @@ export async function mediaVideoProbe({ page }: E2EContext): Promise<void> {
   check(r.sizeKept && r.typeKept, 'stripping keeps size and type', r);
 }
 
+export async function mediaVideoFrameForTheStrip({ page }: E2EContext): Promise<void> {
+  await open(page);
+  const r = await page.evaluate(async (record) => {
+    const media = (globalThis as unknown as { __zelvoMedia: Media }).__zelvoMedia;
+    const file: File = await (0, eval)(record)(320, 240, 1, 1_000_000, false);
+    const url = URL.createObjectURL(file);
+    const frame = await media.videoFrameOf(url, 64);
+    const broken = await media.videoFrameOf(URL.createObjectURL(new Blob(['no video'])), 64);
+    URL.revokeObjectURL(url);
+    const bm = frame ? await createImageBitmap(frame) : null;
+    return { type: frame?.type, size: bm ? [bm.width, bm.height] : null, broken };
+  }, RECORD);
+  check(r.type === 'image/jpeg', 'a JPEG frame', r);
+  check(r.size?.[0] === 64 && r.size?.[1] === 48, 'scaled to the strip', r);
+  check(r.broken === null, 'nothing for what the browser cannot decode', r);
+}
+
 export async function mediaLargeVideoIsReencoded({ page }: E2EContext): Promise<void> {
   await open(page);
   const r = await page.evaluate(async (record) => {

@@ -2,7 +2,7 @@
 // so it starts on fresh servers: a block or a friendship made by one would change the next.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { E2EContext } from './harness';
 import type { TestAccount } from './session';
 
@@ -64,4 +64,30 @@ export async function send(page: Page, text: string): Promise<void> {
 
 export async function pressBack(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+// Waits until the element lies wholly inside the chat's thread as it shows now (above the
+// composer, below the header), as a person would read it: nothing is scrolled to reach it.
+export async function inThreadView(page: Page, target: Locator, ms = 5000): Promise<void> {
+  const thread = page.getByTestId('thread');
+  const deadline = Date.now() + ms;
+  let seen = '';
+  for (;;) {
+    const box = await target.boundingBox({ timeout: 1000 }).catch(() => null);
+    const view = await thread.boundingBox({ timeout: 1000 }).catch(() => null);
+    if (box && view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1) {
+      return;
+    }
+    seen = `${JSON.stringify(box)} in ${JSON.stringify(view)}`;
+    if (Date.now() > deadline) throw new Error(`not in the thread's view: ${seen}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+// A press where the element shows: it is in the thread's view first, so the press scrolls
+// nothing (it waits only until the element takes presses, as the list holds them while it
+// scrolls).
+export async function pressWhereShown(page: Page, target: Locator): Promise<void> {
+  await inThreadView(page, target);
+  await target.click();
 }

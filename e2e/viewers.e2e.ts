@@ -1,4 +1,4 @@
-// Photos, albums, videos and view-once media in the lab thread: A in Chromium, the friend B
+// Photos, albums, videos and view-once media on the private chat: A in Chromium, the friend B
 // sending from the test process; the photo viewer's paging, zoom, closing and a refused
 // download, the video viewer, the jump button, earlier pages and the single view of view-once
 // media.
@@ -10,6 +10,7 @@ import { mediaOf } from '../devserver/companion/routes/media';
 import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
+import { openChatWith, toContacts } from './friends-steps';
 import type { E2EContext } from './harness';
 import { png, wav } from './media-fixtures';
 
@@ -121,7 +122,8 @@ class Sender {
   }
 }
 
-async function openLab(ctx: E2EContext, who: Friend): Promise<Page> {
+// A signs in and opens the private chat with Boris as a person does.
+async function openChat(ctx: E2EContext, who: Friend): Promise<Page> {
   const { baseUrl, page } = ctx;
   await page
     .context()
@@ -131,8 +133,10 @@ async function openLab(ctx: E2EContext, who: Friend): Promise<Page> {
   await ctx.signIn(page, { login: who.acc.login, password: who.password });
   await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
   await page.setViewportSize({ width: 420, height: 820 });
-  await page.goto(`${baseUrl}/views-lab`, { waitUntil: 'load' });
-  await page.getByPlaceholder('Message').waitFor();
+  await page.goto(baseUrl, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
+  await toContacts(page);
+  await openChatWith(page, 'Boris');
   return page;
 }
 
@@ -140,8 +144,7 @@ async function pair(ctx: E2EContext): Promise<{ page: Page; b: Sender }> {
   const a = account(ctx.loopback, 'Anna');
   const b = account(ctx.loopback, 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, b.acc, true);
-  const page = await openLab(ctx, a);
-  await page.getByRole('button', { name: 'Boris' }).waitFor();
+  const page = await openChat(ctx, a);
   return { page, b: await Sender.start(ctx.loopback, b, a) };
 }
 
@@ -244,12 +247,13 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
   const early = await Sender.start(ctx.loopback, bAcc, a);
   for (let i = 1; i <= 80; i++) await early.text(`Early ${i}`);
   early.close();
-  const page = await openLab(ctx, a);
-  await page.getByText('Early 80', { exact: true }).waitFor();
+  const page = await openChat(ctx, a);
+  // The thread's texts, not the contact list's last-message line under the chat.
+  const list = page.getByTestId('thread');
+  await list.getByText('Early 80', { exact: true }).waitFor();
   const b = await Sender.start(ctx.loopback, bAcc, a);
   try {
     // Scrolled up: messages of B show the jump button with their count.
-    const list = page.getByTestId('thread');
     await list.hover();
     for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -700);
     const jump = page.getByRole('button', { name: 'Jump to latest' });
@@ -260,18 +264,18 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
     await shot(page, 'jump');
     await jump.click();
     await jump.waitFor({ state: 'detached' });
-    await page.getByText('While away 2', { exact: true }).waitFor();
+    await list.getByText('While away 2', { exact: true }).waitFor();
 
     // Scrolling to the top loads earlier pages, down to the first message. The wheel turns
     // over the middle of the list: the jump button, back once scrolled away, sits where the
     // press left the mouse, and a wheel over it scrolls nothing.
     await list.hover();
     for (let i = 0; i < 200; i++) {
-      if (await page.getByText('Early 1', { exact: true }).count()) break;
+      if (await list.getByText('Early 1', { exact: true }).count()) break;
       await page.mouse.wheel(0, -3000);
       await page.waitForTimeout(100);
     }
-    await page.getByText('Early 1', { exact: true }).waitFor();
+    await list.getByText('Early 1', { exact: true }).waitFor();
   } finally {
     b.close();
   }

@@ -73,6 +73,7 @@ it('a sent message empties the stored draft', () => {
 it.each([
   ['cancelled', (t: ReturnType<typeof useChatDraft>) => t.cancelEdit()],
   ['sent', (t: ReturnType<typeof useChatDraft>) => t.clearAfterSend()],
+  ['left for a reply', (t: ReturnType<typeof useChatDraft>) => t.startReply(9, 'a question')],
 ])('an edit %s gives the composer its draft back; the stored draft is untouched', (_, end) => {
   const { result } = draftHook();
   act(() => result.current.setDraft('half a thought'));

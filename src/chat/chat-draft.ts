@@ -69,6 +69,11 @@ export function useChatDraft(draftKey: string): ComposerTargets {
       }
       base.startEdit(seq, text);
     },
+    // A reply ends an edit: the set-aside draft comes back for it.
+    startReply(seq, text) {
+      base.startReply(seq, text);
+      if (editing) endEdit();
+    },
     cancelEdit() {
       base.cancelEdit();
       endEdit();

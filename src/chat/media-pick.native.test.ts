@@ -1,5 +1,9 @@
 /** @jest-environment node */
 import * as ImagePicker from 'expo-image-picker';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { installMediaRelease, MEDIA_RELEASE_MS } from '@/store/media-release';
+import type { ChatMessage } from '@/store/records';
 
 import { keepRecording, pickMedia, releaseSentFile } from './media-pick.native';
 
@@ -81,15 +85,45 @@ describe('files the chats make', () => {
     expect(at).toMatch(/^file:\/\/\/cache\/voice-\d+-\d+\.m4a$/);
   });
 
-  it.each([
-    ['file:///cache/poster-1-2.jpg', true],
-    ['file:///cache/voice-1-3.m4a', true],
-    ['file:///pick/poster-1-2.jpg', false],
-    ['file:///cache/1760000000000-report.pdf', false],
-    ['file:///pick/v.mp4', false],
-    [undefined, false],
-  ])('after sending, %s is deleted: %p', (uri, gone) => {
-    releaseSentFile(uri);
-    expect(mockDisk.deleted).toEqual(gone ? [uri] : []);
+  describe('after sending', () => {
+    type Lists = { chatMessages: ChatMessage[]; messages: ChatMessage[] };
+    const sentRow = (localUrl: string): ChatMessage => ({
+      id: '7',
+      mine: true,
+      text: '',
+      ts: 1,
+      status: 'sent',
+      media: [{ kind: 'audio', url: '/v0/file/s/v.m4a', localUrl, mime: '', name: '', size: 1 }],
+    });
+    let lists: StoreApi<Lists>;
+    let stop: () => void;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      lists = createStore<Lists>()(() => ({ chatMessages: [], messages: [] }));
+      stop = installMediaRelease(lists);
+    });
+    afterEach(() => {
+      stop();
+      jest.useRealTimers();
+    });
+
+    it.each([
+      ['file:///cache/poster-1-2.jpg', true],
+      ['file:///cache/voice-1-3.m4a', true],
+      ['file:///pick/poster-1-2.jpg', false],
+      ['file:///cache/1760000000000-report.pdf', false],
+      ['file:///pick/v.mp4', false],
+      [undefined, false],
+    ])('%s is deleted once no row shows it: %p', (uri, gone) => {
+      if (uri) lists.setState({ messages: [sentRow(uri)] });
+      releaseSentFile(uri);
+      jest.advanceTimersByTime(MEDIA_RELEASE_MS * 2);
+      // The sent bubble still points at its local copy, which is still there.
+      if (uri) expect(lists.getState().messages[0]!.media![0]!.localUrl).toBe(uri);
+      expect(mockDisk.deleted).toEqual([]);
+      lists.setState({ messages: [] });
+      jest.advanceTimersByTime(MEDIA_RELEASE_MS);
+      expect(mockDisk.deleted).toEqual(gone ? [uri] : []);
+    });
   });
 });

@@ -9,6 +9,7 @@ import { getVideoMetaData, Video } from 'react-native-compressor';
 
 import { ALBUM_MAX } from '@/clients/albums';
 import { mediaFileName } from '@/media/media-names';
+import { releaseWhenUnused } from '@/store/media-release';
 
 import {
   PICK_QUALITY,
@@ -179,16 +180,13 @@ export function keepRecording(uri: string): Promise<string> {
   return intoCache(uri, mediaFileName('voice', voiceExtension(uri)));
 }
 
-// After its message was sent: the poster or voice file this app made goes.
+// After its message was sent: the poster or voice file this app made goes once no row shows it.
 export function releaseSentFile(uri: string | undefined): void {
   if (!uri) return;
   const name = uri.slice(uri.lastIndexOf('/') + 1);
   if (!/^(?:poster|voice)-/.test(name) || !uri.startsWith(Paths.cache.uri)) return;
-  try {
-    new File(uri).delete();
-  } catch {
-    // the start-up sweep takes it
-  }
+  // The sent row still shows and plays it; a file left at exit goes with the start-up sweep.
+  releaseWhenUnused(uri, (at) => new File(at).delete());
 }
 
 // One frame of a video for the preview strip, no larger than `side`.

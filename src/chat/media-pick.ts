@@ -3,7 +3,7 @@
 // Without a document (jest) there is nothing to pick from.
 import { ALBUM_MAX } from '@/clients/albums';
 import { mediaFileName } from '@/media/media-names';
-import { prepareMedia } from '@/media/web-prepare';
+import { prepareMedia, videoFrameOf } from '@/media/web-prepare';
 import { platform } from '@/platform/config';
 
 import {
@@ -89,7 +89,17 @@ export async function keepRecording(uri: string): Promise<string> {
 // Nothing on disk here: the browser frees its own object addresses with the page.
 export function releaseSentFile(_uri: string | undefined): void {}
 
-// The browser's player makes no frame images: the strip shows its "▶" square.
-export async function videoFrame(_uri: string, _side: number): Promise<unknown | null> {
-  return null;
+// A frame of the video drawn by the browser's own video element, as an image source; the
+// strip keeps its "▶" square where the browser cannot decode the video.
+export async function videoFrame(uri: string, side: number): Promise<unknown | null> {
+  if (!platform().hasDom) return null;
+  const frame = await videoFrameOf(uri, side);
+  if (!frame) return null;
+  const dataUrl = await new Promise<string | null>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => resolve(null);
+    reader.readAsDataURL(frame);
+  });
+  return dataUrl ? { uri: dataUrl } : null;
 }

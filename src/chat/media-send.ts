@@ -7,6 +7,7 @@ import { uploadFile } from '@/clients/tinode';
 import { MAX_UPLOAD_BYTES, MAX_UPLOAD_MB, type UploadedFile } from '@/clients/uploads';
 import { t } from '@/platform/i18n';
 import { useZelvoStore, type ZelvoState } from '@/store';
+import { localCopies } from '@/store/media-send';
 import type {
   Chat,
   MediaSendOptions,
@@ -14,7 +15,7 @@ import type {
   PreuploadHandle as StorePreupload,
 } from '@/store/media-send';
 
-import { PickRejected, readPicked, releaseSentFile } from './media-pick';
+import { PickRejected, readPicked, releaseSentFile, voiceBlob } from './media-pick';
 import { abortError, extraOf, type PickedAsset, type PreparedMedia } from './media-prepare';
 
 export type { Chat };
@@ -32,6 +33,19 @@ export const sendSeams = {
 };
 
 export type PreuploadResult = PreuploadedFile;
+
+// After a restart a kept photo is prepared again from the user's original (resized and stripped
+// of its metadata, as when it was picked); a voice message is read as it was recorded.
+localCopies.read = async (address, kept) => {
+  try {
+    if (kept.kind === 'audio') return (await voiceBlob({ uri: address })).blob;
+    if (kept.kind !== 'image') return null;
+    const asset = { uri: address, type: 'image', width: kept.width ?? 0, height: kept.height ?? 0 };
+    return (await readPicked(asset)).blob;
+  } catch {
+    return null;
+  }
+};
 
 export interface PreuploadHandle {
   picked: Promise<PreparedMedia | PickRejected | null>;

@@ -174,6 +174,22 @@ describe('earlier pages', () => {
     expect(ask).toHaveBeenCalledTimes(asks);
   });
 
+  it('scroll reports near the oldest end ask page after page, after "error" only once it was left', async () => {
+    const { l, ask } = loader([true, 'error', true]);
+    l.scrolled(true);
+    await settle();
+    l.scrolled(true); // the page came, the view is still near: the next one
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(2);
+    for (let i = 0; i < 5; i++) l.scrolled(true);
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(2);
+    l.scrolled(false);
+    l.scrolled(true);
+    await settle();
+    expect(ask).toHaveBeenCalledTimes(3);
+  });
+
   it('asks nothing without a loader', () => {
     const l = new EarlierLoader(
       () => undefined,

@@ -186,6 +186,7 @@ export class EarlierLoader {
         this.loading = false;
         const again = this.again;
         this.again = false;
+        if (answer === 'error') this.failedNear = true;
         if (!this.alive || answer === 'error') return;
         if (answer) {
           if (again) this.reached();
@@ -195,6 +196,15 @@ export class EarlierLoader {
         this.onExhausted()?.();
       });
   }
+
+  // Scroll reports near the oldest end ask on, page after page; after a failed ask they wait
+  // until the view has left that end and comes back, as the list's own report does.
+  scrolled(nearStart: boolean): void {
+    if (!nearStart) this.failedNear = false;
+    else if (!this.failedNear) this.reached();
+  }
+
+  private failedNear = false;
 
   stop(): void {
     this.alive = false;

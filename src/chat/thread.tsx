@@ -59,17 +59,21 @@ const useNativeDriver = Platform.OS !== 'web';
 // Its first layout gets the newest rows only; the rest follow once it has measured them.
 const FIRST_LAYOUT_ROWS = 40;
 
-// Scrolls to the newest end when a new row left it below the view, looking again for a few
-// frames while the list lays the row out. A few pixels are a row still sliding in, whose
-// scroll would take a press begun on a bubble meanwhile.
+// Scrolls to the newest end when a new row, or what the footer shows, left it below the view,
+// looking again for a few frames while the list lays it out. A few pixels are a row still
+// sliding in, whose scroll would take a press begun on a bubble meanwhile.
 const FOLLOW_MIN_PX = 16;
-function followEnd(list: { current: FlashListRef<ThreadItem> | null }, frames = 6): void {
+function followEnd(
+  list: { current: FlashListRef<ThreadItem> | null },
+  footer: { current: number },
+  frames = 6,
+): void {
   const l = list.current;
   if (!l) return;
-  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset();
+  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset() + footer.current;
   const fromEnd = content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
   if (fromEnd > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
-  else if (frames > 1) requestAnimationFrame(() => followEnd(list, frames - 1));
+  else if (frames > 1) requestAnimationFrame(() => followEnd(list, footer, frames - 1));
 }
 
 export interface ThreadProps {
@@ -385,7 +389,7 @@ function ThreadView(props: ThreadProps) {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       // The list reports the oldest end once per approach; a page that arrives while the view
       // stays near it must be followed by the next one as the user keeps scrolling.
-      if (!partialRef.current && contentOffset.y < layoutMeasurement.height * 0.5) loader.reached();
+      if (!partialRef.current) loader.scrolled(contentOffset.y < layoutMeasurement.height * 0.5);
       const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
       const next = fromEnd > AWAY_PX;
       if (next === awayRef.current) return;
@@ -399,6 +403,16 @@ function ThreadView(props: ThreadProps) {
     [loader, dropPendingCounts, partialRef],
   );
 
+  // The footer (the peer's activity, the screen's cards) is measured as it lays out: when it
+  // grows at the newest end, the view follows it as it follows a new row.
+  const footerHeight = useRef(0);
+  const onFooterLayout = useCallback((e: LayoutChangeEvent) => {
+    const height = e.nativeEvent.layout.height;
+    const grew = height > footerHeight.current;
+    footerHeight.current = height;
+    if (grew && !awayRef.current) requestAnimationFrame(() => followEnd(list, footerHeight));
+  }, []);
+
   const snapshot = useRef<RowSnapshot | null>(null);
   const lastKey = rows[rows.length - 1]?.key;
   useEffect(() => {
@@ -408,7 +422,9 @@ function ThreadView(props: ThreadProps) {
       // At the newest end the view follows a row that arrives below, once it is drawn; only
       // a new last row moves it, and the next change of rows must not cancel that (a receipt
       // often comes right after).
-      if (prev?.key && prev.key !== lastKey) requestAnimationFrame(() => followEnd(list));
+      if (prev?.key && prev.key !== lastKey) {
+        requestAnimationFrame(() => followEnd(list, footerHeight));
+      }
       return;
     }
     const n = countArrived(prev, rows);
@@ -469,12 +485,10 @@ function ThreadView(props: ThreadProps) {
         keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
         ListHeaderComponent={top ? <>{top}</> : null}
         ListFooterComponent={
-          activity || bottom ? (
-            <>
-              {activity ? <ActivityRow activity={activity} /> : null}
-              {bottom}
-            </>
-          ) : null
+          <View onLayout={onFooterLayout}>
+            {activity ? <ActivityRow activity={activity} /> : null}
+            {bottom}
+          </View>
         }
         CellRendererComponent={ThreadCell}
         testID="thread"

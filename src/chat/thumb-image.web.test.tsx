@@ -41,6 +41,26 @@ describe('ThumbImage on the web host', () => {
     expect(styleOf('div').backgroundImage).toMatch(/^url\("data:image\/png;base64,/);
   });
 
+  test('with a fade, the picture shows once loaded, over its ThumbHash', async () => {
+    render(
+      <ThumbImage
+        source={{ uri: 'https://f/a.jpg' }}
+        thumb={THUMB}
+        transition={250}
+        blur={false}
+      />,
+    );
+    await waitFor(() =>
+      expect(styleOf('div').backgroundImage).toMatch(/^url\("data:image\/png;base64,/),
+    );
+    const img = hosts('img')[0]!;
+    expect(img.props.style).toMatchObject({ opacity: 0, transition: 'opacity 250ms' });
+    expect(img.props.style.backgroundImage).toBeUndefined();
+    const element = { style: { opacity: '0' } };
+    img.props.onLoad({ currentTarget: element });
+    expect(element.style.opacity).toBe('1');
+  });
+
   test('no address and no ThumbHash draws nothing', () => {
     render(<ThumbImage source={null} transition={0} blur={false} />);
     expect(hosts('img')).toHaveLength(0);

@@ -1,5 +1,5 @@
-// The web host's bubble picture: one plain img element, its ThumbHash as the background until
-// the picture paints. The general image view's wrappers and fade states cost the scrolling
+// The web host's bubble picture: one plain img element, fading in over its ThumbHash (a plain
+// element behind it) once it has loaded. The general image view's wrappers and fade states cost the scrolling
 // thread more than the pictures do. Files that need request headers still go through it.
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
@@ -75,5 +75,36 @@ export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps)
   } as const;
   if (!uri) return <div aria-hidden style={style} />;
   // Keyed by address: a recycled cell never shows the picture of the message it held before.
-  return <img key={uri} src={uri} alt="" decoding="async" draggable={false} style={style} />;
+  if (transition <= 0) {
+    return <img key={uri} src={uri} alt="" decoding="async" draggable={false} style={style} />;
+  }
+  // The picture fades in over its ThumbHash once it has loaded; the opacity is set on the
+  // element itself, so a load costs no render.
+  const picture = (
+    <img
+      key={uri}
+      src={uri}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onLoad={showLoaded}
+      style={{
+        ...style,
+        backgroundImage: undefined,
+        opacity: 0,
+        transition: `opacity ${transition}ms`,
+      }}
+    />
+  );
+  if (!hash) return picture;
+  return (
+    <>
+      <div aria-hidden style={style} />
+      {picture}
+    </>
+  );
+}
+
+function showLoaded(e: { currentTarget: { style: { opacity: string } } }): void {
+  e.currentTarget.style.opacity = '1';
 }

@@ -13,6 +13,7 @@ import {
   useViewOnceStore,
   type ViewOnceApi,
 } from './view-once';
+import { ringGeometry } from './progress-ring';
 import { ViewOnceBubble, viewOnceChoice } from './view-once-bubble';
 import type { FakeVoiceAudio } from './voice-audio-fake';
 import { resetVoiceSession } from './voice-session';
@@ -207,6 +208,17 @@ describe('opening a photo', () => {
     expect(reloadHeld()).toBe(false);
   });
 
+  it.each([
+    ['image/png', 'data:image/png;base64,Bwc='],
+    ['image/gif', 'data:image/gif;base64,Bwc='],
+    ['', 'data:image/jpeg;base64,Bwc='],
+  ])('an opened photo sent as %p is drawn as %s', async (mime, uri) => {
+    renderWithTexts(<ViewOnceBubble part={part({ mime })} own={false} />, TEXTS);
+    await flush();
+    await openTile();
+    expect(screen.getByTestId('image').props.accessibilityHint).toBe(uri);
+  });
+
   it('a photo of duration 0 has no countdown and stays until closed', async () => {
     renderWithTexts(<ViewOnceBubble part={part({ viewOnceDuration: 0 })} own={false} />, TEXTS);
     await flush();
@@ -289,6 +301,24 @@ describe('opening a video', () => {
     act(() => p.emit('playToEnd'));
     expect(viewOnceFiles.remove).toHaveBeenCalledWith('file:///cache/viewonce-1.mp4');
     expect(screen.getByText('View-once video · Viewed')).toBeTruthy();
+  });
+
+  it("counts down the video's own length on its ring", async () => {
+    renderWithTexts(
+      <ViewOnceBubble part={part({ kind: 'video', duration: 40 })} own={false} />,
+      TEXTS,
+    );
+    await flush();
+    await openTile('Open video (view once)');
+    const p = videoPlayers[0]!;
+    act(() => p.emit('playingChange', { isPlaying: true }));
+    expect(screen.getByLabelText('40 s left')).toBeTruthy();
+    p.duration = 40;
+    act(() => p.emit('timeUpdate', { currentTime: 20 }));
+    expect(screen.getByLabelText('20 s left')).toBeTruthy();
+    // Half the video played: half the ring is gone.
+    const half = ringGeometry(50, 36, 3, false).offset;
+    expect(Number(screen.getByTestId('ring-arc').props.strokeDashoffset)).toBeCloseTo(half, 3);
   });
 
   it('a playback error before playing closes without marking and stays openable', async () => {

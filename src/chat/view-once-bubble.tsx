@@ -109,20 +109,20 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
   useEffect(() => {
     if (!needsCopy || !id) return;
     let live = true;
-    void fetchOwnCopy(id, kind).then((uri) => {
+    void fetchOwnCopy(id, kind, part.mime).then((uri) => {
       if (live && uri) setOwnCopy(uri);
     });
     return () => {
       live = false;
     };
-  }, [needsCopy, id, kind]);
+  }, [needsCopy, id, kind, part.mime]);
 
   const open = useCallback(async () => {
     if (!id || opening) return;
     setOpening(true);
     setOpenError('');
     acked.current = false;
-    const r = await downloadViewOnce(id, kind);
+    const r = await downloadViewOnce(id, kind, part.mime);
     if (!alive.current) {
       // The bubble has gone: nothing is shown, so nothing is spent.
       if (r.ok) discardOpened(r.uri);
@@ -141,7 +141,7 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
     } else {
       setOpenError(t('media.viewOnceOpenFailed'));
     }
-  }, [id, kind, opening, replaceOpened, t]);
+  }, [id, kind, part.mime, opening, replaceOpened, t]);
 
   // The content is on screen or playing: only now is the view spent.
   const onShown = useCallback(() => {
@@ -325,7 +325,7 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
         <Viewer
           uri={opened}
           video={kind === 'video'}
-          durationSeconds={duration}
+          durationSeconds={kind === 'video' ? (part.duration ?? 0) : duration}
           onShown={onShown}
           onDone={onDone}
           onFailed={onFailed}
@@ -340,6 +340,7 @@ let viewerSeq = 0;
 export interface ViewerProps {
   uri: string;
   video: boolean;
+  // A photo's time on screen; a video's length as sent, until its player knows it.
   durationSeconds: number;
   onDone(): void;
   onShown?(): void;
@@ -352,6 +353,11 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
   const [blocked, setBlocked] = useState(false);
   const [shown, setShown] = useState(false);
   const [left, setLeft] = useState(durationSeconds);
+  const [total, setTotal] = useState(durationSeconds);
+  const onVideoLeft = useCallback((rest: number, length: number) => {
+    setLeft(rest);
+    setTotal(length);
+  }, []);
   const done = useLatest(onDone);
   const failed = useLatest(onFailed);
 
@@ -406,7 +412,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
         {video ? (
           <OnceVideo
             uri={uri}
-            onLeft={setLeft}
+            onLeft={onVideoLeft}
             onDone={onDone}
             onPlaying={markShown}
             onError={() => onFailed?.('media.viewOnceOpenFailed')}
@@ -425,7 +431,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
           {ring && (video || shown) ? (
             <View accessibilityLabel={t('media.viewOnceLeft', { n })} accessible>
               <CircularProgressBar
-                value={durationSeconds > 0 ? (left / durationSeconds) * 100 : 0}
+                value={total > 0 ? (left / total) * 100 : video ? 100 : 0}
                 size={36}
                 strokeWidth={3}
                 gaugePrimaryColor="#ffffff"
@@ -456,7 +462,7 @@ export function OnceVideo({
   onError,
 }: {
   uri: string;
-  onLeft(seconds: number): void;
+  onLeft(seconds: number, length: number): void;
   onDone(): void;
   onPlaying?(): void;
   onError?(): void;
@@ -472,7 +478,7 @@ export function OnceVideo({
     const subs = [
       player.addListener('timeUpdate', ({ currentTime }) => {
         const d = player.duration;
-        if (d > 0) cb.current.onLeft(Math.max(0, d - currentTime));
+        if (d > 0) cb.current.onLeft(Math.max(0, d - currentTime), d);
       }),
       player.addListener('playingChange', ({ isPlaying }) => {
         if (isPlaying && !played) {

@@ -169,10 +169,12 @@ export function blobToAudioFile(bytes: ArrayBuffer): Promise<string> {
   return viewOnceFiles.write(new Uint8Array(bytes), 'm4a', MIME.audio);
 }
 
-export function toAddress(kind: ViewOnceKind, bytes: ArrayBuffer): Promise<string> {
+// A photo keeps the type it was sent with (a PNG or a GIF is no JPEG).
+export function toAddress(kind: ViewOnceKind, bytes: ArrayBuffer, mime?: string): Promise<string> {
   if (kind === 'video') return blobToFile(bytes);
   if (kind === 'audio') return blobToAudioFile(bytes);
-  return Promise.resolve(blobToDataUri(bytes));
+  const own = mime && /^image\/[\w.+-]+$/.test(mime) ? mime : MIME.image;
+  return Promise.resolve(blobToDataUri(bytes, own));
 }
 
 // Deletes an opened file; data addresses hold nothing to delete.
@@ -188,12 +190,16 @@ export type OpenResult =
  * opened) or 404 (no such item). Nothing is acknowledged here: the caller does that once the
  * content is really on screen or playing.
  */
-export async function downloadViewOnce(id: string, kind: ViewOnceKind): Promise<OpenResult> {
+export async function downloadViewOnce(
+  id: string,
+  kind: ViewOnceKind,
+  mime?: string,
+): Promise<OpenResult> {
   let last: unknown;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const bytes = await api().openViewOnce(id);
-      return { ok: true, uri: await toAddress(kind, bytes) };
+      return { ok: true, uri: await toAddress(kind, bytes, mime) };
     } catch (e) {
       last = e;
       if (e instanceof CompanionHttpError && (e.status === 410 || e.status === 404)) break;
@@ -214,14 +220,18 @@ export function acknowledgeViewOnce(id: string): void {
 }
 
 /** The sender's own copy: fetched once per id per process, shared by every bubble. */
-export async function fetchOwnCopy(id: string, kind: ViewOnceKind): Promise<string | null> {
+export async function fetchOwnCopy(
+  id: string,
+  kind: ViewOnceKind,
+  mime?: string,
+): Promise<string | null> {
   const known = ownViewOnceCopies.get(id);
   if (known) return known;
   try {
     const bytes = await api().openViewOnce(id);
     const again = ownViewOnceCopies.get(id);
     if (again) return again;
-    const uri = kind === 'video' ? await blobToFile(bytes) : blobToDataUri(bytes);
+    const uri = await toAddress(kind === 'video' ? 'video' : 'image', bytes, mime);
     ownViewOnceCopies.set(id, uri);
     return uri;
   } catch (e) {

@@ -344,6 +344,15 @@ describe('sweepChatCache', () => {
     expect(mockDisk.imageCachesCleared).toBe(0);
   });
 
+  it('leaves the files it is told to keep', () => {
+    mockDisk.entries = [
+      { name: 'voice-1-4.m4a', isFile: true },
+      { name: 'voice-1-5.m4a', isFile: true },
+    ];
+    sweepChatCache({ keep: new Set(['voice-1-5.m4a']) });
+    expect(names()).toEqual(['voice-1-5.m4a']);
+  });
+
   it('clears the image caches when asked', () => {
     sweepChatCache({ images: true });
     expect(mockDisk.imageCachesCleared).toBe(1);

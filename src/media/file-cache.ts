@@ -154,7 +154,10 @@ export async function openChatFile(address: string, name: string, mime?: string)
 // media, stripped video copies, video posters and voice recordings.
 const CHAT_CACHE_FILE = /^(?:\d+-|viewonce-|video-|poster-|voice-)/;
 
-export function sweepChatCache(options: { images?: boolean } = {}): void {
+// `keep`: names of files still needed (local copies of media waiting to be sent).
+export function sweepChatCache(
+  options: { images?: boolean; keep?: ReadonlySet<string> } = {},
+): void {
   if (options.images) {
     try {
       cacheFiles.clearImageCaches();
@@ -170,6 +173,7 @@ export function sweepChatCache(options: { images?: boolean } = {}): void {
   }
   for (const entry of entries) {
     if (!entry.isFile || !CHAT_CACHE_FILE.test(entry.name)) continue;
+    if (options.keep?.has(entry.name)) continue;
     try {
       entry.remove();
     } catch {

@@ -57,8 +57,8 @@ export function hashOf(src: Drawable, w: number, h: number, encode: HashEncoder)
   return toBase64(encode(hw, hh, data));
 }
 
-export function previewOf(src: Drawable, w: number, h: number): Promise<Blob> {
-  const [pw, ph] = fitWithin(w, h, PREVIEW_SIDE);
+export function previewOf(src: Drawable, w: number, h: number, side = PREVIEW_SIDE): Promise<Blob> {
+  const [pw, ph] = fitWithin(w, h, side);
   return encodeJpeg(draw(src, pw, ph), PREVIEW_QUALITY);
 }
 

@@ -31,6 +31,7 @@ export {
   prepareVideo,
   shouldCompressVideo,
   streamCompressAndUpload,
+  videoFrameOf,
 } from './web-video';
 
 export async function prepareMedia(blob: PickedBlob): Promise<PreparedMedia> {

@@ -76,6 +76,39 @@ async function probe(blob: Blob): Promise<Probe> {
   }
 }
 
+// The first frame of a video at an address, its longer side at most `side`, as a JPEG; null
+// when the browser cannot decode it.
+export async function videoFrameOf(url: string, side: number): Promise<Blob | null> {
+  const v = document.createElement('video');
+  try {
+    v.muted = true;
+    v.playsInline = true;
+    v.preload = 'auto';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('video timeout')), PROBE_TIMEOUT_MS);
+      v.onloadeddata = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      v.onerror = () => {
+        clearTimeout(timer);
+        reject(new Error('video decode'));
+      };
+      v.src = url;
+    });
+    const w = v.videoWidth;
+    const h = v.videoHeight;
+    return w && h ? await previewOf(v, w, h, side) : null;
+  } catch {
+    return null;
+  } finally {
+    v.onloadeddata = null;
+    v.onerror = null;
+    v.removeAttribute('src');
+    v.load();
+  }
+}
+
 export async function prepareVideo(blob: PickedBlob, picked = true): Promise<PreparedMedia> {
   const name = picked ? neutralName(blob.name, 'video') : 'video.mp4';
   const sent = await stripVideoTags(blob);

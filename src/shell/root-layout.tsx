@@ -19,7 +19,7 @@ import { sweepChatCache } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
 import { usePush, usePushDenied } from '@/social/push';
-import { reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
+import { outboxCopyNames, reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
@@ -171,7 +171,7 @@ function useSessionRestore(): void {
 function useCacheSweep(): void {
   useEffect(() => {
     try {
-      sweepChatCache();
+      sweepChatCache({ keep: outboxCopyNames() });
     } catch {
       // best effort
     }

@@ -37,6 +37,7 @@ import {
 import {
   callLogLine,
   editOp,
+  failedRow,
   foldOrHold,
   mapRow,
   placeRow,
@@ -115,9 +116,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
   const markFailed = (topic: string, id: string) => {
     if (!isCurrent(topic)) return;
     setList((list) =>
-      list.some((m) => m.id === id)
-        ? list.map((m) => (m.id === id ? { ...m, status: 'failed' as const } : m))
-        : list,
+      list.some((m) => m.id === id) ? list.map((m) => (m.id === id ? failedRow(m) : m)) : list,
     );
   };
 

@@ -338,3 +338,15 @@ export function lastNonSystem(list: readonly ChatMessage[]): ChatMessage | undef
   }
   return undefined;
 }
+
+// A row whose publish failed; its media show the failed state with retry and remove.
+export function failedRow(m: ChatMessage): ChatMessage {
+  const row: ChatMessage = { ...m, status: 'failed' };
+  if (m.media) {
+    row.media = m.media.map((p) => {
+      const { progress: _p, compressing: _c, serverProcessing: _s, ...rest } = p;
+      return { ...rest, failed: true };
+    });
+  }
+  return row;
+}

@@ -331,7 +331,7 @@ export async function openChat(entry: FriendEntry): Promise<void> {
   const online = listed ? listed.online : tinode.getContactOnline(topic);
   // Media entries come back through the media pipeline, which also sets up their resend.
   const rows: ChatMessage[] = readOutbox(topic)
-    .filter((o) => !o.media)
+    .filter((o) => !o.media && !o.unsent)
     .map((o) => {
       const row: ChatMessage = { id: o.id, mine: true, text: o.text, ts: o.ts, status: 'failed' };
       if (o.replyTo) row.replyTo = o.replyTo;

@@ -4,6 +4,16 @@ import type { ChatMessage } from './records';
 
 export const MEDIA_RELEASE_MS = 2_000;
 
+// Files the app made for a send (posters, recordings), handed over once sent: a sent row keeps
+// showing and playing its local copy, so each is removed only when no row refers to it.
+const handedOver = new Map<string, (address: string) => void>();
+let wake: (() => void) | null = null;
+
+export function releaseWhenUnused(address: string, remove: (address: string) => void): void {
+  handedOver.set(address, remove);
+  wake?.();
+}
+
 interface Lists {
   chatMessages: readonly ChatMessage[];
   messages: readonly ChatMessage[];
@@ -48,18 +58,32 @@ export function installMediaRelease<S extends Lists>(
       seen.delete(address);
       revoke(address);
     }
+    for (const [address, remove] of [...handedOver]) {
+      if (live.has(address)) continue;
+      handedOver.delete(address);
+      try {
+        remove(address);
+      } catch {
+        // already gone
+      }
+    }
   };
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    // With no address seen there is nothing to release.
+    timer = seen.size > 0 || handedOver.size > 0 ? setTimeout(release, MEDIA_RELEASE_MS) : null;
+  };
+  wake = arm;
   const stop = store.subscribe((state, previous) => {
     if (state.chatMessages === previous.chatMessages && state.messages === previous.messages) {
       return;
     }
     localUrlsOf(state, seen);
-    if (timer) clearTimeout(timer);
-    // With no address seen there is nothing to release.
-    timer = seen.size > 0 ? setTimeout(release, MEDIA_RELEASE_MS) : null;
+    arm();
   });
   return () => {
     stop();
+    if (wake === arm) wake = null;
     if (timer) clearTimeout(timer);
   };
 }

@@ -525,6 +525,87 @@ describe('media sent again', () => {
     expect(order()).toEqual(['from B', 'photo']);
   });
 
+  it.each(['anon', 'friend'] as const)(
+    'in the %s chat, a photo whose publish failed shows failed media whose own retry sends it once',
+    async (chat) => {
+      let a: TestUser;
+      let topic: string;
+      if (chat === 'anon') [a, , topic] = await matchedPair(users, lb);
+      else [a, , { topic }] = await friendsOpen();
+      const list = () => (chat === 'anon' ? a.state().messages : a.state().chatMessages);
+      lb.chat.refuseNext('pub', 500, { topic });
+      await a.state().uploadAndSendMedia(chat, blob('again', 'image/jpeg'), 'image', {
+        localUrl: 'file:///again.jpg',
+      });
+      const row = list()[0]!;
+      expect(row.status).toBe('failed');
+      expect(row.media![0]!.failed).toBe(true);
+      // The bubble's retry is the one a failed upload offers.
+      await a.state().retryMediaUpload(row.key ?? row.id);
+      await until(() => list()[0]?.status === 'sent', 'sent again');
+      expect(list()).toHaveLength(1);
+      expect(list()[0]!.media![0]!.failed).toBeUndefined();
+      expect(lb.chat.messages(topic, a.acc.uid)).toHaveLength(1);
+      expect(uploadsStarted).toHaveLength(1);
+    },
+  );
+
+  it('a photo and a text sent offline survive a restart, and another during their resend: each arrives once', async () => {
+    const [a, , entry] = await friendsOpen();
+    const copy = 'file:///cache/kept.jpg';
+    lb.chat.refuseConnections(503);
+    lb.chat.dropUser(a.acc.uid);
+    await until(() => !a.mods.tinode.isReady(), 'offline');
+    await a.state().sendChatMessage('while offline');
+    await a.state().uploadAndSendMedia('friend', blob('kept', 'image/jpeg'), 'image', {
+      localUrl: copy,
+    });
+    expect(uploadsStarted).toHaveLength(0);
+    // The app is killed; the network comes back.
+    await users.stop(a);
+    lb.chat.refuseConnections(null);
+    const restart = async () => {
+      const u = await users.add({}, a);
+      u.media.localCopies.read = async (at) => (at === copy ? blob('kept', 'image/jpeg') : null);
+      u.mods.store.useZelvoStore.setState({ friends: [entry] });
+      await u.state().openChat(entry);
+      return u;
+    };
+    const first = await restart();
+    const shown = () =>
+      first.state().chatMessages.map((m) => [m.status, m.text, m.media?.[0]?.localUrl]);
+    expect(shown()).toEqual([
+      ['failed', 'while offline', undefined],
+      ['failed', '', copy],
+    ]);
+    // The photo's resend is stored, and its acknowledgement lost with the next kill.
+    lb.chat.setAckMode('hold');
+    first.state().retryMediaUpload(first.state().chatMessages[1]!.id);
+    await until(() => lb.chat.messages(entry.topic, a.acc.uid).length === 1, 'photo stored');
+    await users.stop(first);
+    lb.chat.setAckMode('send');
+
+    const second = await restart();
+    expect(second.state().chatMessages.map((m) => m.status)).toEqual(['failed', 'failed']);
+    // What the reconnect's resend does for each failed row.
+    for (const m of second.state().chatMessages) second.state().retryChatMessage(m.id);
+    await until(
+      () =>
+        second.state().chatMessages.every((m) => m.status !== 'failed' && m.status !== 'sending'),
+      'both sent',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const stored = lb.chat.messages(entry.topic, a.acc.uid);
+    const what = (c: unknown) => {
+      const m = c as { txt?: string; ent?: unknown[] };
+      return m.ent?.length ? 'photo' : m.txt;
+    };
+    expect(stored.map((m) => what(m.content))).toEqual(['photo', 'while offline']);
+    expect(second.state().chatMessages).toHaveLength(2);
+    expect(uploadsStarted).toHaveLength(1);
+    expect(outboxOf(second)).toEqual({});
+  });
+
   it('an old upload without a local copy stays failed, and removing it clears it for good', async () => {
     const [a, , entry] = await friendsOpen();
     const up = await a.mods.tinode.uploadFile(blob('gone', 'image/jpeg'), 'g.jpg', 'image/jpeg');

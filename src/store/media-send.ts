@@ -18,7 +18,7 @@ import { holdReload } from '@/platform/hold-reload';
 import { t } from '@/platform/i18n';
 
 import type { PublishOptions } from './anon-state';
-import { placeRow, previewOf } from './chat-ops';
+import { failedRow, placeRow, previewOf } from './chat-ops';
 import { touchFriend } from './friend-list';
 import { revokeLocalUrl } from './media-release';
 import {
@@ -45,6 +45,7 @@ import {
   type MediaPart,
   type OutboxEntry,
   type OutboxMedia,
+  type OutboxUnsent,
 } from './records';
 import type {
   MediaSendResult,
@@ -102,7 +103,29 @@ export interface MediaSendOptions {
   onStart?: (tmpId: string) => void;
   preuploaded?: PreuploadHandle;
   retryable?: boolean;
+  // The row's id when a message kept in the outbox is sent again.
+  tmpId?: string;
 }
+
+export interface KeptCopy {
+  kind: MediaKind;
+  mime: string;
+  width?: number;
+  height?: number;
+}
+
+// Reads a kept local copy again for a resend after a restart; null when it is gone. The
+// chat screens' layer prepares a photo afresh (resized, stripped of its metadata).
+export const localCopies = {
+  async read(address: string, _kept: KeptCopy): Promise<MediaFile | null> {
+    try {
+      const res = await fetch(address);
+      return res.ok ? ((await res.blob()) as MediaFile) : null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 // Seams for tests; production value.
 export const mediaTiming = { transcodeTimeoutMs: 300_000 };
@@ -197,6 +220,8 @@ interface Job {
   to: FriendEntry | AnonMatch | null;
   localUrl: string | undefined;
   options: MediaSendOptions;
+  // The friend chat whose outbox keeps the message until the server holds it.
+  keptIn?: string;
 }
 
 type Outcome = MediaSendResult | { refused: string };
@@ -240,6 +265,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     if (list.some((m) => m.id === job.tmpId)) {
       set({ [key]: list.filter((m) => m.id !== job.tmpId) } as Partial<ZelvoState>);
     }
+    if (job.keptIn) clearOutboxEntry(job.keptIn, job.tmpId);
     if (job.localUrl?.startsWith('blob:')) revokeLocalUrl(job.localUrl);
   };
 
@@ -469,7 +495,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     async uploadAndSendMedia(chat, file, kind, options = {}) {
       const s = get();
       const to = options.to ?? (chat === 'anon' ? s.activeMatch : s.activeChat);
-      const tmpId = nextTmpId();
+      const tmpId = options.tmpId ?? nextTmpId();
       const name = options.name || file.name || `${kind}-${Date.now()}`;
       const meta: MediaDraftExtra = { ...(options.extra ?? {}) };
       if (!options.preuploaded) {
@@ -521,12 +547,19 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       if (localUrl && options.viewOnce && kind !== 'file') row.viewOnce = true;
       if (options.album !== undefined) row.album = options.album;
       const key = listKey(chat);
-      set({ [key]: [...get()[key], row] } as Partial<ZelvoState>);
+      set({ [key]: [...get()[key].filter((m) => m.id !== tmpId), row] } as Partial<ZelvoState>);
       currentSession().uploadControllers.set(tmpId, new AbortController());
       options.onStart?.(tmpId);
       diag('begin', { kind, size: file.size, local: !!localUrl, pre: !!options.preuploaded });
       const retryable =
         kind === 'image' || kind === 'video' || (kind === 'audio' && !!options.retryable);
+      // A friend's photo or voice message is kept in the outbox from now until the server
+      // holds it, as texts are. A video's local copy is its poster only: it is not kept.
+      const topic = chat === 'friend' ? (to as FriendEntry | null | undefined)?.topic : undefined;
+      if (topic && retryable && kind !== 'video') {
+        job.keptIn = topic;
+        saveOutboxEntry(topic, unsentEntry(job, row));
+      }
       // A code update must not reload the app under a running upload.
       const release = holdReload('media-upload');
       try {
@@ -547,41 +580,9 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       const source: ResendSource = { ...(options.source ?? {}) };
       source.after ??= getTinodeClient().lastKnownSeq(topic);
       let current = up;
-      const draft = (file: UploadedFile) =>
-        sendMediaDraft({
-          topic,
-          up: file,
-          kind,
-          meta,
-          viewOnce,
-          viewOnceDuration: options.viewOnceDuration ?? 10,
-          onViewOnceId: (onceId) => {
-            source.viewOnceId = onceId;
-            if (friendOpen(topic))
-              set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
-          },
-          album: options.album,
-        });
-      let seq: number;
-      try {
-        if (options.resend) {
-          const out = await resendUploaded(topic, up, source, draft, (fresh, at) => {
-            source.earlier = [...(source.earlier ?? []), current.url];
-            source.uploadedAt = at;
-            current = fresh;
-          });
-          if ('stored' in out) {
-            adoptStoredMedia(topic, id, out.stored);
-            return true;
-          }
-          seq = out.seq;
-          current = out.up;
-        } else {
-          seq = await draft(up);
-        }
-      } catch {
-        // The upload stays on the chat server; the outbox keeps its path, so the message
-        // survives a closed chat and a restart and is sent again without a second upload.
+      // The upload stays on the chat server; the outbox keeps its path, so the message
+      // survives a closed chat and a restart and is sent again without a second upload.
+      const keep = () => {
         const stored: OutboxMedia = { up: current, kind, meta };
         if (viewOnce) stored.viewOnce = true;
         if (options.viewOnceDuration !== undefined)
@@ -594,6 +595,45 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         const entry: OutboxEntry = { id, text: '', ts: row.ts, media: stored };
         if (source.after !== undefined) entry.after = source.after;
         saveOutboxEntry(topic, entry);
+      };
+      const draft = (file: UploadedFile) =>
+        sendMediaDraft({
+          topic,
+          up: file,
+          kind,
+          meta,
+          viewOnce,
+          viewOnceDuration: options.viewOnceDuration ?? 10,
+          onViewOnceId: (onceId) => {
+            source.viewOnceId = onceId;
+            keep();
+            if (friendOpen(topic))
+              set({ chatMessages: withViewOnceId(get().chatMessages, id, onceId) });
+          },
+          album: options.album,
+        });
+      // Kept before the publish: a restart while it runs finds the server's copy by its file.
+      keep();
+      let seq: number;
+      try {
+        if (options.resend) {
+          const out = await resendUploaded(topic, up, source, draft, (fresh, at) => {
+            source.earlier = [...(source.earlier ?? []), current.url];
+            source.uploadedAt = at;
+            current = fresh;
+            keep();
+          });
+          if ('stored' in out) {
+            adoptStoredMedia(topic, id, out.stored);
+            return true;
+          }
+          seq = out.seq;
+          current = out.up;
+        } else {
+          seq = await draft(up);
+        }
+      } catch {
+        keep();
         const sent = current;
         currentSession().mediaResends.set(id, () =>
           get()
@@ -608,9 +648,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
         );
         if (friendOpen(topic)) {
           set({
-            chatMessages: get().chatMessages.map((m) =>
-              m.id === id ? { ...m, status: 'failed' as const } : m,
-            ),
+            chatMessages: get().chatMessages.map((m) => (m.id === id ? failedRow(m) : m)),
           });
         }
         return false;
@@ -657,7 +695,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
 
     async retryMediaUpload(rowKey) {
       const entry = currentSession().uploadRetries.get(rowKey);
-      if (entry) await entry.retry();
+      if (entry) {
+        await entry.retry();
+        return;
+      }
+      // Uploaded, but the publish failed: sent again as the chat's failed texts are.
+      if (currentSession().anon.mediaResends.has(rowKey)) await get().retryAnonMessage(rowKey);
+      else if (currentSession().mediaResends.has(rowKey)) get().retryChatMessage(rowKey);
     },
 
     notifyMediaSending() {
@@ -674,11 +718,38 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     // Uploaded media whose publish failed, from the outbox: shown as failed rows of the open
     // chat and sent again from the stored path on retry.
     restoreOutboxMedia(topic) {
-      const entries = readOutbox(topic).filter((e): e is OutboxEntry & { media: OutboxMedia } =>
+      const kept = readOutbox(topic);
+      const entries = kept.filter((e): e is OutboxEntry & { media: OutboxMedia } =>
         isOutboxMedia(e.media),
       );
-      if (entries.length === 0) return;
+      const unsent = kept.filter((e): e is OutboxEntry & { unsent: OutboxUnsent } =>
+        isOutboxUnsent(e.unsent),
+      );
+      if (entries.length === 0 && unsent.length === 0) return;
       const target = get().activeChat;
+      // Not uploaded yet: uploaded and sent from the local copy. Nothing of it can be on the
+      // server, since the outbox takes the upload's path before any publish.
+      for (const e of unsent) {
+        const u = e.unsent;
+        const resend = async (): Promise<void> => {
+          const file = u.localUrl ? await localCopies.read(u.localUrl, keptCopyOf(u)) : null;
+          if (!file) {
+            // The copy is gone: only removing the row is left.
+            currentSession().mediaResends.set(e.id, resend);
+            if (friendOpen(topic)) set({ chatMessages: putRow(get().chatMessages, unsentRow(e)) });
+            return;
+          }
+          const opts: MediaSendOptions = { tmpId: e.id, name: u.name, extra: u.meta };
+          opts.retryable = true;
+          if (target?.topic === topic) opts.to = target;
+          if (u.localUrl) opts.localUrl = u.localUrl;
+          if (u.viewOnce) opts.viewOnce = true;
+          if (u.viewOnceDuration !== undefined) opts.viewOnceDuration = u.viewOnceDuration;
+          if (u.album !== undefined) opts.album = u.album;
+          await get().uploadAndSendMedia('friend', file, u.kind, opts);
+        };
+        currentSession().mediaResends.set(e.id, resend);
+      }
       for (const e of entries) {
         const m = e.media;
         currentSession().mediaResends.set(e.id, () => {
@@ -700,12 +771,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       }
       if (!friendOpen(topic)) return;
       let list = get().chatMessages;
+      for (const e of unsent) list = putRow(list, unsentRow(e));
       for (const e of entries) {
         const row: ChatMessage = {
           id: e.id,
           mine: true,
           text: '',
-          media: [mediaPartFrom(e.media.up, e.media.kind, e.media.meta)],
+          media: [{ ...mediaPartFrom(e.media.up, e.media.kind, e.media.meta), failed: true }],
           ts: e.ts,
           status: 'failed',
         };
@@ -719,6 +791,70 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
     },
   };
 };
+
+function keptCopyOf(u: OutboxUnsent): KeptCopy {
+  const copy: KeptCopy = { kind: u.kind, mime: u.mime };
+  if (u.meta.width) copy.width = u.meta.width;
+  if (u.meta.height) copy.height = u.meta.height;
+  return copy;
+}
+
+function unsentEntry(job: Job, row: ChatMessage): OutboxEntry {
+  const unsent: OutboxUnsent = {
+    kind: job.kind,
+    meta: job.meta,
+    name: job.name,
+    mime: job.mime,
+    size: job.file.size,
+  };
+  if (job.localUrl && !job.localUrl.startsWith('blob:')) unsent.localUrl = job.localUrl;
+  if (row.viewOnce) unsent.viewOnce = true;
+  if (job.options.viewOnceDuration !== undefined)
+    unsent.viewOnceDuration = job.options.viewOnceDuration;
+  if (job.options.album !== undefined) unsent.album = job.options.album;
+  return { id: job.tmpId, text: '', ts: row.ts, unsent };
+}
+
+// The failed row of a message kept before its upload; without a local copy only its removal
+// is left.
+function unsentRow(e: OutboxEntry & { unsent: OutboxUnsent }): ChatMessage {
+  const u = e.unsent;
+  const part: MediaPart = {
+    ...mediaPartFrom(
+      { url: u.localUrl ?? '', mime: u.mime, name: u.name, size: u.size },
+      u.kind,
+      u.meta,
+    ),
+    failed: true,
+  };
+  if (u.localUrl) part.localUrl = u.localUrl;
+  const row: ChatMessage = {
+    id: e.id,
+    mine: true,
+    text: '',
+    media: [part],
+    ts: e.ts,
+    status: 'failed',
+  };
+  if (u.viewOnce) row.viewOnce = true;
+  if (u.album !== undefined) row.album = u.album;
+  return row;
+}
+
+function isOutboxUnsent(v: unknown): v is OutboxUnsent {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return (
+    typeof m.kind === 'string' &&
+    ['image', 'video', 'audio', 'file'].includes(m.kind) &&
+    typeof m.meta === 'object' &&
+    m.meta !== null &&
+    typeof m.name === 'string' &&
+    typeof m.mime === 'string' &&
+    typeof m.size === 'number' &&
+    (m.localUrl === undefined || typeof m.localUrl === 'string')
+  );
+}
 
 function isOutboxMedia(v: unknown): v is OutboxMedia {
   if (typeof v !== 'object' || v === null) return false;

@@ -107,7 +107,7 @@ export function retryChatMessage(id: string): void {
   const topic = chat?.topic;
   const resend = currentSession().mediaResends.get(id);
   if (resend) {
-    if (topic) clearOutboxEntry(topic, id);
+    // The entry stays until the resend has published: a restart meanwhile sends it again.
     chatStore.set({ chatMessages: chatStore.get().chatMessages.filter((m) => m !== row) });
     currentSession().mediaResends.delete(id);
     void resend().catch(noteFailure('media-resend'));

@@ -314,6 +314,19 @@ export function clearOutboxEntry(topic: string, id: string): void {
   logLine(store, box, JSON.stringify({ t: topic, x: id }));
 }
 
+// File names of the local copies that unsent media of the outbox still need: the start-up
+// sweep of the cache directory leaves them.
+export function outboxCopyNames(): Set<string> {
+  const names = new Set<string>();
+  for (const list of Object.values(readOutboxAll())) {
+    for (const e of list) {
+      const at = e.unsent?.localUrl ?? e.media?.localUrl;
+      if (typeof at === 'string' && at) names.add(at.slice(at.lastIndexOf('/') + 1));
+    }
+  }
+  return names;
+}
+
 // ---- anonymous-chat sequence numbers ----
 
 export function readAnonSeqs(topic: string): Set<number> {

@@ -129,6 +129,23 @@ export interface OutboxEntry {
   after?: number;
   // A media message whose file reached the chat server but whose publish failed.
   media?: OutboxMedia;
+  // A media message whose file is not on the chat server yet.
+  unsent?: OutboxUnsent;
+}
+
+// What a media message needs to be sent again from its local copy after a restart. The web
+// host's object addresses die with the page: such a message keeps no copy and can only be
+// removed.
+export interface OutboxUnsent {
+  kind: MediaKind;
+  meta: MediaDraftExtra;
+  name: string;
+  mime: string;
+  size: number;
+  localUrl?: string;
+  viewOnce?: true;
+  viewOnceDuration?: 0 | 10 | 30;
+  album?: string;
 }
 
 export interface OutboxMedia {

@@ -1,6 +1,7 @@
-// The conversation views in the lab route, driven by two friends in two browser contexts on
-// the loopback servers: texts with links, ticks, reactions, the actions sheet, swipe to
-// reply, deletion, voice playback in a row and documents.
+// The conversation views on the private chat screen, driven by two friends in two browser
+// contexts on the loopback servers: texts with links, ticks, reactions, the actions sheet,
+// swipe to reply, deletion, the chat menu and peer sheet, voice playback in a row, documents,
+// and a peer's page saved, never shown.
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { RawClient, multipart, httpRequest } from '../devserver/chat/test-utils'
 import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
+import { openChatWith, toContacts } from './friends-steps';
 import type { E2EContext } from './harness';
 import { wav } from './media-fixtures';
 
@@ -33,11 +35,12 @@ function newAccount(lb: Loopback, fn: string): { acc: Account; password: string 
   return { acc, password };
 }
 
-// A signed-in user in the lab, in English.
-async function openLab(
+// A signed-in user, in English, on the private chat with `peer`, reached as a person does.
+async function openChat(
   ctx: E2EContext,
   page: Page,
   who: { acc: Account; password: string },
+  peer: string,
 ): Promise<Person> {
   const { baseUrl } = ctx;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
@@ -50,20 +53,23 @@ async function openLab(
   await ctx.signIn(page, { login: who.acc.login, password: who.password });
   await page.evaluate(() => window.localStorage.setItem('lang', 'en'));
   await page.setViewportSize({ width: 420, height: 820 });
-  await page.goto(`${baseUrl}/views-lab`, { waitUntil: 'load' });
-  await page.getByPlaceholder('Message').waitFor();
+  await reachChat(ctx, page, peer);
   return { ...who, page };
+}
+
+async function reachChat(ctx: E2EContext, page: Page, peer: string): Promise<void> {
+  await page.goto(ctx.baseUrl, { waitUntil: 'load' });
+  await page.getByRole('button', { name: 'Start chat' }).waitFor({ timeout: 20_000 });
+  await toContacts(page);
+  await openChatWith(page, peer);
 }
 
 async function friends(ctx: E2EContext): Promise<[Person, Person]> {
   const a = newAccount(ctx.loopback, 'Anna');
   const b = newAccount(ctx.loopback, 'Boris');
   befriend(ctx.loopback.companion.app, a.acc, b.acc, true);
-  const pa = await openLab(ctx, ctx.page, a);
-  const pb = await openLab(ctx, await ctx.newPage(), b);
-  // Each lab opens its one friend's chat.
-  await pa.page.getByRole('button', { name: 'Boris' }).waitFor();
-  await pb.page.getByRole('button', { name: 'Anna' }).waitFor();
+  const pa = await openChat(ctx, ctx.page, a, 'Boris');
+  const pb = await openChat(ctx, await ctx.newPage(), b, 'Anna');
   return [pa, pb];
 }
 
@@ -83,7 +89,7 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>): Pro
 
 const shot = (p: Person, name: string) =>
   p.page.screenshot({
-    path: `${process.env.E2E_SHOT_DIR || 'test-results/e2e'}/views-lab-${name}.png`,
+    path: `${process.env.E2E_SHOT_DIR || 'test-results/e2e'}/chat-views-${name}.png`,
   });
 
 export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<void> {
@@ -106,7 +112,7 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   await a.page.getByTestId('ticks-one').waitFor();
 
   // B comes back: delivered, then read.
-  await b.page.goto(`${ctx.baseUrl}/views-lab`);
+  await reachChat(ctx, b.page, 'Anna');
   const link = b.page.getByRole('link', { name: 'www.example.com/page' });
   await link.waitFor();
   await a.page.getByTestId('ticks-read').waitFor();
@@ -185,8 +191,8 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   await own.focus();
   await a.page.keyboard.press('Shift+F10');
   await a.page.getByRole('button', { name: 'Delete for everyone', exact: true }).click();
-  await b.page.getByText('message deleted').waitFor();
-  await a.page.getByText('message deleted').waitFor();
+  await b.page.getByTestId('thread').getByText('message deleted').waitFor();
+  await a.page.getByTestId('thread').getByText('message deleted').waitFor();
   await shot(b, 'deleted');
 }
 
@@ -205,21 +211,13 @@ export async function menuClosesOnOutsideClickAndEscape(ctx: E2EContext): Promis
   await a.page.getByRole('dialog').waitFor();
   await a.page.keyboard.press('Escape');
   await muteRow.waitFor({ state: 'detached' });
-  // The peer sheet and the end sheet open from the lab too.
-  await a.page.getByRole('button', { name: 'Boris' }).click();
+  // The peer sheet opens from the header and takes Escape too.
+  await a.page.getByRole('button', { name: 'Boris', exact: true }).click();
   await a.page.getByTestId('peer-sheet').waitFor();
   await shot(a, 'peer-sheet');
   await a.page.getByRole('dialog').waitFor();
   await a.page.keyboard.press('Escape');
   await a.page.getByTestId('peer-sheet').waitFor({ state: 'detached' });
-  await a.page.getByRole('button', { name: 'End chat' }).click();
-  const submit = a.page.getByRole('button', { name: 'Submit rating' });
-  await submit.waitFor();
-  if (!(await submit.isDisabled())) throw new Error('Submit enabled before a face is chosen');
-  await a.page.getByRole('button', { name: 'Good' }).click();
-  await shot(a, 'ended');
-  await submit.click();
-  await submit.waitFor({ state: 'detached' });
 }
 
 // ---- media published from the test process, as A ----
