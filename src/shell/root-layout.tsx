@@ -25,6 +25,7 @@ import { THEME } from '@/ui/theme';
 import { AlertHost, showAlert } from './alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
+import { SessionGate } from './session-gate';
 import { UiErrorToast } from './toast';
 
 installErrorReporters();
@@ -208,6 +209,11 @@ export function AppRoot() {
         {pushDenied ? <PushDeniedBar /> : null}
         <SafeAreaProvider style={styles.stack}>
           <Stack
+            screenLayout={({ route, children }) => (
+              <SessionGate route={route.name} params={route.params}>
+                {children}
+              </SessionGate>
+            )}
             screenOptions={{
               headerShown: false,
               contentStyle: { backgroundColor: THEME.background },
