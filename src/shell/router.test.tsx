@@ -362,22 +362,27 @@ describe('routes behind sign-in', () => {
     expect(restoreSession).not.toHaveBeenCalled();
   });
 
-  it('a deep route waits offline and fills in by itself once the restore gets through', async () => {
-    storeSession(true);
-    let ok = false;
-    const restoreSession = jest.fn(async () => ok);
-    useZelvoStore.setState({ restoreSession: joined(restoreSession) });
-    renderRouter(APP, { initialUrl: '/invite' });
-    await waitFor(() => expect(screen.getByText(t('offline.title'))).toBeTruthy());
-    // Nothing of the screen shows while the session is not known.
-    expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
-    ok = true;
-    await act(async () => jest.advanceTimersByTime(OFFLINE_RETRY_MS));
-    await waitFor(() => expect(screen.getByText(t('invite.title'))).toBeTruthy());
-    expect(screen).toHavePathname('/invite');
-    expect(screen.queryByText(t('offline.title'))).toBeNull();
-    expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
-  });
+  it.each([['/invite'], ['/(tabs)/profile']])(
+    '%s waits offline and fills in by itself once the restore gets through',
+    async (url) => {
+      storeSession(true);
+      let ok = false;
+      const restoreSession = jest.fn(async () => ok);
+      useZelvoStore.setState({ restoreSession: joined(restoreSession) });
+      renderRouter(APP, { initialUrl: url });
+      await waitFor(() => expect(screen.getByText(t('offline.title'))).toBeTruthy());
+      // Nothing of the screen shows while the session is not known.
+      expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
+      ok = true;
+      await act(async () => jest.advanceTimersByTime(OFFLINE_RETRY_MS));
+      if (url === '/invite')
+        await waitFor(() => expect(screen.getByText(t('invite.title'))).toBeTruthy());
+      else await act(async () => {});
+      expect(screen).toHavePathname(url.replace('/(tabs)', ''));
+      expect(screen.queryByText(t('offline.title'))).toBeNull();
+      expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
+    },
+  );
 
   type Row = [string, string, boolean, 'idle' | 'searching', string, boolean];
   // url, what the backend still holds, match restored, queue after it, lands on, left on the backend

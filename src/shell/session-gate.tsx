@@ -14,9 +14,13 @@ import { OfflineView, offlineStyles } from './offline-view';
 import { useStoredSessionRestore } from './session-restore';
 import { landingAfterRestore } from './start-route';
 
-// The routes of the stack that need a signed-in user.
+// The routes that need a signed-in user: those of the stack and, inside the tabs, each tab (the
+// tab navigator itself mounts at once, so that it takes its tab from the address).
 export const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set([
-  '(tabs)',
+  'home',
+  'chats',
+  'profile',
+  'friends',
   'anon-chat',
   'call',
   'friend-requests',

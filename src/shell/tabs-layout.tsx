@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { acceptPendingInvite } from '@/social/invites';
 import { useZelvoStore } from '@/store';
 
+import { SessionGate } from './session-gate';
 import { ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
 
 function useSignedInId(): string | null {
@@ -26,6 +27,11 @@ export function TabsLayout() {
     <Tabs
       initialRouteName="home"
       backBehavior="initialRoute"
+      screenLayout={({ route, children }) => (
+        <SessionGate route={route.name} params={route.params}>
+          {children}
+        </SessionGate>
+      )}
       tabBar={(props) => <ZelvoTabBar {...(props as unknown as ZelvoTabBarProps)} />}
       screenOptions={{
         headerShown: false,
