@@ -40,6 +40,8 @@ jest.mock('./celebrations', () => ({
     );
   },
 }));
+const mockOwnPhoto = { url: null as string | null };
+jest.mock('@/account/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
 const mockPrefs = { value: null as object | null };
 const mockDenied = { value: false };
 jest.mock('./push', () => ({ usePushDenied: () => mockDenied.value }));
@@ -170,6 +172,16 @@ describe('home screen', () => {
     ]);
     await screen.findByRole('button', { name: 'common.cancel' });
     expect(view.getPathname()).toBe('/searching');
+  });
+
+  it.each([
+    ['with a photo', 'https://x.test/me.jpg', 'zelvo-avatar-photo'],
+    ['without one', null, 'zelvo-avatar-gradient'],
+  ])('the own card draws the user: %s', async (_n, url, drawn) => {
+    mockOwnPhoto.url = url;
+    await openHome();
+    expect(screen.getByTestId(drawn)).toBeTruthy();
+    mockOwnPhoto.url = null;
   });
 
   it('during a call Start only shows the busy alert', async () => {
