@@ -369,6 +369,19 @@ describe('PrivateChatScreen', () => {
     await screen.findByText('chats');
   });
 
+  it.each([
+    ['online', true, true, 'chat.online'],
+    ['connection being restored', true, false, 'chat.connectionRestoring'],
+  ])('the header line while the chat client is %s', async (_n, peerOnline, live, line) => {
+    recorders();
+    open(friend('a'));
+    act(() =>
+      useZelvoStore.setState({ status: 'ready', chatLive: live, chatPeerOnline: peerOnline }),
+    );
+    await screen.findByText(line);
+    useZelvoStore.setState({ status: 'signed_out', chatLive: false });
+  });
+
   it('a reaction from the action sheet is noted, then sent', async () => {
     const fns = recorders();
     const sendChatReaction = jest.fn(async () => undefined);

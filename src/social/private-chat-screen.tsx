@@ -76,7 +76,9 @@ function usePrivateView() {
       messages: s.chatMessages,
       typing: s.chatPeerTyping,
       peerActivity: s.peerActivity,
-      online: s.chatPeerOnline,
+      // Presence is live only while the chat client of a live session is connected.
+      online: s.chatPeerOnline && (s.chatLive || s.status !== 'ready'),
+      live: s.chatLive || s.status !== 'ready',
       lastSeen: s.chatPeerLastSeen,
       left: !!s.chatPeerLeft,
       mutedTopics: s.mutedTopics,
@@ -162,9 +164,11 @@ export function PrivateChatBody() {
   const activity = activityOf(v.peerActivity, v.typing);
   const presence = presenceLine(v.online, v.lastSeen);
   const presenceText = presence.key ? t(presence.key) : (presence.text ?? '');
-  const status = activity
-    ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
-    : presenceText;
+  const status = !v.live
+    ? t('chat.connectionRestoring')
+    : activity
+      ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
+      : presenceText;
   const rows = useMemo(() => toRows(v.messages), [v.messages]);
   const avatarUrl = avatarUrlFor(peer?.topic);
 
