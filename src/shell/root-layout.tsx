@@ -19,7 +19,12 @@ import { sweepChatCache } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
 import { usePush, usePushDenied } from '@/social/push';
-import { reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
+import {
+  reconnectClientsNow,
+  useZelvoStore,
+  watchNetworkReturn,
+  watchOutboxReconnect,
+} from '@/store';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
@@ -107,9 +112,12 @@ function useForegroundReports(): void {
     });
     // The same when the device's network comes back, rather than waiting out the back-off.
     const unwatch = watchNetworkReturn(reconnectClientsNow);
+    // A server that comes back fires no network event: texts waiting to go out cap the wait.
+    const unwatchOutbox = watchOutboxReconnect(() => AppState.currentState === 'active');
     return () => {
       sub.remove();
       unwatch();
+      unwatchOutbox();
     };
   }, []);
 }
