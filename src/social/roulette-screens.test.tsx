@@ -44,7 +44,11 @@ const mockOwnPhoto = { url: null as string | null };
 jest.mock('@/account/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
 const mockPrefs = { value: null as object | null };
 const mockDenied = { value: false };
-jest.mock('./push', () => ({ usePushDenied: () => mockDenied.value }));
+const mockPushAvailable = { value: true as boolean | null };
+jest.mock('./push', () => ({
+  usePushDenied: () => mockDenied.value,
+  usePushAvailable: () => mockPushAvailable.value,
+}));
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');
   const client = {
@@ -140,6 +144,7 @@ beforeEach(() => {
   showAlert.mockClear();
   mockPrefs.value = null;
   mockDenied.value = false;
+  mockPushAvailable.value = true;
   useCallStore.setState({ call: null, minimized: false });
 });
 
@@ -247,6 +252,7 @@ describe('searching screen', () => {
 
   it.each([
     ['notifications refused for good', true, null, 'search.longWaitStayOpenApp', false, false],
+    ['a host that gets no pushes', 'no push', null, 'search.longWaitStayOpenApp', false, false],
     [
       'filters set',
       false,
@@ -260,7 +266,8 @@ describe('searching screen', () => {
     'a search queued 30 s ago with %s explains the wait',
     async (_, denied, prefs, text, relax, alarm) => {
       recorders();
-      mockDenied.value = denied;
+      mockDenied.value = denied === true;
+      mockPushAvailable.value = denied !== 'no push';
       mockPrefs.value = prefs;
       useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() - 30_000 } });
       renderRouter(routes, { initialUrl: '/searching' });
