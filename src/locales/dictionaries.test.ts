@@ -54,7 +54,7 @@ describe('dictionary shape', () => {
     ['moderation', 16, 16, 16],
     ['profile', 33, 33, 33],
     ['settings', 43, 43, 43],
-    ['chat', 67, 67, 67],
+    ['chat', 68, 68, 68],
     ['reveal', 17, 17, 17],
     ['composer', 33, 33, 33],
     ['media', 48, 46, 46],

@@ -213,6 +213,7 @@ export const enDict: UiDictionary = {
     peerTyping: 'typing…',
     online: 'online',
     offline: 'offline',
+    connectionRestoring: 'connecting…',
     peerAway: 'offline — waiting for them to reconnect…',
     back: 'Back',
     close: 'Close',

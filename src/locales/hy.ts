@@ -216,6 +216,7 @@ export const hyDict: UiDictionary = {
     peerTyping: 'գրում է…',
     online: 'առցանց',
     offline: 'ցանցից դուրս',
+    connectionRestoring: 'միացում…',
     peerAway: 'ցանցից դուրս է՝ սպասում ենք, որ վերադառնա…',
     back: 'Հետ',
     close: 'Փակել',

@@ -211,6 +211,7 @@ export const ruDict: UiDictionary = {
     peerTyping: 'печатает…',
     online: 'в сети',
     offline: 'не в сети',
+    connectionRestoring: 'подключение…',
     peerAway: 'не в сети — ждём, когда вернётся…',
     back: 'Назад',
     close: 'Закрыть',

@@ -19,5 +19,7 @@ if (hostPlatform) setPlatform(hostPlatform);
 installZelvoDiag();
 // 8. On the web host an invite in the page's own address, taken before the router reads it.
 (require('@/social/invite-link') as typeof import('@/social/invite-link')).captureInviteAtLoad();
-// 9. The router, last.
+// 9. On the web host the browser's back guard, which must listen before the router does.
+require('@/social/web-back-guard');
+// 10. The router, last.
 require('expo-router/entry');

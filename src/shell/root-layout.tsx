@@ -19,12 +19,19 @@ import { sweepChatCache } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
 import { usePush, usePushDenied } from '@/social/push';
-import { outboxCopyNames, reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
+import {
+  outboxCopyNames,
+  reconnectClientsNow,
+  useZelvoStore,
+  watchNetworkReturn,
+  watchOutboxReconnect,
+} from '@/store';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
+import { SessionGate } from './session-gate';
 import { UiErrorToast } from './toast';
 
 installErrorReporters();
@@ -106,9 +113,12 @@ function useForegroundReports(): void {
     });
     // The same when the device's network comes back, rather than waiting out the back-off.
     const unwatch = watchNetworkReturn(reconnectClientsNow);
+    // A server that comes back fires no network event: texts waiting to go out cap the wait.
+    const unwatchOutbox = watchOutboxReconnect(() => AppState.currentState === 'active');
     return () => {
       sub.remove();
       unwatch();
+      unwatchOutbox();
     };
   }, []);
 }
@@ -208,6 +218,11 @@ export function AppRoot() {
         {pushDenied ? <PushDeniedBar /> : null}
         <SafeAreaProvider style={styles.stack}>
           <Stack
+            screenLayout={({ route, children }) => (
+              <SessionGate route={route.name} params={route.params}>
+                {children}
+              </SessionGate>
+            )}
             screenOptions={{
               headerShown: false,
               contentStyle: { backgroundColor: THEME.background },

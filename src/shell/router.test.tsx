@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { router, type Href } from 'expo-router';
 
+import { getCompanionClient } from '@/clients/companion-client';
 import { t } from '@/platform/i18n';
 import { platform } from '@/platform/config';
 import { SESSION_KEY, useZelvoStore } from '@/store';
@@ -96,24 +97,29 @@ function storeSession(on: boolean): void {
   else platform().storage.remove(SESSION_KEY);
 }
 
+const USER = {
+  id: 'usr1',
+  hashId: '1',
+  displayName: 'A',
+  gender: 'male' as const,
+  age: 20,
+  avatarTone: 0,
+  moderation: 'ok',
+  tinodeUid: 'usr1',
+};
+
+// A live session, as after a restore.
+function signedIn(): void {
+  storeSession(true);
+  useZelvoStore.setState({ status: 'ready', user: USER });
+}
+
 beforeEach(() => {
   storeSession(false);
   mockGate.current = { state: 'ok' };
   useZelvoStore.setState(initial, true);
 });
 
-const someone = (id: string, displayName = 'A') => ({
-  id,
-  hashId: id.replace('usr', ''),
-  displayName,
-  gender: 'male' as const,
-  age: 20,
-  avatarTone: 0,
-  moderation: 'ok',
-  tinodeUid: id,
-});
-// The tabs are a signed-in user's: the cases that show them start signed in.
-const signIn = () => useZelvoStore.setState({ user: someone('usr1'), status: 'ready' });
 
 describe('route table', () => {
   it('has one file per route, and a landing for addresses outside it', () => {
@@ -123,21 +129,20 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/install', '/home', true],
-    ['/install', '/auth-login', false],
-    ['/settings', '/settings', false],
-    ['/auth-reset-password?token=abc', '/auth-reset-password', false],
-    ['/no/such/route', '/auth-login', false],
-  ])('%s lands on %s (signed in: %s)', async (url, want, signedIn) => {
-    if (signedIn) signIn();
+    ['/install', true, '/home'],
+    ['/install', false, '/auth-login'],
+    ['/settings', true, '/settings'],
+    ['/auth-reset-password?token=abc', false, '/auth-reset-password'],
+    ['/no/such/route', false, '/auth-login'],
+  ])('%s (signed in: %p) lands on %s', async (url, live, want) => {
+    if (live) signedIn();
     renderRouter(APP, { initialUrl: url });
     await waitFor(() => expect(screen).toHavePathname(want));
   });
 });
 
 describe('tabs', () => {
-  beforeEach(signIn);
-
+  beforeEach(signedIn);
   // The tab bar's buttons: the last three of the screen, after the home screen's own.
   const labels = () =>
     screen
@@ -184,23 +189,30 @@ describe('tabs', () => {
 });
 
 describe('invites', () => {
+  beforeEach(signedIn);
   it('asks to accept a pending invite when the tabs show and whenever the user changes', async () => {
     mockAccept.mockClear();
-    signIn();
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(mockAccept).toHaveBeenCalledTimes(1);
-    act(() => useZelvoStore.setState({ user: someone('usr1', 'B') }));
-    act(() => useZelvoStore.setState({ user: someone('usr2') }));
+    act(() => useZelvoStore.setState({ user: { ...USER, displayName: 'B' } }));
+    act(() => useZelvoStore.setState({ user: { ...USER, id: 'usr2' } }));
     act(() => useZelvoStore.setState({ user: null }));
     expect(mockAccept.mock.calls).toEqual([[], [], []]);
   });
 });
 
-// As the store's restore does: a call while one runs joins it (the root layout restores too).
-function joined<T>(run: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | null = null;
-  return () => (running ??= run().finally(() => (running = null)));
+// As the store's restore does: a call while one runs joins it (the root layout restores too),
+// and a session it restores is live from then on.
+function joined(run: () => Promise<boolean>): () => Promise<boolean> {
+  let running: Promise<boolean> | null = null;
+  return () =>
+    (running ??= run()
+      .then((ok) => {
+        if (ok) useZelvoStore.setState({ status: 'ready', user: USER });
+        return ok;
+      })
+      .finally(() => (running = null)));
 }
 
 describe('start route', () => {
@@ -289,8 +301,7 @@ describe('stored session', () => {
 });
 
 describe('update gate', () => {
-  beforeEach(signIn);
-
+  beforeEach(signedIn);
   it('keeps the stack under the update screen, so navigation still lands', async () => {
     mockGate.current = { state: 'blocked', url: 'https://x.test/app.apk', note: '' };
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
@@ -342,5 +353,96 @@ describe('offline start', () => {
     fireEvent.press(screen.getByRole('button', { name: t('offline.retry') }));
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(restoreSession).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('routes behind sign-in', () => {
+  it.each([
+    '/(tabs)/home',
+    '/(tabs)/profile',
+    '/settings',
+    '/anon-chat',
+    '/private-chat',
+    '/invite',
+  ])('%s without a stored session lands on sign-in', async (url) => {
+    const restoreSession = jest.fn(async () => false);
+    useZelvoStore.setState({ restoreSession });
+    renderRouter(APP, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname('/auth-login'));
+    expect(restoreSession).not.toHaveBeenCalled();
+  });
+
+  it.each([['/invite'], ['/(tabs)/profile']])(
+    '%s waits offline and fills in by itself once the restore gets through',
+    async (url) => {
+      storeSession(true);
+      let ok = false;
+      const restoreSession = jest.fn(async () => ok);
+      useZelvoStore.setState({ restoreSession: joined(restoreSession) });
+      renderRouter(APP, { initialUrl: url });
+      await waitFor(() => expect(screen.getByText(t('offline.title'))).toBeTruthy());
+      // Nothing of the screen shows while the session is not known.
+      expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
+      ok = true;
+      await act(async () => jest.advanceTimersByTime(OFFLINE_RETRY_MS));
+      if (url === '/invite')
+        await waitFor(() => expect(screen.getByText(t('invite.title'))).toBeTruthy());
+      else await act(async () => {});
+      expect(screen).toHavePathname(url.replace('/(tabs)', ''));
+      expect(screen.queryByText(t('offline.title'))).toBeNull();
+      expect(screen.queryByText(t('invite.signInRequired'))).toBeNull();
+    },
+  );
+
+  type Row = [string, string, boolean, 'idle' | 'searching', string, boolean];
+  // url, what the backend still holds, match restored, queue after it, lands on, left on the backend
+  const rows: Row[] = [
+    ['/anon-chat', 'a live match', true, 'idle', '/anon-chat', false],
+    ['/anon-chat', 'a search', false, 'searching', '/searching', false],
+    ['/anon-chat', 'nothing', false, 'idle', '/home', true],
+    ['/searching', 'a search', false, 'searching', '/searching', false],
+    ['/searching', 'a live match', true, 'idle', '/anon-chat', false],
+    ['/searching', 'nothing', false, 'idle', '/home', true],
+  ];
+  it.each(rows)('a reload of %s with %s', async (url, _n, matched, queue, want, left) => {
+    storeSession(true);
+    const cancel = jest.spyOn(getCompanionClient(), 'cancel').mockResolvedValue(undefined);
+    const restoreActiveMatch = jest.fn(async () => {
+      if (queue === 'searching')
+        useZelvoStore.setState({ queue: { status: 'searching', since: 1 } });
+      if (matched) {
+        const match = {
+          matchId: 'm',
+          topic: 'grpm',
+          peerAlias: '',
+          peerAgeRange: '',
+          startedAt: 1,
+        };
+        useZelvoStore.setState({ queue: { status: 'matched', match } });
+      }
+      return matched;
+    });
+    useZelvoStore.setState({
+      restoreSession: joined(async () => true),
+      restoreActiveMatch,
+      resyncRouletteMatch: async () => undefined,
+    });
+    renderRouter(APP, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname(want));
+    await act(async () => {});
+    expect(screen).toHavePathname(want);
+    expect(restoreActiveMatch).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(left ? 1 : 0);
+    cancel.mockRestore();
+  });
+
+  it.each([
+    ['/private-chat', '/home'],
+    ['/report', '/home'],
+    ['/report?from=anon', '/home'],
+  ])('%s with nothing to show lands on %s', async (url, want) => {
+    signedIn();
+    renderRouter(APP, { initialUrl: url });
+    await waitFor(() => expect(screen).toHavePathname(want));
   });
 });

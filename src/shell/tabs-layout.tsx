@@ -8,6 +8,7 @@ import { ROUTES, useResetTo } from '@/account/nav';
 import { acceptPendingInvite } from '@/social/invites';
 import { useZelvoStore } from '@/store';
 
+import { SessionGate } from './session-gate';
 import { ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
 
 function useSignedInId(): string | null {
@@ -37,6 +38,11 @@ export function TabsLayout() {
     <Tabs
       initialRouteName="home"
       backBehavior="initialRoute"
+      screenLayout={({ route, children }) => (
+        <SessionGate route={route.name} params={route.params}>
+          {children}
+        </SessionGate>
+      )}
       tabBar={(props) => <ZelvoTabBar {...(props as unknown as ZelvoTabBarProps)} />}
       screenOptions={{
         headerShown: false,

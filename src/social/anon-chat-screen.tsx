@@ -51,6 +51,7 @@ import {
 } from './anon-chat-state';
 import { MatchBurst, RevealCelebration } from './celebrations';
 import { alertQueueError } from './queue-error';
+import { useWebBackGuard } from './web-back-guard';
 
 function useAnonView() {
   return useZelvoStore(
@@ -133,16 +134,16 @@ export function AnonChatScreen() {
   // Whatever way the screen goes, the chat is closed.
   useEffect(() => closeAnonOnce, [closeAnonOnce]);
 
-  usePreventRemove(!(closed || free), ({ data }) => {
+  const confirmLeave = (go: () => void) => {
     showAlert(translate('chat.leaveConfirmTitle'), translate('chat.leaveConfirmText'), [
       { text: translate('common.cancel'), style: 'cancel' },
-      {
-        text: translate('chat.endConversation'),
-        style: 'destructive',
-        onPress: () => leave(() => navigation.dispatch(data.action)),
-      },
+      { text: translate('chat.endConversation'), style: 'destructive', onPress: () => leave(go) },
     ]);
-  });
+  };
+  const guarded = !(closed || free);
+  usePreventRemove(guarded, ({ data }) => confirmLeave(() => navigation.dispatch(data.action)));
+  // The browser's back asks the same; its entry stays until the user confirms.
+  useWebBackGuard(guarded, () => confirmLeave(() => router.back()));
 
   // The reveal state is checked again whenever the app comes back to the front.
   useEffect(() => {

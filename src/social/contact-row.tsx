@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { avatarUrlFor } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
-import type { FriendEntry } from '@/store';
+import { useZelvoStore, type FriendEntry } from '@/store';
 import { StatusDot, ZelvoAvatar } from '@/ui/brand';
 import { CheckIcon, DoubleCheckIcon } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
@@ -25,8 +25,13 @@ export interface ContactRowProps {
   onPress: () => void;
 }
 
+// Presence is live only while the chat client of a live session is connected; meanwhile
+// nobody shows as online.
+const useChatLive = () => useZelvoStore((s) => s.chatLive || s.status !== 'ready');
+
 function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
   const { t } = useT();
+  const online = useChatLive() && f.online;
   const dragged = useSwipeGuard();
   const idOnly = isIdOnly(f);
   const time = useMemo(
@@ -54,7 +59,7 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
           photoUrl={avatarUrl}
         />
         <View style={styles.dot}>
-          <StatusDot online={f.online} />
+          <StatusDot online={online} />
         </View>
       </View>
       <View style={styles.body}>
@@ -78,7 +83,7 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
               {f.lastMine ? `${t('friends.youPrefix')} ` : ''}
               {preview}
             </Text>
-          ) : f.online ? (
+          ) : online ? (
             <Text style={[styles.second, styles.online]} numberOfLines={1}>
               {t('friends.online')}
             </Text>

@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
+import { useMyAvatarUrl } from '@/account/own-avatar';
 import { callBlocksSearch } from '@/calls/call-guards';
 import type { SeekGender } from '@/clients/companion-types';
 import { useT } from '@/platform/i18n-provider';
@@ -33,6 +34,7 @@ export function HomeScreen() {
   const { t } = useT();
   const router = useRouter();
   const me = useHomeData();
+  const photoUrl = useMyAvatarUrl();
   const [wanted, setWanted] = useState<string[]>([]);
   const [gender, setGender] = useState<SeekGender>('any');
   const [starting, setStarting] = useState(false);
@@ -83,8 +85,12 @@ export function HomeScreen() {
           onPress={toProfile}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >
-          {/* The own photo follows once the profile's photo hook exists. */}
-          <ZelvoAvatar initials={initialsOf(me.name)} tone={me.tone} size={48} />
+          <ZelvoAvatar
+            initials={initialsOf(me.name)}
+            tone={me.tone}
+            size={48}
+            photoUrl={photoUrl}
+          />
           <View style={styles.cardText}>
             <Text style={styles.name} numberOfLines={1}>
               {name}

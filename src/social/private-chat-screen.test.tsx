@@ -7,7 +7,7 @@ import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
 import type { AlertButton } from '@/shell/alert';
 import { useZelvoStore, type FriendEntry } from '@/store';
 
-import { PrivateChatScreen } from './private-chat-screen';
+import { MENU_CLOSE_MS, PrivateChatScreen } from './private-chat-screen';
 
 jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
 const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
@@ -367,6 +367,99 @@ describe('PrivateChatScreen', () => {
     expect(mockClient[call]).toHaveBeenCalledWith('A');
     expect(fns.forgetFriend).toHaveBeenCalledWith('#A');
     await screen.findByText('chats');
+  });
+
+  it.each([
+    ['online', true, true, 'chat.online'],
+    ['connection being restored', true, false, 'chat.connectionRestoring'],
+  ])('the header line while the chat client is %s', async (_n, peerOnline, live, line) => {
+    recorders();
+    open(friend('a'));
+    act(() =>
+      useZelvoStore.setState({ status: 'ready', chatLive: live, chatPeerOnline: peerOnline }),
+    );
+    await screen.findByText(line);
+    useZelvoStore.setState({ status: 'signed_out', chatLive: false });
+  });
+
+  it('a reaction from the action sheet is noted, then sent', async () => {
+    const fns = recorders();
+    const sendChatReaction = jest.fn(async () => undefined);
+    useZelvoStore.setState({ sendChatReaction });
+    open(friend('a'));
+    await screen.findByText('a');
+    act(() =>
+      useZelvoStore.setState({
+        chatMessages: [{ id: '5', mine: false, text: 'hello there', ts: 1 }],
+      }),
+    );
+    expect(fns.openChat).toHaveBeenCalled();
+    fireEvent(await screen.findByLabelText('hello there'), 'longPress');
+    const { reportDiag } = jest.requireMock('@/platform/diagnostics') as { reportDiag: jest.Mock };
+    reportDiag.mockClear();
+    fireEvent.press(screen.getAllByLabelText('chat.reactionAria')[0]!);
+    expect(reportDiag.mock.calls).toEqual([
+      ['react-diag', { where: 'menu', seq: 5, key: '5', own: false }],
+    ]);
+    expect(sendChatReaction).toHaveBeenCalledWith(5, expect.any(String));
+  });
+
+  describe('report', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it('opens at once on the phone', async () => {
+      recorders();
+      open(friend('a'));
+      await screen.findByText('a');
+      fireEvent.press(screen.getByLabelText('chat.menu'));
+      fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
+      expect(screen).toHavePathname('/report');
+    });
+
+    it.each([
+      ['opens after the menu has faded on the web host', null, '/report'],
+      ['is dropped when the menu opens again meanwhile', 'chat.menu', '/private-chat'],
+      ['is dropped when the peer sheet opens meanwhile', 'a', '/private-chat'],
+    ])('%s', async (_n, reopen, want) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      recorders();
+      open(friend('a'));
+      await screen.findByText('a');
+      jest.useFakeTimers();
+      try {
+        fireEvent.press(screen.getByLabelText('chat.menu'));
+        fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
+        act(() => jest.advanceTimersByTime(MENU_CLOSE_MS - 1));
+        expect(screen).toHavePathname('/private-chat');
+        if (reopen) fireEvent.press(screen.getByLabelText(reopen));
+        act(() => jest.advanceTimersByTime(1));
+        expect(screen).toHavePathname(want);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('is dropped when the chat is left meanwhile', async () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      recorders();
+      const { router } = require('expo-router');
+      useZelvoStore.setState({ chatTarget: null });
+      renderRouter(routes, { initialUrl: '/(tabs)/chats' });
+      await screen.findByText('chats');
+      act(() => useZelvoStore.setState({ chatTarget: friend('a') }));
+      act(() => router.push('/private-chat'));
+      await screen.findByText('a');
+      jest.useFakeTimers();
+      try {
+        fireEvent.press(screen.getByLabelText('chat.menu'));
+        fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
+        act(() => router.back());
+        act(() => jest.advanceTimersByTime(MENU_CLOSE_MS));
+        expect(screen).toHavePathname('/chats');
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 
   it('a refused unfriend leaves the chat open with only the failure alert', async () => {

@@ -4,7 +4,7 @@
 // state.
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
@@ -57,7 +57,10 @@ import {
 import { useReloadableChatTarget } from './private-chat-reload';
 import { RouletteHistoryBlock, useRouletteHistory } from './roulette-history';
 
-const MENU_CLOSE_MS = 300;
+// On the web host a modal still fading when another screen covers its own stays drawn over
+// that screen: the report screen follows once the menu or sheet has faded out.
+export const MENU_CLOSE_MS = 300;
+const reportDelayMs = () => (Platform.OS === 'web' ? MENU_CLOSE_MS : 0);
 
 export function PrivateChatScreen() {
   const targetId = useZelvoStore((s) => s.chatTarget?.id ?? '');
@@ -73,7 +76,9 @@ function usePrivateView() {
       messages: s.chatMessages,
       typing: s.chatPeerTyping,
       peerActivity: s.peerActivity,
-      online: s.chatPeerOnline,
+      // Presence is live only while the chat client of a live session is connected.
+      online: s.chatPeerOnline && (s.chatLive || s.status !== 'ready'),
+      live: s.chatLive || s.status !== 'ready',
       lastSeen: s.chatPeerLastSeen,
       left: !!s.chatPeerLeft,
       mutedTopics: s.mutedTopics,
@@ -129,6 +134,7 @@ export function PrivateChatBody() {
   const [video, setVideo] = useState<string | null>(null);
   const [gallery, setGallery] = useState(false);
   const galleryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Open once; close when the body goes away (leaving the route or a new target).
   useEffect(() => {
@@ -146,6 +152,7 @@ export function PrivateChatBody() {
     }
     return () => {
       if (galleryTimer.current) clearTimeout(galleryTimer.current);
+      if (reportTimer.current) clearTimeout(reportTimer.current);
       useZelvoStore.getState().closeChat();
     };
   }, []);
@@ -157,9 +164,11 @@ export function PrivateChatBody() {
   const activity = activityOf(v.peerActivity, v.typing);
   const presence = presenceLine(v.online, v.lastSeen);
   const presenceText = presence.key ? t(presence.key) : (presence.text ?? '');
-  const status = activity
-    ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
-    : presenceText;
+  const status = !v.live
+    ? t('chat.connectionRestoring')
+    : activity
+      ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
+      : presenceText;
   const rows = useMemo(() => toRows(v.messages), [v.messages]);
   const avatarUrl = avatarUrlFor(peer?.topic);
 
@@ -263,9 +272,31 @@ export function PrivateChatBody() {
   const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
     <I size={20} color={color} />
   );
-  // The menu or sheet fades out first: on the web host a modal still fading when another
-  // screen covers its own stays drawn over that screen.
-  const report = () => setTimeout(() => router.push('/report'), MENU_CLOSE_MS);
+  // A report asked for and then given up (the menu opened again, the chat left) opens nothing.
+  const cancelReport = () => {
+    if (reportTimer.current) clearTimeout(reportTimer.current);
+    reportTimer.current = null;
+  };
+  const report = () => {
+    cancelReport();
+    const delay = reportDelayMs();
+    if (!delay) {
+      router.push('/report');
+      return;
+    }
+    reportTimer.current = setTimeout(() => {
+      reportTimer.current = null;
+      router.push('/report');
+    }, delay);
+  };
+  const openMenu = () => {
+    cancelReport();
+    setMenu(true);
+  };
+  const openSheet = () => {
+    cancelReport();
+    setSheet(true);
+  };
 
   const header = (
     <>
@@ -275,7 +306,7 @@ export function PrivateChatBody() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={name}
-        onPress={() => setSheet(true)}
+        onPress={openSheet}
         style={styles.peer}
       >
         <View>
@@ -319,7 +350,7 @@ export function PrivateChatBody() {
             </Pressable>
           ))
         : null}
-      <ChatHeaderButton label={t('chat.menu')} onPress={() => setMenu(true)}>
+      <ChatHeaderButton label={t('chat.menu')} onPress={openMenu}>
         <MoreIcon size={22} color={THEME.foreground} />
       </ChatHeaderButton>
     </>
@@ -425,6 +456,12 @@ export function PrivateChatBody() {
       <MessageActions
         row={sheetRow}
         onReact={(row, emoji) => {
+          reportDiag('react-diag', {
+            where: 'menu',
+            seq: row.seq ?? null,
+            key: row.key,
+            own: row.own,
+          });
           if (row.seq !== undefined) void s().sendChatReaction(row.seq, emoji);
         }}
         onReply={onReplyRow}

@@ -30,6 +30,8 @@ export interface PushDevice {
   getPermission(): Promise<PushPermission>;
   requestPermission(): Promise<PushPermission>;
   subscribe(projectId: string | null): Promise<DeviceSubscription>;
+  // whether this host can hold a push subscription at all (a host that does not say can)
+  canSubscribe?(): Promise<boolean>;
   // the endpoint of a stored registration
   endpointOf(stored: string): string;
   ensureChannel(name: string): Promise<void>;

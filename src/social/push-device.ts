@@ -43,6 +43,16 @@ export const pushDevice: PushDevice = {
   needsProjectId: false,
   getPermission: async () => permissionOf(notificationApi().permission),
   requestPermission: async () => permissionOf(await notificationApi().requestPermission()),
+  // A page without a service worker that can subscribe gets no pushes, whatever the permission.
+  async canSubscribe() {
+    try {
+      const g = globalThis as { navigator?: { serviceWorker?: ServiceWorkers } };
+      const reg = await g.navigator?.serviceWorker?.getRegistration();
+      return !!reg?.pushManager;
+    } catch {
+      return false;
+    }
+  },
   async subscribe() {
     const g = globalThis as { navigator?: { serviceWorker?: ServiceWorkers } };
     const reg = await g.navigator?.serviceWorker?.getRegistration();

@@ -23,6 +23,7 @@ const mockDevice = {
   needsProjectId: false,
   readFails: false,
   subscribeFails: false,
+  canSubscribe: true,
 };
 jest.mock('./push-device', () => {
   const { pushTokenSubscription, tokenEndpoint } = jest.requireActual('./push-device-types');
@@ -45,6 +46,7 @@ jest.mock('./push-device', () => {
       return { body: pushTokenSubscription(mockDevice.token), stored: mockDevice.token };
     },
     endpointOf: tokenEndpoint,
+    canSubscribe: async () => mockDevice.canSubscribe,
     ensureChannel: async () => undefined,
     lastTap: () => null,
     clearLastTap: () => undefined,
@@ -96,6 +98,7 @@ beforeEach(() => {
     needsProjectId: false,
     readFails: false,
     subscribeFails: false,
+    canSubscribe: true,
   });
   phone.secure.clear();
   phone.plain.clear();
@@ -135,6 +138,16 @@ describe('registration', () => {
     mockDevice.needsProjectId = false;
     mockDevice.readFails = true;
     await expect(push.pushStatus()).resolves.toMatchObject({ reason: t('appPush.unavailable') });
+    mockDevice.readFails = false;
+    // A host that cannot hold a subscription (the web page without a push worker), whatever
+    // the permission says.
+    mockDevice.permission = { granted: true, canAskAgain: false };
+    mockDevice.canSubscribe = false;
+    await expect(push.pushStatus()).resolves.toEqual({
+      enabled: false,
+      reason: t('appPush.unavailable'),
+    });
+    await expect(push.pushAvailable()).resolves.toBe(false);
     expect(subs().size).toBe(0);
   });
 

@@ -118,9 +118,34 @@ export function syncPushRegistration(): void {
   void enablePush().then(retryPendingUnsubscribe, retryPendingUnsubscribe);
 }
 
+// Whether pushes can reach this host at all.
+export async function pushAvailable(): Promise<boolean> {
+  try {
+    return (await device.canSubscribe?.()) ?? true;
+  } catch {
+    return false;
+  }
+}
+
+// Null until known.
+export function usePushAvailable(): boolean | null {
+  const [available, setAvailable] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    void pushAvailable().then((ok) => {
+      if (live) setAvailable(ok);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return available;
+}
+
 export async function pushStatus(): Promise<PushStatus> {
   const blocker = hardBlocker();
   if (blocker) return { enabled: false, reason: blocker };
+  if (!(await pushAvailable())) return { enabled: false, reason: t('appPush.unavailable') };
   let perm;
   try {
     perm = await device.getPermission();

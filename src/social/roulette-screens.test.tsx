@@ -40,9 +40,15 @@ jest.mock('./celebrations', () => ({
     );
   },
 }));
+const mockOwnPhoto = { url: null as string | null };
+jest.mock('@/account/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
 const mockPrefs = { value: null as object | null };
 const mockDenied = { value: false };
-jest.mock('./push', () => ({ usePushDenied: () => mockDenied.value }));
+const mockPushAvailable = { value: true as boolean | null };
+jest.mock('./push', () => ({
+  usePushDenied: () => mockDenied.value,
+  usePushAvailable: () => mockPushAvailable.value,
+}));
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');
   const client = {
@@ -138,6 +144,7 @@ beforeEach(() => {
   showAlert.mockClear();
   mockPrefs.value = null;
   mockDenied.value = false;
+  mockPushAvailable.value = true;
   useCallStore.setState({ call: null, minimized: false });
 });
 
@@ -170,6 +177,16 @@ describe('home screen', () => {
     ]);
     await screen.findByRole('button', { name: 'common.cancel' });
     expect(view.getPathname()).toBe('/searching');
+  });
+
+  it.each([
+    ['with a photo', 'https://x.test/me.jpg', 'zelvo-avatar-photo'],
+    ['without one', null, 'zelvo-avatar-gradient'],
+  ])('the own card draws the user: %s', async (_n, url, drawn) => {
+    mockOwnPhoto.url = url;
+    await openHome();
+    expect(screen.getByTestId(drawn)).toBeTruthy();
+    mockOwnPhoto.url = null;
   });
 
   it('during a call Start only shows the busy alert', async () => {
@@ -235,6 +252,7 @@ describe('searching screen', () => {
 
   it.each([
     ['notifications refused for good', true, null, 'search.longWaitStayOpenApp', false, false],
+    ['a host that gets no pushes', 'no push', null, 'search.longWaitStayOpenApp', false, false],
     [
       'filters set',
       false,
@@ -248,7 +266,8 @@ describe('searching screen', () => {
     'a search queued 30 s ago with %s explains the wait',
     async (_, denied, prefs, text, relax, alarm) => {
       recorders();
-      mockDenied.value = denied;
+      mockDenied.value = denied === true;
+      mockPushAvailable.value = denied !== 'no push';
       mockPrefs.value = prefs;
       useZelvoStore.setState({ queue: { status: 'searching', since: Date.now() - 30_000 } });
       renderRouter(routes, { initialUrl: '/searching' });

@@ -25,7 +25,7 @@ import { ZelvoAvatar } from '@/ui/brand';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME, withAlpha } from '@/ui/theme';
 
-import { usePushDenied } from './push';
+import { usePushAvailable, usePushDenied } from './push';
 
 export const RESYNC_MS = 2000;
 export const LONG_WAIT_S = 30;
@@ -100,7 +100,9 @@ export function SearchingScreen() {
   const since = useZelvoStore((s) => (s.queue.status === 'searching' ? s.queue.since : null));
   const cancelled = useRef(false);
   const longWait = usePast(since, LONG_WAIT_S);
-  const denied = usePushDenied();
+  // Without pushes (refused, or a host that cannot get them) nothing can tell of a match.
+  const available = usePushAvailable();
+  const denied = usePushDenied() || available === false;
   const prefs = getCompanionClient().getLastPrefs();
   const [saving, setSaving] = useState(false);
   const [done, setDone] = useState(false);

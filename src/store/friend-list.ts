@@ -436,6 +436,9 @@ export function installHooks(): void {
       if (m.status === 'failed') void chatStore.get().retryAnonMessage(m.id);
     }
   };
+  // The status can change before the first start of the list (the restore's own login).
+  chatStore.set({ chatLive: tinode.status === 'ready' });
+  tinode.onStatusChange ??= (status) => chatStore.set({ chatLive: status === 'ready' });
   const signOutOnce = () => {
     if (chatStore.get().status !== 'signed_out') chatStore.get().signOut();
   };

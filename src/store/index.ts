@@ -3,7 +3,12 @@ export * from './call-store';
 export * from './errors';
 export * from './persistence';
 export * from './records';
-export { reconnectClientsNow, watchNetworkReturn } from './reconnect';
+export {
+  outboxReconnectTiming,
+  reconnectClientsNow,
+  watchNetworkReturn,
+  watchOutboxReconnect,
+} from './reconnect';
 export {
   authMessage,
   sessionTiming,

@@ -216,6 +216,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     user: null,
     hashId: null,
     status: 'signed_out',
+    chatLive: false,
     authError: null,
     moderation: null,
     moderationReason: null,

@@ -37,6 +37,8 @@ export interface SessionSlice {
   user: SessionUser | null;
   hashId: string | null;
   status: SessionStatus;
+  // The chat client is logged in on a live connection: presence and receipts are current.
+  chatLive: boolean;
   authError: string | null;
   moderation: Moderation | null;
   moderationReason: string | null;

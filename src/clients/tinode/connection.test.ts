@@ -256,6 +256,8 @@ describe('reconnect and repair', () => {
 
   it('moves its one status through a login, a drop, a repair run and a sign-out', async () => {
     const c = newClient();
+    const told: string[] = [];
+    c.onStatusChange = (s) => told.push(s);
     await c.connect(server.wsUrl);
     expect(c.status).toBe('signed-out');
     await c.loginBasic(alice.login, PW);
@@ -279,6 +281,19 @@ describe('reconnect and repair', () => {
     await waitFor(() => c.isReady(), 'the second run');
     c.disconnect();
     expect([c.status, c.hasSession, c.reconnecting]).toEqual(['signed-out', false, false]);
+    // Each change is told once, in order.
+    expect(told).toEqual([
+      'ready',
+      'offline',
+      'repairing',
+      'ready',
+      'repairing',
+      'repairing-again',
+      'offline',
+      'repairing',
+      'ready',
+      'signed-out',
+    ]);
   });
 
   it.each([

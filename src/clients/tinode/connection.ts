@@ -47,10 +47,12 @@ export interface ClientOptions {
 export class TinodeConnection {
   onReconnected: (() => void) | null = null;
   onAuthRevoked: (() => void) | null = null;
+  // Told whenever the status changes (the store shows presence as live only while "ready").
+  onStatusChange: ((status: ConnectionStatus) => void) | null = null;
   #tinode: TinodeInstance | null = null;
   #httpBaseUrl: string | null = null;
   #uid: string | null = null;
-  #status: ConnectionStatus = 'signed-out';
+  #statusValue: ConnectionStatus = 'signed-out';
   // The SDK's own reconnect loop waits out its back-off (set from its iteration events).
   #sdkBackoffWaiting = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -76,15 +78,21 @@ export class TinodeConnection {
   }
 
   get status(): ConnectionStatus {
-    return this.#status;
+    return this.#statusValue;
+  }
+
+  private setStatus(next: ConnectionStatus): void {
+    if (next === this.#statusValue) return;
+    this.#statusValue = next;
+    this.onStatusChange?.(next);
   }
 
   get hasSession(): boolean {
-    return this.#status !== 'signed-out';
+    return this.#statusValue !== 'signed-out';
   }
 
   get reconnecting(): boolean {
-    return this.#status.startsWith('repairing');
+    return this.#statusValue.startsWith('repairing');
   }
 
   get backoffWaiting(): boolean {
@@ -132,8 +140,8 @@ export class TinodeConnection {
     };
     t.onDisconnect = () => {
       if (this.#tinode !== t) return;
-      if (this.#status === 'ready') this.#status = 'offline';
-      else if (this.#status === 'repairing') this.#status = 'repairing-dropped';
+      if (this.#statusValue === 'ready') this.setStatus('offline');
+      else if (this.#statusValue === 'repairing') this.setStatus('repairing-dropped');
       this.clearReconnectTimer();
     };
     t.onAutoreconnectIteration = (ms, promise) => {
@@ -194,15 +202,15 @@ export class TinodeConnection {
     if (typeof user !== 'string' || !user) throw new Error('Tinode auth returned no user id');
     this.#uid = user;
     // A repair under way finishes first; it ends ready.
-    if (this.#status === 'repairing-dropped') this.#status = 'repairing';
-    else if (!this.reconnecting) this.#status = 'ready';
+    if (this.#statusValue === 'repairing-dropped') this.setStatus('repairing');
+    else if (!this.reconnecting) this.setStatus('ready');
     this.settleReady();
     return user;
   }
 
   // Connected, logged in and not repairing: a send now goes to the server, not into a gap.
   isReady(): boolean {
-    return !!this.#tinode?.isConnected() && this.#status === 'ready';
+    return !!this.#tinode?.isConnected() && this.#statusValue === 'ready';
   }
 
   // Resolves once the client is ready again; rejects when the session ends first.
@@ -250,13 +258,13 @@ export class TinodeConnection {
 
   async handleReconnect(): Promise<void> {
     if (this.reconnecting) {
-      this.#status = 'repairing-again';
+      this.setStatus('repairing-again');
       return;
     }
     const t = this.#tinode;
     const token = this.getAuthToken();
     if (!this.hasSession || !t || !token) return;
-    this.#status = 'repairing';
+    this.setStatus('repairing');
     let loggedIn = false;
     try {
       try {
@@ -275,7 +283,7 @@ export class TinodeConnection {
         }
       }
       // (read through the getter: the events above may have moved it meanwhile)
-      if (this.status === 'repairing-dropped') this.#status = 'repairing';
+      if (this.status === 'repairing-dropped') this.setStatus('repairing');
       loggedIn = true;
       await this.repairAfterLogin(t);
       if (this.#tinode !== t) return;
@@ -285,7 +293,7 @@ export class TinodeConnection {
       // disconnect() meanwhile set the status already; a later session is not this run's.
       if (this.#tinode === t) {
         const again = this.status === 'repairing-again';
-        this.#status = loggedIn && this.status === 'repairing' ? 'ready' : 'offline';
+        this.setStatus(loggedIn && this.status === 'repairing' ? 'ready' : 'offline');
         if (again) void this.handleReconnect();
         else this.settleReady();
       }
@@ -355,7 +363,7 @@ export class TinodeConnection {
     this.#drops++;
     this.clearReconnectTimer();
     this.#retry.reset();
-    this.#status = 'signed-out';
+    this.setStatus('signed-out');
     this.#sdkBackoffWaiting = false;
     const t = this.#tinode;
     this.#tinode = null;
