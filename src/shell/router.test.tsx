@@ -120,7 +120,6 @@ beforeEach(() => {
   useZelvoStore.setState(initial, true);
 });
 
-
 describe('route table', () => {
   it('has one file per route, and a landing for addresses outside it', () => {
     expect(ROUTES).toHaveLength(29);
