@@ -468,7 +468,7 @@ export async function typingWhileTheFriendWritesKeepsTheFocus(ctx: E2EContext): 
     const line = `line ${i} from B`;
     await field(b).fill(line);
     await field(b).press('Enter');
-    await a.getByText(line, { exact: true }).waitFor();
+    await bubble(a, line);
     // As a person goes on typing: into whatever has the focus now.
     await a.keyboard.type(`w${i} `);
     typed += `w${i} `;
@@ -479,7 +479,7 @@ export async function typingWhileTheFriendWritesKeepsTheFocus(ctx: E2EContext): 
   }
   await a.keyboard.type('end');
   await a.keyboard.press('Enter');
-  await b.getByText(typed + 'end', { exact: true }).waitFor();
+  await bubble(b, typed + 'end');
   check((await field(a).inputValue()) === '', 'the draft empties after sending');
   await expectFocused(field(a), 'the composer keeps the focus after sending');
   noFatal();

@@ -63,6 +63,19 @@ const FIRST_LAYOUT_ROWS = 40;
 // looking again for a few frames while the list lays it out. A few pixels are a row still
 // sliding in, whose scroll would take a press begun on a bubble meanwhile.
 const FOLLOW_MIN_PX = 16;
+
+// On the web host the list's last scroll offset can be stale (while its rows sit at the bottom
+// of a view they do not fill it keeps an offset the page never had), so the page's own scroller
+// says how far the end is.
+function distanceFromEnd(l: FlashListRef<ThreadItem>, footer: number): number {
+  const node: unknown = Platform.OS === 'web' ? l.getScrollableNode() : null;
+  if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) {
+    return node.scrollHeight - (node.scrollTop + node.clientHeight);
+  }
+  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset() + footer;
+  return content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
+}
+
 function followEnd(
   list: { current: FlashListRef<ThreadItem> | null },
   footer: { current: number },
@@ -70,9 +83,7 @@ function followEnd(
 ): void {
   const l = list.current;
   if (!l) return;
-  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset() + footer.current;
-  const fromEnd = content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
-  if (fromEnd > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
+  if (distanceFromEnd(l, footer.current) > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
   else if (frames > 1) requestAnimationFrame(() => followEnd(list, footer, frames - 1));
 }
 
