@@ -151,3 +151,45 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => srv.close(() => resolve()));
   return port;
 }
+
+// axe-core's findings that fail a browser test: what keeps a screen reader or keyboard user
+// from a screen, not the advice-only ones.
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+// Runs axe-core on the page as it stands and throws on any serious or critical violation,
+// naming the screen (`where`), the rule and the elements it found.
+export async function checkA11y(page: Page, where = ''): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core') });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return JSON.parse(JSON.stringify(result.violations)) as unknown[];
+  });
+  const bad = (violations as AxeViolation[]).filter((v) => BLOCKING.has(v.impact ?? ''));
+  if (bad.length === 0) return;
+  const lines = bad.map((v) => {
+    const nodes = v.nodes
+      .slice(0, 5)
+      .map((n) => `      ${n.target.join(' ')}`)
+      .join('\n');
+    return `  ${v.impact} ${v.id}: ${v.help} (${v.nodes.length})\n${nodes}`;
+  });
+  const at = where || new URL(page.url()).pathname;
+  throw new Error(`accessibility violations on ${at}:\n${lines.join('\n')}`);
+}
