@@ -127,7 +127,7 @@ async function pair(ctx: E2EContext, revealed = true): Promise<[Person, Person]>
 
 // The chats tab's contact list, then the friend's row: the private chat with its call buttons.
 async function openChatWith(page: Page, name: string): Promise<void> {
-  await page.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
   await page.getByRole('tab', { name: 'Contacts', exact: true }).click();
   await page.getByRole('button', { name: `Open chat: ${name}` }).click({ timeout: 15_000 });
   await page.getByPlaceholder('Message').waitFor({ timeout: 15_000 });

@@ -51,7 +51,7 @@ export async function twoFriends(ctx: E2EContext): Promise<[Page, Page, Account,
 
 // The tab bar's own chats button.
 export const chatsTabButton = (p: Page): Locator =>
-  p.getByRole('tablist').last().getByRole('button', { name: 'Chats' });
+  p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' });
 
 export async function toContacts(p: Page): Promise<void> {
   await chatsTabButton(p).click();

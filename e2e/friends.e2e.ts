@@ -60,7 +60,7 @@ async function onHome(
 
 // The tab bar's own button.
 async function chatsTab(p: Page): Promise<void> {
-  await p.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
 }
 
 async function toTab(p: Page, tab: 'Chats' | 'Contacts'): Promise<void> {

@@ -193,3 +193,43 @@ export async function checkA11y(page: Page, where = ''): Promise<void> {
   const at = where || new URL(page.url()).pathname;
   throw new Error(`accessibility violations on ${at}:\n${lines.join('\n')}`);
 }
+
+export interface FocusStop {
+  name: string; // the element's accessible label or text, for messages
+  onTop: boolean; // the element is what a person sees at its place, not a layer beneath
+}
+
+// Presses Tab up to `max` times (until focus comes back round) and reports each stop:
+// whether the focused element is the one drawn at its centre, i.e. not under another layer,
+// not hidden and not off the page.
+export async function tabStops(page: Page, max = 60): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  let first: string | null = null;
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      if (!el.dataset.e2eStop) el.dataset.e2eStop = String(Math.random());
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = r.width > 0 && r.height > 0 ? document.elementFromPoint(x, y) : null;
+      const onTop = !!hit && (el === hit || el.contains(hit) || hit.contains(el));
+      const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).slice(0, 60);
+      return { id: el.dataset.e2eStop, name, onTop };
+    });
+    if (!stop) continue;
+    if (stop.id === first) break;
+    first ??= stop.id;
+    stops.push({ name: stop.name, onTop: stop.onTop });
+  }
+  return stops;
+}
+
+// Throws when Tab reaches anything that is not on the visible screen.
+export async function expectFocusOnScreen(page: Page, where: string, max = 60): Promise<void> {
+  const stops = await tabStops(page, max);
+  const off = stops.filter((s) => !s.onTop).map((s) => `"${s.name}"`);
+  if (off.length > 0) throw new Error(`on ${where} Tab reaches hidden ${off.join(', ')}`);
+}

@@ -235,6 +235,7 @@ export function ConversationEnded({
                   role="button"
                   accessibilityLabel={t(r.label)}
                   accessibilityState={{ selected: chosen }}
+                  aria-pressed={chosen}
                   style={[styles.face, chosen ? styles.faceChosen : styles.faceIdle]}
                 >
                   <Text style={styles.faceText}>{r.face}</Text>

@@ -123,6 +123,7 @@ export function MediaPreview({
                   accessibilityRole="button"
                   accessibilityLabel={t('media.counter', { n: i + 1, total })}
                   accessibilityState={{ selected: on }}
+                  aria-pressed={on}
                   onPress={() => setSelected(i)}
                   style={[styles.square, on ? styles.squareOn : styles.squareOff]}
                 >
@@ -158,14 +159,14 @@ export function MediaPreview({
           </Pressable>
         </ScrollView>
         {menuOpen ? (
-          <View style={styles.menu} accessibilityRole="menu">
+          <View style={styles.menu} accessibilityRole="radiogroup">
             {TIMER_CHOICES.map((c) => {
               const current = c.value === duration;
               return (
                 <Pressable
                   key={String(c.value)}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ checked: current }}
+                  accessibilityRole="radio"
+                  aria-checked={current}
                   onPress={() => {
                     onDurationChange(c.value);
                     setMenuOpen(false);
@@ -192,7 +193,7 @@ export function MediaPreview({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t('composer.viewOnceTimer')}
-              accessibilityState={{ expanded: menuOpen, selected: duration !== null }}
+              aria-expanded={menuOpen}
               onPress={() => setMenuOpen((o) => !o)}
               style={[styles.round, duration !== null ? styles.timerOn : styles.timerOff]}
             >

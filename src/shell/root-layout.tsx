@@ -20,11 +20,13 @@ import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
 import { usePush, usePushDenied } from '@/social/push';
 import { reconnectClientsNow, useZelvoStore, watchNetworkReturn } from '@/store';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
+import { usePageTitle } from './page-title';
 import { UiErrorToast } from './toast';
 
 installErrorReporters();
@@ -194,16 +196,14 @@ export function AppRoot() {
 
   const blocked = gate.state === 'blocked';
   const updateShown = blocked || offer.shown;
+  usePageTitle(blocked ? 'appUpdate.title' : offer.shown ? 'appUpdate.availableTitle' : null);
+  const underUpdate = useHiddenLayer(updateShown);
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       {/* The stack and the call host stay mounted under an update screen, so navigation
           asked meanwhile (the banned screen, a ringing call) still has its navigator. */}
-      <View
-        style={styles.main}
-        aria-hidden={updateShown}
-        importantForAccessibility={updateShown ? 'no-hide-descendants' : 'auto'}
-      >
+      <View style={styles.main} {...underUpdate}>
         <CallBar mode="spacer" />
         {pushDenied ? <PushDeniedBar /> : null}
         <SafeAreaProvider style={styles.stack}>

@@ -1,15 +1,28 @@
 // The tab navigator: home, chats, profile and the friends route, which has no button.
-import { Tabs } from 'expo-router';
-import { useEffect } from 'react';
+import { Tabs, useIsFocused } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { acceptPendingInvite } from '@/social/invites';
 import { useZelvoStore } from '@/store';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 
 import { ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
 
 function useSignedInId(): string | null {
   return useZelvoStore((s) => s.user?.id ?? null);
+}
+
+// A tab that has been open stays mounted behind the shown one: out of focus and out of the
+// accessibility tree while it is not shown.
+function TabScene({ children }: { children: ReactNode }) {
+  const layer = useHiddenLayer(!useIsFocused());
+  return (
+    <View style={styles.scene} {...layer}>
+      {children}
+    </View>
+  );
 }
 
 export function TabsLayout() {
@@ -27,6 +40,7 @@ export function TabsLayout() {
       initialRouteName="home"
       backBehavior="initialRoute"
       tabBar={(props) => <ZelvoTabBar {...(props as unknown as ZelvoTabBarProps)} />}
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: '#000000', paddingTop: insets.top },
@@ -39,3 +53,5 @@ export function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({ scene: { flex: 1 } });

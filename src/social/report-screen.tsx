@@ -113,7 +113,7 @@ export function ReportScreen() {
                     key={r.key}
                     accessibilityRole="radio"
                     accessibilityLabel={t(r.key)}
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => setReason(r.key)}
                     style={[styles.reason, on && styles.reasonOn]}
                   >

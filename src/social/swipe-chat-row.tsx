@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { BellIcon, BellOffIcon, TrashIcon } from '@/ui/icons';
 
 import {
@@ -31,12 +32,15 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const { t } = useT();
   const width = swipeWidth(!!onMute);
   const [offset] = useState(() => new Animated.Value(0));
+  // The width the row was opened at: a new width starts closed, so the row is open only at it.
+  const [openAt, setOpenAt] = useState<number | null>(null);
   const responder = useMemo(() => {
     // Whether the row stands open; a new width (a mute action coming or going) starts closed.
     const flag = { open: false, dragged: false };
     offset.setValue(0);
     const springTo = (isOpen: boolean) => {
       flag.open = isOpen;
+      setOpenAt(isOpen ? width : null);
       Animated.spring(offset, {
         toValue: isOpen ? -width : 0,
         overshootClamping: true,
@@ -61,11 +65,13 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
 
   useEffect(() => () => offset.stopAnimation(), [offset]);
 
+  // The actions under a closed row are out of sight: out of focus and of the screen reader.
+  const actionsLayer = useHiddenLayer(openAt !== width);
   const muteLabel = t(muted ? 'chat.unmute' : 'chat.mute');
   const deleteLabel = t('friends.unfriendConfirm');
   return (
     <View style={styles.wrap}>
-      <View style={[styles.actions, { width }]}>
+      <View style={[styles.actions, { width }]} {...actionsLayer}>
         {onMute ? (
           <Pressable
             accessibilityRole="button"
