@@ -222,3 +222,19 @@ export async function updateGateHoldsTheFocus(ctx: E2EContext): Promise<void> {
   if (title !== 'App update required · Zelvo') throw new Error(`title ${title}`);
   app.appVersion = {};
 }
+
+// The muted screen's lock notice wraps inside the screen on narrow phones.
+export async function mutedNoticeWrapsOnNarrowPhones(ctx: E2EContext): Promise<void> {
+  const { page } = ctx;
+  await ctx.signIn(page);
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 700 });
+    await page.goto(ctx.baseUrl + '/muted', { waitUntil: 'load' });
+    const text = page.getByText('You can still read messages.', { exact: false });
+    await text.waitFor();
+    const box = await text.boundingBox();
+    if (!box || box.x < 0 || box.x + box.width > width) {
+      throw new Error(`at ${width} px the notice spans ${JSON.stringify(box)}`);
+    }
+  }
+}

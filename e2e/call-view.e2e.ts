@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 
 const SHOTS = path.resolve(process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const PRESS_GUARD_MS = 1600;
@@ -87,7 +87,9 @@ async function flowsOverRelay(p: Person, video: boolean): Promise<void> {
   }
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
+// Each screen a case photographs is also checked with axe.
+async function shot(page: Page, name: string): Promise<Buffer> {
+  await checkA11y(page, `call-view ${name}`);
   mkdirSync(SHOTS, { recursive: true });
   return page.screenshot({ path: path.join(SHOTS, `call-view-${name}.png`) });
 }

@@ -81,7 +81,13 @@ export function MediaPreview({
   const durationText = duration === 0 ? '1' : duration === null ? null : String(duration);
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose} transparent={false}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={onClose}
+      transparent={false}
+      aria-label={t('composer.attach')}
+    >
       <View style={styles.page}>
         <View style={styles.top}>
           <Pressable

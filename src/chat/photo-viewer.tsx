@@ -225,6 +225,7 @@ export function PhotoViewer({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('media.imageAlt')}
     >
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[styles.viewer, { opacity }]} testID="photo-viewer">
@@ -331,6 +332,7 @@ export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): voi
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('media.videoAlt')}
     >
       <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
         <Animated.View

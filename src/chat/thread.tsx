@@ -203,6 +203,43 @@ export function ActivityRow({ activity }: { activity: 'typing' | 'media' }) {
   );
 }
 
+// What a screen reader hears of the open chat without moving there: a message that arrives
+// from the peer and the peer's typing line, in a polite live region that is not drawn. Rows
+// that were there when the chat opened, and the user's own, are not read out.
+export function ThreadAnnouncer({
+  rows,
+  activity,
+}: {
+  rows: readonly ChatRow[];
+  activity?: 'typing' | 'media' | null;
+}) {
+  const { t } = useT();
+  const [openedAt] = useState(() => Date.now());
+  const last = rows[rows.length - 1];
+  const [seenKey, setSeenKey] = useState(last?.key);
+  const [said, setSaid] = useState('');
+  // Taken while rendering, so the text changes in the same pass as the row arrives.
+  if (last?.key !== seenKey) {
+    setSeenKey(last?.key);
+    if (last && !last.own && !last.system && !last.deleted && last.ts >= openedAt) {
+      setSaid(last.text || (last.media?.length ? t('chat.media') : ''));
+    }
+  }
+  const text = activity
+    ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
+    : said;
+  return (
+    <Text
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      style={styles.unseen}
+      testID="thread-announcer"
+    >
+      {text}
+    </Text>
+  );
+}
+
 export const DayDivider = memo(function DayDivider({ label }: { label: string }) {
   return (
     <View style={styles.centerLine}>
@@ -467,6 +504,7 @@ function ThreadView(props: ThreadProps) {
         CellRendererComponent={ThreadCell}
         testID="thread"
       />
+      <ThreadAnnouncer rows={rows} activity={activity} />
       {away ? (
         <Pressable
           onPress={jump}
@@ -518,6 +556,8 @@ const styles = StyleSheet.create({
   },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: CHAT_COLORS.muted },
   activityText: { color: CHAT_COLORS.muted, fontSize: 13 },
+  // Read by screen readers, drawn nowhere.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   jump: {
     position: 'absolute',
     right: 14,

@@ -401,7 +401,13 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
   const ring = video || durationSeconds > 0;
   const n = Math.ceil(left);
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onDone}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onDone}
+      aria-label={t(video ? 'media.videoAlt' : 'media.imageAlt')}
+    >
       <View style={styles.viewer}>
         {video ? (
           <OnceVideo

@@ -11,7 +11,7 @@ import { restoreStoredSession } from '@/account/auth-state';
 import { importTelegramAvatarIfNeeded } from '@/account/own-avatar';
 import { UpdateRequired, useAppUpdates, type UpdateGate } from '@/account/app-updates';
 import { CallBar } from '@/calls/call-bar';
-import { CallHost } from '@/calls/call-host';
+import { CallHost, useCallOnTop } from '@/calls/call-host';
 import { useCalls } from '@/calls/use-calls';
 import { getCompanionClient } from '@/clients/companion-client';
 import { getTinodeClient } from '@/clients/tinode';
@@ -198,6 +198,7 @@ export function AppRoot() {
   const updateShown = blocked || offer.shown;
   usePageTitle(blocked ? 'appUpdate.title' : offer.shown ? 'appUpdate.availableTitle' : null);
   const underUpdate = useHiddenLayer(updateShown);
+  const underCall = useHiddenLayer(useCallOnTop());
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
@@ -205,15 +206,18 @@ export function AppRoot() {
           asked meanwhile (the banned screen, a ringing call) still has its navigator. */}
       <View style={styles.main} {...underUpdate}>
         <CallBar mode="spacer" />
-        {pushDenied ? <PushDeniedBar /> : null}
-        <SafeAreaProvider style={styles.stack}>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: THEME.background },
-            }}
-          />
-        </SafeAreaProvider>
+        {/* The screens under the call view are out of focus while it covers them. */}
+        <View style={styles.stack} {...underCall}>
+          {pushDenied ? <PushDeniedBar /> : null}
+          <SafeAreaProvider style={styles.stack}>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: THEME.background },
+              }}
+            />
+          </SafeAreaProvider>
+        </View>
         <CallBar />
         <CallHost />
         <UiErrorToast />

@@ -95,6 +95,7 @@ export function MediaGallery({ rows, onLoadEarlier, onClose }: MediaGalleryProps
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('chat.media')}
     >
       <SafeAreaView edges={['top', 'bottom']} style={styles.screen} testID="media-gallery">
         <View style={styles.header}>
@@ -121,7 +122,13 @@ export function MediaGallery({ rows, onLoadEarlier, onClose }: MediaGalleryProps
 
         {total === 0 ? (
           <View style={styles.empty}>
-            {state === 'loading' ? <ActivityIndicator size="large" color={SPINNER} /> : null}
+            {state === 'loading' ? (
+              <ActivityIndicator
+                size="large"
+                color={SPINNER}
+                accessibilityLabel={t('chat.mediaLoading')}
+              />
+            ) : null}
             {state !== 'capped' ? (
               <Text accessibilityLiveRegion="polite" role="status" style={styles.emptyText}>
                 {t(
