@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import { checkA11y, type E2EContext } from './harness';
+import { checkA11y, expectFocusOnScreen, type E2EContext } from './harness';
 
 const SHOTS = path.resolve(process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const PRESS_GUARD_MS = 1600;
@@ -270,4 +270,27 @@ export async function aCallToAFriendWhoNeverRevealed(ctx: E2EContext): Promise<v
     .getByText('You can call once you both reveal your profiles')
     .waitFor({ timeout: 15_000 });
   await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+// The running call covers the chat: Tab stays in the call view, whose toggles read their
+// state, the microphone lit while live like the speaker and the camera while on.
+export async function theCallViewHoldsTheKeyboard(ctx: E2EContext): Promise<void> {
+  const [a, b] = await pair(ctx);
+  await ringAndAnswer(a, b, 'audio', 'Accept call');
+  await checkA11y(a.page, 'call view');
+  await expectFocusOnScreen(a.page, 'the call view');
+  const pressed = (name: string) =>
+    a.page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+  if ((await pressed('Microphone')) !== 'true') throw new Error('a live microphone reads off');
+  await a.page.getByRole('button', { name: 'Microphone', exact: true }).click();
+  await a.page.getByRole('button', { name: 'Mic off', exact: true, pressed: false }).waitFor();
+  const speaker = a.page.getByRole('button', { name: /^Turn (on|off) speaker$/ });
+  const was = await speaker.getAttribute('aria-pressed');
+  if (was !== 'true' && was !== 'false') throw new Error(`speaker state ${was}`);
+  await speaker.click();
+  await a.page
+    .getByRole('button', { name: /^Turn (on|off) speaker$/, pressed: was !== 'true' })
+    .waitFor();
+  await a.page.getByRole('button', { name: 'End', exact: true }).click();
+  await callLine(a.page, /^Outgoing voice call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 }

@@ -184,9 +184,11 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   await shot(a, 'swipe');
   const [was, now] = (await button(a, 'Unmute').count()) ? ['Unmute', 'Mute'] : ['Mute', 'Unmute'];
   await button(a, was).click();
-  await button(a, now).waitFor();
+  // The row closed: its actions are out of reach until it opens again, with the new label.
+  await button(a, was).waitFor({ state: 'detached' });
   await a.waitForTimeout(400);
   await swipeOpen(a, row);
+  await button(a, now).waitFor();
   await button(a, 'Unfriend').click();
   await a.getByRole('button', { name: 'Unfriend', exact: true }).last().click();
   await row.waitFor({ state: 'detached', timeout: 15_000 });

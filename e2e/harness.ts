@@ -158,6 +158,7 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 interface AxeNode {
   target: unknown[];
+  html: string;
   failureSummary?: string;
 }
 interface AxeViolation {
@@ -170,6 +171,21 @@ interface AxeViolation {
 // Runs axe-core on the page as it stands and throws on any serious or critical violation,
 // naming the screen (`where`), the rule and the elements it found.
 export async function checkA11y(page: Page, where = ''): Promise<void> {
+  // A layer still fading in or out is measured once it has settled (a modal takes its
+  // dialog role when its opening animation ends; contrast is read at full opacity).
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core') });
   const violations = await page.evaluate(async () => {
@@ -186,7 +202,7 @@ export async function checkA11y(page: Page, where = ''): Promise<void> {
   const lines = bad.map((v) => {
     const nodes = v.nodes
       .slice(0, 5)
-      .map((n) => `      ${n.target.join(' ')}`)
+      .map((n) => `      ${n.target.join(' ')}\n        ${n.html.slice(0, 160)}`)
       .join('\n');
     return `  ${v.impact} ${v.id}: ${v.help} (${v.nodes.length})\n${nodes}`;
   });

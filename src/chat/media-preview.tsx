@@ -108,7 +108,12 @@ export function MediaPreview({
           {item.type === 'video' ? (
             <PreviewVideo key={item.uri} uri={item.uri} />
           ) : (
-            <Image source={{ uri: item.uri }} contentFit="contain" style={styles.fill} />
+            <Image
+              accessibilityLabel={t('media.imageAlt')}
+              source={{ uri: item.uri }}
+              contentFit="contain"
+              style={styles.fill}
+            />
           )}
         </View>
         <ScrollView
@@ -134,9 +139,19 @@ export function MediaPreview({
                   style={[styles.square, on ? styles.squareOn : styles.squareOff]}
                 >
                   {a.type !== 'video' ? (
-                    <Image source={{ uri: a.uri }} contentFit="cover" style={styles.fill} />
+                    <Image
+                      accessibilityLabel=""
+                      source={{ uri: a.uri }}
+                      contentFit="cover"
+                      style={styles.fill}
+                    />
                   ) : frame ? (
-                    <Image source={frame as never} contentFit="cover" style={styles.fill} />
+                    <Image
+                      accessibilityLabel=""
+                      source={frame as never}
+                      contentFit="cover"
+                      style={styles.fill}
+                    />
                   ) : (
                     <View style={[styles.fill, styles.dark]}>
                       <Text style={styles.playSign}>▶</Text>

@@ -235,6 +235,8 @@ export function PhotoViewer({
               data={uris}
               horizontal
               pagingEnabled
+              // A Tab stop on the web host, where the arrow keys then page through the photos.
+              focusable
               showsHorizontalScrollIndicator={false}
               scrollEnabled={!zoomed}
               initialScrollIndex={landed === generation ? undefined : held.index}

@@ -18,6 +18,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { announce } from '@/platform/announce';
 import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 
@@ -204,40 +205,25 @@ export function ActivityRow({ activity }: { activity: 'typing' | 'media' }) {
 }
 
 // What a screen reader hears of the open chat without moving there: a message that arrives
-// from the peer and the peer's typing line, in a polite live region that is not drawn. Rows
-// that were there when the chat opened, and the user's own, are not read out.
-export function ThreadAnnouncer({
-  rows,
-  activity,
-}: {
-  rows: readonly ChatRow[];
-  activity?: 'typing' | 'media' | null;
-}) {
+// from the peer and the peer's typing line, said politely. Rows that were there when the
+// chat opened, and the user's own, are not read out.
+export function useThreadAnnouncements(
+  rows: readonly ChatRow[],
+  activity: 'typing' | 'media' | null | undefined,
+): void {
   const { t } = useT();
   const [openedAt] = useState(() => Date.now());
   const last = rows[rows.length - 1];
-  const [seenKey, setSeenKey] = useState(last?.key);
-  const [said, setSaid] = useState('');
-  // Taken while rendering, so the text changes in the same pass as the row arrives.
-  if (last?.key !== seenKey) {
-    setSeenKey(last?.key);
-    if (last && !last.own && !last.system && !last.deleted && last.ts >= openedAt) {
-      setSaid(last.text || (last.media?.length ? t('chat.media') : ''));
-    }
-  }
-  const text = activity
-    ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
-    : said;
-  return (
-    <Text
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      style={styles.unseen}
-      testID="thread-announcer"
-    >
-      {text}
-    </Text>
-  );
+  const seen = useRef(last?.key);
+  useEffect(() => {
+    if (last?.key === seen.current) return;
+    seen.current = last?.key;
+    if (!last || last.own || last.system || last.deleted || last.ts < openedAt) return;
+    announce(last.text || (last.media?.length ? t('chat.media') : ''));
+  }, [last, openedAt, t]);
+  useEffect(() => {
+    if (activity) announce(t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping'));
+  }, [activity, t]);
 }
 
 export const DayDivider = memo(function DayDivider({ label }: { label: string }) {
@@ -334,6 +320,7 @@ function ThreadView(props: ThreadProps) {
   const { rows, activity, top, bottom } = props;
   const { t } = useT();
   const reduceMotion = useReduceMotion();
+  useThreadAnnouncements(rows, activity);
   const day = useDayClock();
   const items = useMemo(() => buildItems(rows, day), [rows, day]);
   const voices = useMemo(() => nextVoiceMap(items), [items]);
@@ -504,7 +491,6 @@ function ThreadView(props: ThreadProps) {
         CellRendererComponent={ThreadCell}
         testID="thread"
       />
-      <ThreadAnnouncer rows={rows} activity={activity} />
       {away ? (
         <Pressable
           onPress={jump}
@@ -556,8 +542,6 @@ const styles = StyleSheet.create({
   },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: CHAT_COLORS.muted },
   activityText: { color: CHAT_COLORS.muted, fontSize: 13 },
-  // Read by screen readers, drawn nowhere.
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   jump: {
     position: 'absolute',
     right: 14,

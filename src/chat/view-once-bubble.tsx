@@ -213,6 +213,8 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
             <OwnVideo uri={ownCopy} />
           ) : picture || part.thumb ? (
             <Image
+              // Drawn inside a control or beside a name that says what it shows.
+              accessibilityLabel=""
               source={picture ? { uri: picture } : null}
               placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
               contentFit="cover"
@@ -308,6 +310,8 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
       >
         {part.thumb ? (
           <Image
+            // Drawn inside a control or beside a name that says what it shows.
+            accessibilityLabel=""
             source={null}
             placeholder={{ thumbhash: part.thumb }}
             blurRadius={12}
@@ -419,6 +423,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
           />
         ) : (
           <Image
+            accessibilityLabel={t('media.imageAlt')}
             source={{ uri }}
             cachePolicy="none"
             contentFit="contain"

@@ -15,6 +15,8 @@ import {
 } from './contact-list-logic';
 
 const useNativeDriver = Platform.OS !== 'web';
+// White on the mute action's orange falls short of a readable contrast; black does not.
+const MUTE_INK = '#000000';
 
 // A press that ends a drag (a mouse drag on the web host ends in a click) opens nothing.
 const DRAG_PRESS_MS = 300;
@@ -83,11 +85,11 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
             style={[styles.action, styles.mute]}
           >
             {muted ? (
-              <BellIcon size={20} color="#ffffff" />
+              <BellIcon size={20} color={MUTE_INK} />
             ) : (
-              <BellOffIcon size={20} color="#ffffff" />
+              <BellOffIcon size={20} color={MUTE_INK} />
             )}
-            <Text style={styles.actionText} numberOfLines={2}>
+            <Text style={[styles.actionText, styles.muteText]} numberOfLines={2}>
               {muteLabel}
             </Text>
           </Pressable>
@@ -131,6 +133,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   mute: { backgroundColor: '#ff9f0a' },
+  muteText: { color: MUTE_INK },
   delete: { backgroundColor: '#d70015' },
   actionText: { color: '#ffffff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
   front: { backgroundColor: '#000000' },
