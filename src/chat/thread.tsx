@@ -20,6 +20,7 @@ import {
 
 import { announce } from '@/platform/announce';
 import { useT } from '@/platform/i18n-provider';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 
 import { AlbumGrid, MediaBubble } from './media-bubble';
@@ -339,6 +340,9 @@ function ThreadView(props: ThreadProps) {
   const photosRef = useLatest(photos);
   const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
+  // On the web host the viewers cover the thread: it leaves focus and the accessibility tree
+  // meanwhile (on the phone a viewer is a window of its own).
+  const underViewer = useHiddenLayer(Platform.OS === 'web' && (viewer !== null || video !== null));
   const hasRetry = !!props.onRetryRow;
   const handlers = useMemo<Handlers>(
     () => ({
@@ -463,7 +467,7 @@ function ThreadView(props: ThreadProps) {
   );
 
   return (
-    <View style={styles.root} onLayout={onRootLayout}>
+    <View style={styles.root} onLayout={onRootLayout} {...underViewer}>
       <FlashList
         ref={list}
         data={data}

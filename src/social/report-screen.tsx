@@ -83,7 +83,8 @@ export function ReportScreen() {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <KeyboardAvoidingView behavior="padding" style={styles.column}>
-        <View style={styles.behind}>
+        {/* A dimmed picture of the chat behind the sheet: decoration. */}
+        <View style={styles.behind} aria-hidden importantForAccessibility="no-hide-descendants">
           <Text style={styles.behindName} numberOfLines={1}>
             {name}
           </Text>
