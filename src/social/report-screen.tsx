@@ -147,9 +147,10 @@ export function ReportScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: THEME.background },
   column: { flex: 1, justifyContent: 'flex-end' },
-  behind: { flex: 1, opacity: 0.4, padding: 16 },
-  behindName: { color: THEME.foreground, fontSize: 16, fontWeight: '700' },
-  behindSub: { color: THEME.mutedForeground, fontSize: 12 },
+  // Dimmed by its colours rather than by opacity, so its texts keep a readable contrast.
+  behind: { flex: 1, padding: 16 },
+  behindName: { color: '#8e8e93', fontSize: 16, fontWeight: '700' },
+  behindSub: { color: '#7c7c80', fontSize: 12 },
   sheet: {
     maxHeight: '92%',
     borderTopLeftRadius: 20,
