@@ -292,5 +292,5 @@ export async function theCallViewHoldsTheKeyboard(ctx: E2EContext): Promise<void
     .getByRole('button', { name: /^Turn (on|off) speaker$/, pressed: was !== 'true' })
     .waitFor();
   await a.page.getByRole('button', { name: 'End', exact: true }).click();
-  await callLine(a.page, /^Outgoing voice call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 15_000 });
 }
