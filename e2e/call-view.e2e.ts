@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { checkA11y, expectFocusOnScreen, type E2EContext } from './harness';
 
 const SHOTS = path.resolve(process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const PRESS_GUARD_MS = 1600;
@@ -87,7 +87,9 @@ async function flowsOverRelay(p: Person, video: boolean): Promise<void> {
   }
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
+// Each screen a case photographs is also checked with axe.
+async function shot(page: Page, name: string): Promise<Buffer> {
+  await checkA11y(page, `call-view ${name}`);
   mkdirSync(SHOTS, { recursive: true });
   return page.screenshot({ path: path.join(SHOTS, `call-view-${name}.png`) });
 }
@@ -127,7 +129,7 @@ async function pair(ctx: E2EContext, revealed = true): Promise<[Person, Person]>
 
 // The chats tab's contact list, then the friend's row: the private chat with its call buttons.
 async function openChatWith(page: Page, name: string): Promise<void> {
-  await page.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
   await page.getByRole('tab', { name: 'Contacts', exact: true }).click();
   await page.getByRole('button', { name: `Open chat: ${name}` }).click({ timeout: 15_000 });
   await page.getByPlaceholder('Message').waitFor({ timeout: 15_000 });
@@ -268,4 +270,27 @@ export async function aCallToAFriendWhoNeverRevealed(ctx: E2EContext): Promise<v
     .getByText('You can call once you both reveal your profiles')
     .waitFor({ timeout: 15_000 });
   await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+// The running call covers the chat: Tab stays in the call view, whose toggles read their
+// state, the microphone lit while live like the speaker and the camera while on.
+export async function theCallViewHoldsTheKeyboard(ctx: E2EContext): Promise<void> {
+  const [a, b] = await pair(ctx);
+  await ringAndAnswer(a, b, 'audio', 'Accept call');
+  await checkA11y(a.page, 'call view');
+  await expectFocusOnScreen(a.page, 'the call view');
+  const pressed = (name: string) =>
+    a.page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+  if ((await pressed('Microphone')) !== 'true') throw new Error('a live microphone reads off');
+  await a.page.getByRole('button', { name: 'Microphone', exact: true }).click();
+  await a.page.getByRole('button', { name: 'Mic off', exact: true, pressed: false }).waitFor();
+  const speaker = a.page.getByRole('button', { name: /^Turn (on|off) speaker$/ });
+  const was = await speaker.getAttribute('aria-pressed');
+  if (was !== 'true' && was !== 'false') throw new Error(`speaker state ${was}`);
+  await speaker.click();
+  await a.page
+    .getByRole('button', { name: /^Turn (on|off) speaker$/, pressed: was !== 'true' })
+    .waitFor();
+  await a.page.getByRole('button', { name: 'End', exact: true }).click();
+  await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 15_000 });
 }

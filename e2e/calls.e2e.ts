@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import type { Account } from '../devserver/accounts';
 import { befriend, makeFriends } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 
 const SHOTS = path.join(__dirname, '..', 'test-results', 'e2e');
 
@@ -99,7 +99,9 @@ async function ringAlice(bob: Caller, alice: Account, media: 'audio' | 'video'):
   throw new Error('no offer reached the app');
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
+// Each screen a case photographs is also checked with axe.
+async function shot(page: Page, name: string): Promise<Buffer> {
+  await checkA11y(page, `calls ${name}`);
   mkdirSync(SHOTS, { recursive: true });
   return page.screenshot({ path: path.join(SHOTS, `calls-${name}.png`) });
 }

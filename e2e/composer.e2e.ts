@@ -441,7 +441,7 @@ export async function uploadsOnePhotoWhileItsPreviewIsOpen(ctx: E2EContext): Pro
   // The upload starts while the preview is still open.
   await uploaded;
   await button(a, 'View duration').click();
-  await a.getByRole('menuitem', { name: '10 seconds' }).click();
+  await a.getByRole('radio', { name: '10 seconds' }).click();
   await button(a, 'View duration').filter({ hasText: '10' }).waitFor();
   await button(a, 'Send').last().click();
   const got = fresh(

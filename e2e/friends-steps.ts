@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 
 const SHOTS = path.resolve(__dirname, '..', process.env.E2E_SHOT_DIR || 'test-results/e2e');
 
@@ -15,7 +15,9 @@ export function check(ok: boolean, what: string, got?: unknown): void {
   if (!ok) throw new Error(`${what}${got === undefined ? '' : `: ${JSON.stringify(got)}`}`);
 }
 
-export function shot(page: Page, name: string): Promise<Buffer> {
+// Each screen a case photographs is also checked with axe.
+export async function shot(page: Page, name: string): Promise<Buffer> {
+  await checkA11y(page, `friends ${name}`);
   mkdirSync(SHOTS, { recursive: true });
   return page.screenshot({ path: path.join(SHOTS, `friends-${name}.png`) });
 }
@@ -51,7 +53,7 @@ export async function twoFriends(ctx: E2EContext): Promise<[Page, Page, Account,
 
 // The tab bar's own chats button.
 export const chatsTabButton = (p: Page): Locator =>
-  p.getByRole('tablist').last().getByRole('button', { name: 'Chats' });
+  p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' });
 
 export async function toContacts(p: Page): Promise<void> {
   await chatsTabButton(p).click();

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 
 const SHOTS = path.join(__dirname, '..', 'test-results', 'e2e');
 
@@ -16,7 +16,9 @@ function check(ok: boolean, what: string, got?: unknown): void {
   if (!ok) throw new Error(`${what}${got === undefined ? '' : `: ${JSON.stringify(got)}`}`);
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
+// Each screen a case photographs is also checked with axe.
+async function shot(page: Page, name: string): Promise<Buffer> {
+  await checkA11y(page, `friends ${name}`);
   mkdirSync(SHOTS, { recursive: true });
   return page.screenshot({ path: path.join(SHOTS, `friends-${name}.png`) });
 }
@@ -60,7 +62,7 @@ async function onHome(
 
 // The tab bar's own button.
 async function chatsTab(p: Page): Promise<void> {
-  await p.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
 }
 
 async function toTab(p: Page, tab: 'Chats' | 'Contacts'): Promise<void> {
@@ -182,9 +184,11 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   await shot(a, 'swipe');
   const [was, now] = (await button(a, 'Unmute').count()) ? ['Unmute', 'Mute'] : ['Mute', 'Unmute'];
   await button(a, was).click();
-  await button(a, now).waitFor();
+  // The row closed: its actions are out of reach until it opens again, with the new label.
+  await button(a, was).waitFor({ state: 'detached' });
   await a.waitForTimeout(400);
   await swipeOpen(a, row);
+  await button(a, now).waitFor();
   await button(a, 'Unfriend').click();
   await a.getByRole('button', { name: 'Unfriend', exact: true }).last().click();
   await row.waitFor({ state: 'detached', timeout: 15_000 });

@@ -150,3 +150,101 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => srv.close(() => resolve()));
   return port;
 }
+
+// axe-core's findings that fail a browser test: what keeps a screen reader or keyboard user
+// from a screen, not the advice-only ones.
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+// Runs axe-core on the page as it stands and throws on any serious or critical violation,
+// naming the screen (`where`), the rule and the elements it found.
+export async function checkA11y(page: Page, where = ''): Promise<void> {
+  // A layer still fading in or out is measured once it has settled (a modal takes its
+  // dialog role when its opening animation ends; contrast is read at full opacity).
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core') });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return JSON.parse(JSON.stringify(result.violations)) as unknown[];
+  });
+  const bad = (violations as AxeViolation[]).filter((v) => BLOCKING.has(v.impact ?? ''));
+  if (bad.length === 0) return;
+  const lines = bad.map((v) => {
+    const nodes = v.nodes
+      .slice(0, 5)
+      .map((n) => `      ${n.target.join(' ')}\n        ${n.html.slice(0, 160)}`)
+      .join('\n');
+    return `  ${v.impact} ${v.id}: ${v.help} (${v.nodes.length})\n${nodes}`;
+  });
+  const at = where || new URL(page.url()).pathname;
+  throw new Error(`accessibility violations on ${at}:\n${lines.join('\n')}`);
+}
+
+export interface FocusStop {
+  name: string; // the element's accessible label or text, for messages
+  onTop: boolean; // the element is what a person sees at its place, not a layer beneath
+}
+
+// Presses Tab up to `max` times (until focus comes back round) and reports each stop:
+// whether the focused element is the one drawn at its centre, i.e. not under another layer,
+// not hidden and not off the page.
+export async function tabStops(page: Page, max = 60): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  let first: string | null = null;
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      if (!el.dataset.e2eStop) el.dataset.e2eStop = String(Math.random());
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = r.width > 0 && r.height > 0 ? document.elementFromPoint(x, y) : null;
+      const onTop = !!hit && (el === hit || el.contains(hit) || hit.contains(el));
+      const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).slice(0, 60);
+      return { id: el.dataset.e2eStop, name, onTop };
+    });
+    if (!stop) continue;
+    if (stop.id === first) break;
+    first ??= stop.id;
+    stops.push({ name: stop.name, onTop: stop.onTop });
+  }
+  return stops;
+}
+
+// Throws when Tab reaches anything that is not on the visible screen.
+export async function expectFocusOnScreen(page: Page, where: string, max = 60): Promise<void> {
+  const stops = await tabStops(page, max);
+  const off = stops.filter((s) => !s.onTop).map((s) => `"${s.name}"`);
+  if (off.length > 0) throw new Error(`on ${where} Tab reaches hidden ${off.join(', ')}`);
+}

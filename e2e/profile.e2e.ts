@@ -44,7 +44,7 @@ const visible = (page: Page, label: string) => page.getByLabel(label).filter({ v
 async function openProfile(page: Page, baseUrl: string) {
   await page.goto(baseUrl + '/', { waitUntil: 'load' });
   await waitForPath(page, '/home');
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('heading', { name: 'Profile' }).waitFor();
 }
 

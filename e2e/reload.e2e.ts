@@ -9,7 +9,7 @@ import type { E2EContext } from './harness';
 const field = (p: Page) => p.getByRole('textbox', { name: /^(Message|Edit message)$/ });
 
 async function openChat(p: Page, name: string): Promise<void> {
-  await p.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
   await p.getByRole('tab', { name: 'Contacts', exact: true }).click();
   await p.getByRole('button', { name: `Open chat: ${name}` }).click({ timeout: 15_000 });
   await field(p).waitFor({ timeout: 15_000 });

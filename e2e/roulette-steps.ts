@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 import type { TestAccount } from './session';
 
 // The second demo account (Bob, 30) signs in the second page; the first (Alice, 27) the first.
@@ -24,7 +24,9 @@ export async function waitForPath(page: Page, want: string, ms = 15_000): Promis
   await page.waitForFunction((p) => location.pathname === p, want, { timeout: ms });
 }
 
+// Each screen a case photographs is also checked with axe.
 export async function shot(page: Page, name: string): Promise<void> {
+  await checkA11y(page, `roulette ${name}`);
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `roulette-${name}.png`) });
 }

@@ -1,8 +1,9 @@
 // `npm run e2e [filter]`: exports the web host once against two loopback addresses, serves it
 // on 127.0.0.1 and runs every e2e/*.e2e.ts file in the system Chromium. Each spec file gets
 // fresh loopback servers on those addresses; each named export of a file is one test, with
-// fresh browser contexts. A test fails on an uncaught page error or a console error, and the
-// last state of each of its pages is saved as a screenshot under test-results/e2e/.
+// fresh browser contexts. A test fails on an uncaught page error or a console error, or on a
+// serious or critical axe-core finding on the last screen of any of its pages, and the last
+// state of each of its pages is saved as a screenshot under test-results/e2e/.
 // The export and the bundler's files go to a temporary folder of the run's own: the export
 // carries this run's addresses, so another run in the same checkout must not serve it.
 import { spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startLoopback, type Loopback } from '../devserver/loopback';
 import { startTurnRelay, type TurnRelay } from '../devserver/turn-relay';
 import {
+  checkA11y,
   chromiumArgs,
   findChromium,
   freePort,
@@ -189,6 +191,12 @@ async function runTest(
   };
   try {
     await withTimeout(test(ctx), TEST_TIMEOUT_MS);
+    for (const [n, page] of pages.entries()) {
+      if (page.isClosed() || !page.url().startsWith(baseUrl)) continue;
+      await checkA11y(page, `page ${n + 1} at the end`).catch((e: Error) =>
+        problems.push(e.message),
+      );
+    }
     if (problems.length > 0) throw new Error(problems.join('\n'));
   } finally {
     for (const [n, page] of pages.entries()) {

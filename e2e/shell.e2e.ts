@@ -23,15 +23,16 @@ export async function signedInStartShowsHomeAndTabsSwitch({
   await signIn(page);
   await page.goto(baseUrl, { waitUntil: 'load' });
   await waitForPath(page, '/home');
-  const chats = page.getByRole('button', { name: 'Chats' });
+  const bar = page.getByRole('tablist').last();
+  const chats = bar.getByRole('tab', { name: 'Chats' });
   await chats.click();
   await waitForPath(page, '/chats');
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
   if ((await chats.getAttribute('aria-selected')) !== 'true') throw new Error('chats not selected');
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await bar.getByRole('tab', { name: 'Profile' }).click();
   await waitForPath(page, '/profile');
   // Keyboard: the roulette button is reachable and opens home.
-  const home = page.getByRole('button', { name: 'Roulette' });
+  const home = bar.getByRole('tab', { name: 'Roulette' });
   await home.focus();
   await page.keyboard.press('Enter');
   await waitForPath(page, '/home');

@@ -11,7 +11,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import { openChatWith, toContacts } from './friends-steps';
-import type { E2EContext } from './harness';
+import { checkA11y, type E2EContext } from './harness';
 import { png, wav } from './media-fixtures';
 
 let n = 0;
@@ -148,10 +148,13 @@ async function pair(ctx: E2EContext): Promise<{ page: Page; b: Sender }> {
   return { page, b: await Sender.start(ctx.loopback, b, a) };
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({
+// Each screen a case photographs is also checked with axe.
+const shot = async (page: Page, name: string) => {
+  await checkA11y(page, `viewers ${name}`);
+  return page.screenshot({
     path: `${process.env.E2E_SHOT_DIR || 'test-results/e2e'}/viewers-${name}.png`,
   });
+};
 
 async function scaleOf(page: Page): Promise<number> {
   return page.evaluate(() => {

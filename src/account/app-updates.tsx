@@ -8,7 +8,7 @@ import { reloadHeld } from '@/platform/hold-reload';
 import { useT } from '@/platform/i18n-provider';
 import { codeUpdatesEnabled, fetchCodeUpdate, reloadApp } from '@/platform/updates';
 import { useCallStore } from '@/store';
-import { DownloadIcon, SafeAreaView, ShieldIcon, THEME } from '@/ui';
+import { DownloadIcon, SafeAreaView, ShieldIcon, TEXT_KEYS, THEME } from '@/ui';
 
 import { appPackage } from './app-package';
 import { accountSettings } from './build-settings';
@@ -291,6 +291,7 @@ export function UpdateRequired({
           <Text
             accessibilityRole="link"
             onPress={() => void Linking.openURL(url).catch(() => undefined)}
+            {...TEXT_KEYS}
             style={styles.link}
           >
             {t('appUpdate.failedBrowser')}

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
-import { ChevronLeftIcon, SafeAreaView, THEME, ZelvoLogo } from '@/ui';
+import { ChevronLeftIcon, SafeAreaView, TEXT_KEYS, THEME, ZelvoLogo } from '@/ui';
 
 export function AuthPage({
   header,
@@ -77,7 +77,7 @@ export function TextLink({
   style?: StyleProp<TextStyle>;
 }) {
   return (
-    <Text accessibilityRole="link" onPress={onPress} style={[styles.link, style]}>
+    <Text accessibilityRole="link" onPress={onPress} {...TEXT_KEYS} style={[styles.link, style]}>
       {label}
     </Text>
   );

@@ -118,7 +118,7 @@ export function GenderScreen() {
             <Pressable
               key={g}
               accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => setGender(g)}
               style={[styles.tile, selected ? styles.tileOn : null]}
             >
@@ -156,7 +156,7 @@ export function GenderScreen() {
       </View>
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: confirmed }}
+        aria-checked={confirmed}
         onPress={() => setConfirmed((c) => !c)}
         style={styles.confirmRow}
       >

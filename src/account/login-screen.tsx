@@ -160,7 +160,7 @@ export function LoginScreen() {
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             containerStyle={styles.fieldGap}
             onSubmitEditing={() => {

@@ -48,7 +48,7 @@ export function MutedScreen() {
       <View style={styles.bar}>
         <View style={styles.lockBox}>
           <LockIcon size={20} color="#9a9aa0" />
-          <View>
+          <View style={styles.lockTexts}>
             <Text style={styles.lockTitle}>{t('moderation.mutedTitle')}</Text>
             <Text style={styles.lockText}>{t('moderation.mutedText')}</Text>
           </View>
@@ -93,6 +93,8 @@ const styles = StyleSheet.create({
     backgroundColor: THEME.muted,
     padding: 12,
   },
+  // Shrinks beside the icon, so the notice wraps on a narrow phone instead of overflowing.
+  lockTexts: { flexShrink: 1 },
   lockTitle: { color: THEME.foreground, fontSize: 14, fontWeight: '500' },
   lockText: { color: THEME.mutedForeground, fontSize: 12 },
 });

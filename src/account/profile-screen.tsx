@@ -24,6 +24,7 @@ import {
   IdText,
   LockIcon,
   SafeAreaView,
+  TEXT_KEYS,
   THEME,
   ZelvoAvatar,
   initialsOf,
@@ -191,6 +192,7 @@ export function ProfileScreen() {
           <Text
             accessibilityRole="button"
             onPress={() => void pickPhoto()}
+            {...TEXT_KEYS}
             style={styles.changePhoto}
           >
             {t('profile.changePhoto')}

@@ -202,6 +202,7 @@ export function ProfileSetupScreen() {
               accessibilityRole="button"
               accessibilityLabel={b}
               accessibilityState={{ selected: on }}
+              aria-pressed={on}
               hitSlop={6}
               onPress={() => setBracket(on ? null : b)}
               style={({ pressed }) => [

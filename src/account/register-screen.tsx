@@ -7,7 +7,7 @@ import { useT } from '@/platform/i18n-provider';
 import { rich } from '@/platform/rich';
 import { pendingInvite, type InviteRef } from '@/social/invite';
 import type { Gender } from '@/store';
-import { BRAND_COLORS, inputStyle, THEME } from '@/ui';
+import { BRAND_COLORS, inputStyle, TEXT_KEYS, THEME } from '@/ui';
 
 import { AuthHeader, AuthPage, authStyles, TextLink } from './auth-page';
 import { useAuthError, useSignInActions } from './auth-state';
@@ -23,6 +23,8 @@ export function siteAddress(companionUrl: string = platform().companionUrl): str
 export function legalUrl(site: string, lang: string, page: string): string {
   return `${site}/${lang}/legal/${page}`;
 }
+
+const errorId = (field: string) => `register-${field}-error`;
 
 export function RegisterScreen() {
   const { t, lang } = useT();
@@ -80,6 +82,7 @@ export function RegisterScreen() {
         accessibilityRole="link"
         style={styles.legalLink}
         onPress={() => void Linking.openURL(legalUrl(site, lang, page)).catch(() => undefined)}
+        {...TEXT_KEYS}
       >
         {inner}
       </Text>
@@ -90,11 +93,15 @@ export function RegisterScreen() {
   const fieldError = (field: RegistrationField) => {
     const key = shown(field);
     return key ? (
-      <Text accessibilityRole="alert" style={authStyles.error}>
+      <Text accessibilityRole="alert" nativeID={errorId(field)} style={authStyles.error}>
         {t(key)}
       </Text>
     ) : null;
   };
+
+  // A field in error says so and names its error text to screen readers.
+  const invalid = (field: RegistrationField) =>
+    shown(field) ? { 'aria-invalid': true, 'aria-describedby': errorId(field) } : {};
 
   return (
     <AuthPage header={<AuthHeader onBack={back} />}>
@@ -121,6 +128,7 @@ export function RegisterScreen() {
           keyboardType="email-address"
           autoComplete="email"
           textContentType="emailAddress"
+          {...invalid('email')}
           style={[
             inputStyle,
             authStyles.fieldBox,
@@ -142,6 +150,7 @@ export function RegisterScreen() {
           visible={visible}
           onToggle={() => setVisible((v) => !v)}
           error={Boolean(shown('password'))}
+          {...invalid('password')}
         />
         {fieldError('password')}
       </View>
@@ -154,6 +163,7 @@ export function RegisterScreen() {
           placeholderTextColor={BRAND_COLORS.grey}
           value={name}
           onChangeText={setName}
+          {...invalid('name')}
           style={[inputStyle, authStyles.fieldBox, shown('name') ? authStyles.fieldBoxError : null]}
         />
         {fieldError('name')}
@@ -168,6 +178,7 @@ export function RegisterScreen() {
           value={age}
           onChangeText={setAge}
           keyboardType="number-pad"
+          {...invalid('age')}
           style={[inputStyle, authStyles.fieldBox, shown('age') ? authStyles.fieldBoxError : null]}
         />
         {fieldError('age')}
@@ -178,6 +189,7 @@ export function RegisterScreen() {
         <View
           accessibilityRole="radiogroup"
           accessibilityLabel={t('auth.gender')}
+          {...invalid('gender')}
           style={[styles.segments, shown('gender') ? authStyles.fieldBoxError : null]}
         >
           {(['male', 'female'] as const).map((g) => {
@@ -186,7 +198,7 @@ export function RegisterScreen() {
               <Pressable
                 key={g}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => setGender(g)}
                 style={[styles.segment, selected ? styles.segmentOn : null]}
               >
@@ -207,7 +219,9 @@ export function RegisterScreen() {
         onPress={() => void handleSubmit()}
         style={({ pressed }) => [
           styles.submit,
-          { opacity: !valid || submitting ? 0.5 : pressed ? 0.85 : 1 },
+          // Dimmed while the form is incomplete, yet still pressable (a press shows the
+          // errors), so its text keeps a readable contrast.
+          { opacity: submitting ? 0.5 : !valid ? 0.7 : pressed ? 0.85 : 1 },
         ]}
       >
         <Text style={styles.submitLabel}>

@@ -111,11 +111,14 @@ export function ResetPasswordScreen() {
           placeholder={t('auth.resetRepeatPlaceholder')}
           value={repeat}
           onChangeText={setRepeat}
+          autoComplete="new-password"
+          textContentType="newPassword"
           visible={shown}
           error={mismatch}
+          {...(mismatch ? { 'aria-invalid': true, 'aria-describedby': 'reset-repeat-error' } : {})}
         />
         {mismatch ? (
-          <Text accessibilityRole="alert" style={authStyles.error}>
+          <Text accessibilityRole="alert" nativeID="reset-repeat-error" style={authStyles.error}>
             {t('auth.resetMismatch')}
           </Text>
         ) : null}

@@ -19,6 +19,7 @@ import {
   ChevronLeftIcon,
   ChevronRightIcon,
   SafeAreaView,
+  TEXT_KEYS,
   THEME,
   TrashIcon,
   ZelvoAvatar,
@@ -431,7 +432,7 @@ export function SettingsScreen() {
                 key={code}
                 accessibilityRole="radio"
                 accessibilityLabel={LANG_NAMES[code]}
-                accessibilityState={{ selected: code === lang, checked: code === lang }}
+                aria-checked={code === lang}
                 onPress={() => {
                   if (code !== lang) void setLang(code);
                 }}
@@ -448,7 +449,7 @@ export function SettingsScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('settings.blocked')}
-            accessibilityState={{ expanded: blockedOpen }}
+            aria-expanded={blockedOpen}
             onPress={() => setBlockedOpen((o) => !o)}
             style={styles.langRow}
           >
@@ -528,6 +529,7 @@ export function SettingsScreen() {
                   accessibilityRole="link"
                   style={styles.link}
                   onPress={() => open(`${site}/${lang}/legal/privacy`)}
+                  {...TEXT_KEYS}
                 >
                   {inner}
                 </Text>
@@ -540,6 +542,7 @@ export function SettingsScreen() {
           <Pressable
             accessibilityRole="link"
             onPress={() => open(`${site}/${lang}/legal/all`)}
+            {...TEXT_KEYS}
             style={styles.langRow}
           >
             <Text style={styles.rowText}>{t('settings.docLegal')}</Text>

@@ -145,11 +145,13 @@ describe('the call view', () => {
     const engine = view({ notice: 'calls.noMic', speakerOn: true });
     expect(screen.getByText('No microphone access — allow it in settings')).toBeTruthy();
     const s = screen.getByLabelText('Turn off speaker');
-    expect(s.props.accessibilityState).toMatchObject({ selected: true });
+    expect(s).toBeSelected();
     fireEvent.press(screen.getByLabelText('Minimize call'));
     expect(useCallStore.getState().minimized).toBe(true);
+    // The microphone is drawn on, like the other toggles, while it is live.
+    expect(screen.getByLabelText('Microphone')).toBeSelected();
     fireEvent.press(screen.getByLabelText('Microphone'));
     expect(engine.state.micMuted).toBe(true);
-    expect(screen.getByLabelText('Mic off')).toBeTruthy();
+    expect(screen.getByLabelText('Mic off')).not.toBeSelected();
   });
 });

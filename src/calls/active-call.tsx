@@ -109,7 +109,7 @@ export function QualityBars({ bars }: { bars: number }) {
         ? t('calls.qualityFair')
         : t('calls.qualityPoor');
   return (
-    <View accessible accessibilityLabel={label} style={styles.bars}>
+    <View accessible role="img" accessibilityLabel={label} style={styles.bars}>
       {[4, 8, 12].map((h, i) => (
         <View
           key={h}
@@ -160,7 +160,9 @@ export function ControlButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={a11yLabel ?? label}
+        // The phone reads a toggle's state as selected, the web host as pressed.
         accessibilityState={{ selected: active }}
+        aria-pressed={active}
         onPress={onPress}
         style={({ pressed }) => [
           styles.controlCircle,
@@ -352,7 +354,7 @@ export function CallView({
           ) : null}
           <ControlButton
             label={s.micMuted ? t('calls.micMuted') : t('calls.mic')}
-            active={s.micMuted}
+            active={!s.micMuted}
             onPress={engine.toggleMic}
             icon={(c) =>
               s.micMuted ? <MicOffIcon size={28} color={c} /> : <MicIcon size={28} color={c} />

@@ -26,6 +26,11 @@ function parseOffer(text: string | undefined): SessionDescription | null {
   return null;
 }
 
+// Whether the call view covers the app: a call that no longer rings and is not minimised.
+export function useCallOnTop(): boolean {
+  return useCallStore((s) => s.call !== null && s.call.status !== 'incoming' && !s.minimized);
+}
+
 export function CallHost() {
   const { call, minimized, setMinimized, endCall } = useCallStore(
     useShallow((s) => ({

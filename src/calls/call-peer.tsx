@@ -86,6 +86,8 @@ export function CallBackdrop({ peer, photoUrl }: { peer: CallPeerInfo; photoUrl:
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       {source ? (
         <Image
+          // Drawn inside a control or beside a name that says what it shows.
+          accessibilityLabel=""
           testID="call-backdrop-photo"
           source={source}
           contentFit="cover"

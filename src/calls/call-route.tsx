@@ -85,7 +85,8 @@ export function Ringing({
           <CallPeerAvatar peer={peer} photoUrl={photoUrl} size={128} />
           <Text style={styles.name}>{peer.name}</Text>
           {peer.handle ? <Text style={styles.handle}>{peer.handle}</Text> : null}
-          <Text style={styles.kind}>
+          {/* A ringing call interrupts whatever the screen reader is saying. */}
+          <Text role="alert" accessibilityLiveRegion="assertive" style={styles.kind}>
             {t(video ? 'calls.incomingVideo' : 'calls.incomingAudio')}
           </Text>
         </View>

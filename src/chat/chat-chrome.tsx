@@ -53,7 +53,13 @@ export function ChatMenu({
 }) {
   const { t } = useT();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={t('chat.menu')}
+    >
       <Pressable style={styles.menuLayer} onPress={onClose} accessibilityLabel={t('common.close')}>
         <Pressable style={styles.menuCard} onPress={() => undefined} accessible={false} role="menu">
           {children}
@@ -104,7 +110,13 @@ export function PeerSheet({
 }) {
   const { t } = useT();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={name}
+    >
       <Pressable style={styles.sheetLayer} onPress={onClose} accessibilityLabel={t('common.close')}>
         <Pressable
           style={styles.sheet}
@@ -217,7 +229,13 @@ export function ConversationEnded({
   const primaryLabel = peerLeft ? t('chat.endedNext') : t('chat.endedSubmit');
   const plainLabel = peerLeft ? t('chat.endedHome') : t('chat.endedSkip');
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onSkip(undefined)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => onSkip(undefined)}
+      aria-label={peerLeft ? t('chat.endedPeerLeft') : t('chat.endedTitle')}
+    >
       <View style={styles.endedLayer}>
         <View style={styles.endedCard}>
           <View style={styles.handle} />
@@ -235,6 +253,7 @@ export function ConversationEnded({
                   role="button"
                   accessibilityLabel={t(r.label)}
                   accessibilityState={{ selected: chosen }}
+                  aria-pressed={chosen}
                   style={[styles.face, chosen ? styles.faceChosen : styles.faceIdle]}
                 >
                   <Text style={styles.faceText}>{r.face}</Text>

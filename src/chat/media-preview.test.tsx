@@ -113,12 +113,10 @@ describe('MediaPreview', () => {
     renderWithTexts(<Screen initial={[photo(0)]} />, TEXTS);
     const timer = () => screen.getByLabelText('View duration');
     fireEvent.press(timer());
-    const rows = screen
-      .getAllByRole('menuitem')
-      .map((r) => within(r).getByText(/./).props.children);
+    const rows = screen.getAllByRole('radio').map((r) => within(r).getByText(/./).props.children);
     expect(rows).toEqual(['10 seconds', '30 seconds', 'View once', 'No limit']);
     fireEvent.press(screen.getByText('View once'));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('radiogroup')).toBeNull();
     expect(within(timer()).getByText('1')).toBeTruthy();
     expect(state().duration).toBe(0);
     fireEvent.press(timer());
@@ -126,7 +124,7 @@ describe('MediaPreview', () => {
     expect(within(timer()).getByText('10')).toBeTruthy();
     fireEvent.press(timer());
     fireEvent.press(timer());
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('radiogroup')).toBeNull();
     expect(state().duration).toBe(10);
     fireEvent.press(timer());
     fireEvent.press(screen.getByText('No limit'));

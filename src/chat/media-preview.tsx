@@ -81,7 +81,13 @@ export function MediaPreview({
   const durationText = duration === 0 ? '1' : duration === null ? null : String(duration);
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose} transparent={false}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={onClose}
+      transparent={false}
+      aria-label={t('composer.attach')}
+    >
       <View style={styles.page}>
         <View style={styles.top}>
           <Pressable
@@ -102,7 +108,12 @@ export function MediaPreview({
           {item.type === 'video' ? (
             <PreviewVideo key={item.uri} uri={item.uri} />
           ) : (
-            <Image source={{ uri: item.uri }} contentFit="contain" style={styles.fill} />
+            <Image
+              accessibilityLabel={t('media.imageAlt')}
+              source={{ uri: item.uri }}
+              contentFit="contain"
+              style={styles.fill}
+            />
           )}
         </View>
         <ScrollView
@@ -123,13 +134,24 @@ export function MediaPreview({
                   accessibilityRole="button"
                   accessibilityLabel={t('media.counter', { n: i + 1, total })}
                   accessibilityState={{ selected: on }}
+                  aria-pressed={on}
                   onPress={() => setSelected(i)}
                   style={[styles.square, on ? styles.squareOn : styles.squareOff]}
                 >
                   {a.type !== 'video' ? (
-                    <Image source={{ uri: a.uri }} contentFit="cover" style={styles.fill} />
+                    <Image
+                      accessibilityLabel=""
+                      source={{ uri: a.uri }}
+                      contentFit="cover"
+                      style={styles.fill}
+                    />
                   ) : frame ? (
-                    <Image source={frame as never} contentFit="cover" style={styles.fill} />
+                    <Image
+                      accessibilityLabel=""
+                      source={frame as never}
+                      contentFit="cover"
+                      style={styles.fill}
+                    />
                   ) : (
                     <View style={[styles.fill, styles.dark]}>
                       <Text style={styles.playSign}>▶</Text>
@@ -158,14 +180,14 @@ export function MediaPreview({
           </Pressable>
         </ScrollView>
         {menuOpen ? (
-          <View style={styles.menu} accessibilityRole="menu">
+          <View style={styles.menu} accessibilityRole="radiogroup">
             {TIMER_CHOICES.map((c) => {
               const current = c.value === duration;
               return (
                 <Pressable
                   key={String(c.value)}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ checked: current }}
+                  accessibilityRole="radio"
+                  aria-checked={current}
                   onPress={() => {
                     onDurationChange(c.value);
                     setMenuOpen(false);
@@ -192,7 +214,7 @@ export function MediaPreview({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t('composer.viewOnceTimer')}
-              accessibilityState={{ expanded: menuOpen, selected: duration !== null }}
+              aria-expanded={menuOpen}
               onPress={() => setMenuOpen((o) => !o)}
               style={[styles.round, duration !== null ? styles.timerOn : styles.timerOff]}
             >

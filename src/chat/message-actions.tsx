@@ -165,7 +165,14 @@ export function MessageActions({
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      // Named by the message it acts on.
+      aria-label={row.text.slice(0, 80) || t('chat.menu')}
+    >
       <Pressable style={styles.backdrop} onPress={close} accessibilityLabel={t('common.close')}>
         <Pressable style={styles.panel} onPress={() => undefined} accessible={false}>
           {rules.reactions ? (

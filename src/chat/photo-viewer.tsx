@@ -225,6 +225,7 @@ export function PhotoViewer({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('media.imageAlt')}
     >
       <GestureHandlerRootView style={styles.fill}>
         <Animated.View style={[styles.viewer, { opacity }]} testID="photo-viewer">
@@ -234,6 +235,8 @@ export function PhotoViewer({
               data={uris}
               horizontal
               pagingEnabled
+              // A Tab stop on the web host, where the arrow keys then page through the photos.
+              focusable
               showsHorizontalScrollIndicator={false}
               scrollEnabled={!zoomed}
               initialScrollIndex={landed === generation ? undefined : held.index}
@@ -331,6 +334,7 @@ export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): voi
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('media.videoAlt')}
     >
       <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
         <Animated.View

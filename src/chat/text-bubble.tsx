@@ -142,11 +142,14 @@ function TextBubbleView({
         <Text style={[styles.text, { color: ink }]}>{pieces}</Text>
         <View style={styles.meta}>
           {groups.map((g) => (
+            // A chip opens the same sheet as a long press on the bubble, which is the control
+            // for the keyboard and screen readers: the chip is no control inside it.
             <Pressable
               key={g.emoji}
               hitSlop={10}
               onPress={longPress}
-              accessibilityRole="button"
+              accessible={false}
+              focusable={false}
               accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
               style={[styles.chip, g.mine ? styles.chipMine : null]}
             >

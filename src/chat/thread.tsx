@@ -18,7 +18,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { announce } from '@/platform/announce';
 import { useT } from '@/platform/i18n-provider';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 
 import { AlbumGrid, MediaBubble } from './media-bubble';
@@ -219,6 +221,28 @@ export function ActivityRow({ activity }: { activity: 'typing' | 'media' }) {
   );
 }
 
+// What a screen reader hears of the open chat without moving there: a message that arrives
+// from the peer and the peer's typing line, said politely. Rows that were there when the
+// chat opened, and the user's own, are not read out.
+export function useThreadAnnouncements(
+  rows: readonly ChatRow[],
+  activity: 'typing' | 'media' | null | undefined,
+): void {
+  const { t } = useT();
+  const [openedAt] = useState(() => Date.now());
+  const last = rows[rows.length - 1];
+  const seen = useRef(last?.key);
+  useEffect(() => {
+    if (last?.key === seen.current) return;
+    seen.current = last?.key;
+    if (!last || last.own || last.system || last.deleted || last.ts < openedAt) return;
+    announce(last.text || (last.media?.length ? t('chat.media') : ''));
+  }, [last, openedAt, t]);
+  useEffect(() => {
+    if (activity) announce(t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping'));
+  }, [activity, t]);
+}
+
 export const DayDivider = memo(function DayDivider({ label }: { label: string }) {
   return (
     <View style={styles.centerLine}>
@@ -313,6 +337,7 @@ function ThreadView(props: ThreadProps) {
   const { rows, activity, top, bottom } = props;
   const { t } = useT();
   const reduceMotion = useReduceMotion();
+  useThreadAnnouncements(rows, activity);
   const day = useDayClock();
   // Each build starts from the one before, so unchanged rows keep their entries and the row
   // memo holds; the voice map stays the same object until a voice row changes.
@@ -338,6 +363,9 @@ function ThreadView(props: ThreadProps) {
   const photosRef = useLatest(photos);
   const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
+  // On the web host the viewers cover the thread: it leaves focus and the accessibility tree
+  // meanwhile (on the phone a viewer is a window of its own).
+  const underViewer = useHiddenLayer(Platform.OS === 'web' && (viewer !== null || video !== null));
   const hasRetry = !!props.onRetryRow;
   const handlers = useMemo<Handlers>(
     () => ({
@@ -476,7 +504,7 @@ function ThreadView(props: ThreadProps) {
   );
 
   return (
-    <View style={styles.root} onLayout={onRootLayout}>
+    <View style={styles.root} onLayout={onRootLayout} {...underViewer}>
       <FlashList
         ref={list}
         data={data}

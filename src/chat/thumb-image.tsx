@@ -12,6 +12,8 @@ export interface ThumbImageProps {
 export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps) {
   return (
     <Image
+      // Drawn inside a control or beside a name that says what it shows.
+      accessibilityLabel=""
       source={source}
       placeholder={thumb ? { thumbhash: thumb } : undefined}
       // A recycled cell never shows, or fades out of, the photo of the message it held before.

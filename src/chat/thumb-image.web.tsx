@@ -51,6 +51,8 @@ export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps)
   if (source?.headers) {
     return (
       <Image
+        // Drawn inside a control or beside a name that says what it shows.
+        accessibilityLabel=""
         source={source}
         placeholder={thumb ? { thumbhash: thumb } : undefined}
         recyclingKey={source.uri}

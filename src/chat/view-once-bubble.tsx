@@ -213,6 +213,8 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
             <OwnVideo uri={ownCopy} />
           ) : picture || part.thumb ? (
             <Image
+              // Drawn inside a control or beside a name that says what it shows.
+              accessibilityLabel=""
               source={picture ? { uri: picture } : null}
               placeholder={part.thumb ? { thumbhash: part.thumb } : undefined}
               contentFit="cover"
@@ -308,6 +310,8 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
       >
         {part.thumb ? (
           <Image
+            // Drawn inside a control or beside a name that says what it shows.
+            accessibilityLabel=""
             source={null}
             placeholder={{ thumbhash: part.thumb }}
             blurRadius={12}
@@ -407,7 +411,13 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
   const ring = video || durationSeconds > 0;
   const n = Math.ceil(left);
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onDone}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onDone}
+      aria-label={t(video ? 'media.videoAlt' : 'media.imageAlt')}
+    >
       <View style={styles.viewer}>
         {video ? (
           <OnceVideo
@@ -419,6 +429,7 @@ export function Viewer({ uri, video, durationSeconds, onDone, onShown, onFailed 
           />
         ) : (
           <Image
+            accessibilityLabel={t('media.imageAlt')}
             source={{ uri }}
             cachePolicy="none"
             contentFit="contain"

@@ -238,16 +238,23 @@ export function VoiceBubble({
 
   return (
     <View style={[styles.line, own ? styles.own : styles.peer]}>
+      {/* The whole bubble takes a tap; for the keyboard and screen readers the round button
+          is the control, beside the speed and discard buttons rather than around them. */}
       <Pressable
         onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
+        accessible={false}
+        focusable={false}
         style={[
           styles.bubble,
           { backgroundColor: own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn },
         ]}
       >
-        <View style={[styles.button, failed ? styles.buttonFailed : { borderColor: iconColor }]}>
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          style={[styles.button, failed ? styles.buttonFailed : { borderColor: iconColor }]}
+        >
           {failed ? (
             <CloseIcon size={18} color={FAILED_COLOR} />
           ) : playing ? (
@@ -263,7 +270,7 @@ export function VoiceBubble({
               style={styles.ring}
             />
           ) : null}
-        </View>
+        </Pressable>
         <View style={styles.body}>
           <Svg width={BARS_WIDTH} height={BARS_HEIGHT} testID="voice-bars">
             {paths.rest ? (

@@ -16,6 +16,7 @@ import {
 import { deviceLocales } from './i18n-device';
 import { loadOverrideDict, overrideDict, ruDict } from './i18n-dicts';
 import { fetchOverlay } from './i18n-remote';
+import { setPageLang } from './page-meta';
 import { storage } from './storage';
 import { reloadApp } from './updates';
 
@@ -103,6 +104,10 @@ export function AppI18n({
       current = false;
     };
   }, [lang]);
+
+  // A language whose dictionary is missing shows the Russian base texts.
+  const shownLang = missing.includes(lang) ? 'ru' : lang;
+  useEffect(() => setPageLang(shownLang), [shownLang]);
 
   const dict = useMemo(
     () => buildDict(ruDict, override ?? null, overlay?.lang === lang ? overlay.dict : null),

@@ -11,7 +11,7 @@ import { restoreStoredSession } from '@/account/auth-state';
 import { importTelegramAvatarIfNeeded } from '@/account/own-avatar';
 import { UpdateRequired, useAppUpdates, type UpdateGate } from '@/account/app-updates';
 import { CallBar } from '@/calls/call-bar';
-import { CallHost } from '@/calls/call-host';
+import { CallHost, useCallOnTop } from '@/calls/call-host';
 import { useCalls } from '@/calls/use-calls';
 import { getCompanionClient } from '@/clients/companion-client';
 import { getTinodeClient } from '@/clients/tinode';
@@ -26,11 +26,13 @@ import {
   watchNetworkReturn,
   watchOutboxReconnect,
 } from '@/store';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { THEME } from '@/ui/theme';
 
 import { AlertHost, showAlert } from './alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
+import { usePageTitle } from './page-title';
 import { SessionGate } from './session-gate';
 import { UiErrorToast } from './toast';
 
@@ -204,31 +206,33 @@ export function AppRoot() {
 
   const blocked = gate.state === 'blocked';
   const updateShown = blocked || offer.shown;
+  usePageTitle(blocked ? 'appUpdate.title' : offer.shown ? 'appUpdate.availableTitle' : null);
+  const underUpdate = useHiddenLayer(updateShown);
+  const underCall = useHiddenLayer(useCallOnTop());
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       {/* The stack and the call host stay mounted under an update screen, so navigation
           asked meanwhile (the banned screen, a ringing call) still has its navigator. */}
-      <View
-        style={styles.main}
-        aria-hidden={updateShown}
-        importantForAccessibility={updateShown ? 'no-hide-descendants' : 'auto'}
-      >
+      <View style={styles.main} {...underUpdate}>
         <CallBar mode="spacer" />
-        {pushDenied ? <PushDeniedBar /> : null}
-        <SafeAreaProvider style={styles.stack}>
-          <Stack
-            screenLayout={({ route, children }) => (
-              <SessionGate route={route.name} params={route.params}>
-                {children}
-              </SessionGate>
-            )}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: THEME.background },
-            }}
-          />
-        </SafeAreaProvider>
+        {/* The screens under the call view are out of focus while it covers them. */}
+        <View style={styles.stack} {...underCall}>
+          {pushDenied ? <PushDeniedBar /> : null}
+          <SafeAreaProvider style={styles.stack}>
+            <Stack
+              screenLayout={({ route, children }) => (
+                <SessionGate route={route.name} params={route.params}>
+                  {children}
+                </SessionGate>
+              )}
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: THEME.background },
+              }}
+            />
+          </SafeAreaProvider>
+        </View>
         <CallBar />
         <CallHost />
         <UiErrorToast />

@@ -142,10 +142,10 @@ describe('route table', () => {
 
 describe('tabs', () => {
   beforeEach(signedIn);
-  // The tab bar's buttons: the last three of the screen, after the home screen's own.
+  // The tab bar's tabs: the last three of the screen.
   const labels = () =>
     screen
-      .getAllByRole('button')
+      .getAllByRole('tab')
       .map((b) => b.props.accessibilityLabel)
       .slice(-3);
 
@@ -153,14 +153,15 @@ describe('tabs', () => {
     renderRouter(APP, { initialUrl: '/(tabs)/home' });
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(labels()).toEqual([t('nav.roulette'), t('nav.chats'), t('nav.profile')]);
-    expect(screen.queryByRole('button', { name: t('nav.friends') })).toBeNull();
+    expect(screen.queryByRole('tab', { name: t('nav.friends') })).toBeNull();
   });
 
   it('highlights chats on the friends route, and its press opens chats', async () => {
     renderRouter(APP, { initialUrl: '/(tabs)/friends' });
     await waitFor(() => expect(screen).toHavePathname('/friends'));
-    const chats = screen.getByRole('button', { name: t('nav.chats') });
-    expect(chats.props.accessibilityState).toMatchObject({ selected: true });
+    // The bar's tab, after the contact list's own "Chats" tab.
+    const chats = screen.getAllByRole('tab', { name: t('nav.chats') }).at(-1)!;
+    expect(chats).toBeSelected();
     fireEvent.press(chats);
     await waitFor(() => expect(screen).toHavePathname('/chats'));
   });

@@ -47,10 +47,10 @@ describe('tab bar', () => {
     ['chats', 'Chats'],
     ['friends', 'Chats'],
     ['profile', 'Profile'],
-  ])('on %s the %s button is selected', (focused, label) => {
+  ])('on %s the %s tab is selected', (focused, label) => {
     renderBar(focused);
     const selected = screen
-      .getAllByRole('button')
+      .getAllByRole('tab')
       .filter((b) => b.props.accessibilityState?.selected)
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual([label]);
@@ -63,7 +63,7 @@ describe('tab bar', () => {
     ['a press a listener cancelled', 'home', 'Profile', true, null],
   ])('pressing %s', (_n, focused, label, prevent, goes) => {
     const { emit, navigate } = renderBar(focused, { prevent });
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('tab', { name: label }));
     const target = ROUTES.find((r) => r.name === label.toLowerCase())!.key;
     expect(emit).toHaveBeenCalledWith({ type: 'tabPress', target, canPreventDefault: true });
     if (goes) expect(navigate).toHaveBeenCalledWith(goes);

@@ -78,9 +78,8 @@ export function ZelvoTabBar({ state, navigation, insets }: ZelvoTabBarProps) {
         return (
           <Pressable
             key={route.key}
-            accessibilityRole="button"
+            role="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: on }}
             aria-selected={on}
             onPress={onPress}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}

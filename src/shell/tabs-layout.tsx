@@ -1,18 +1,31 @@
 // The tab navigator: home, chats, profile and the friends route, which has no button.
-import { Tabs, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { Tabs, useFocusEffect, useIsFocused } from 'expo-router';
+import { useCallback, useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isSignedOutNow } from '@/account/auth-state';
 import { ROUTES, useResetTo } from '@/account/nav';
 import { acceptPendingInvite } from '@/social/invites';
 import { useZelvoStore } from '@/store';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 
 import { SessionGate } from './session-gate';
 import { ZelvoTabBar, type ZelvoTabBarProps } from './tab-bar';
 
 function useSignedInId(): string | null {
   return useZelvoStore((s) => s.user?.id ?? null);
+}
+
+// A tab that has been open stays mounted behind the shown one: out of focus and out of the
+// accessibility tree while it is not shown.
+function TabScene({ children }: { children: ReactNode }) {
+  const layer = useHiddenLayer(!useIsFocused());
+  return (
+    <View style={styles.scene} {...layer}>
+      {children}
+    </View>
+  );
 }
 
 export function TabsLayout() {
@@ -38,12 +51,14 @@ export function TabsLayout() {
     <Tabs
       initialRouteName="home"
       backBehavior="initialRoute"
-      screenLayout={({ route, children }) => (
-        <SessionGate route={route.name} params={route.params}>
-          {children}
-        </SessionGate>
-      )}
       tabBar={(props) => <ZelvoTabBar {...(props as unknown as ZelvoTabBarProps)} />}
+      screenLayout={({ route, children }) => (
+        <TabScene>
+          <SessionGate route={route.name} params={route.params}>
+            {children}
+          </SessionGate>
+        </TabScene>
+      )}
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: '#000000', paddingTop: insets.top },
@@ -56,3 +71,5 @@ export function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({ scene: { flex: 1 } });

@@ -193,7 +193,7 @@ export function RevealCelebration({
   }, [avatarIn, textIn]);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label={name}>
       <View style={styles.backdrop}>
         <View style={styles.card} testID="reveal-celebration">
           <View style={styles.glow} />

@@ -115,6 +115,10 @@ beforeEach(() => {
   mockRemove.mockReset();
 });
 
+// The swipe actions sit under the closed row, hidden from the screen reader; these cases
+// press them as an opened row would.
+const UNDER = { includeHiddenElements: true };
+
 describe('ContactList', () => {
   it('starts the contacts and mutes, and opens a chat on a tap', async () => {
     const fns = actions();
@@ -186,17 +190,25 @@ describe('ContactList', () => {
     expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
   });
 
+  it('keeps the swipe actions of a closed row from the screen reader', async () => {
+    show('/(tabs)/friends', [f('anna')]);
+    await screen.findByText('friends.contactsTitle');
+    expect(screen.queryByLabelText('chat.mute')).toBeNull();
+    expect(screen.queryByLabelText('friends.unfriendConfirm')).toBeNull();
+    expect(screen.getAllByLabelText('chat.mute', UNDER)).toHaveLength(1);
+  });
+
   it('mutes and unmutes through the swipe action; a friend without a topic has none', async () => {
     const fns = actions();
     show('/(tabs)/friends', [f('anna'), f('bob', { topic: '' })]);
     await screen.findByText('friends.contactsTitle');
-    expect(screen.getAllByLabelText('chat.mute')).toHaveLength(1);
-    expect(screen.getAllByLabelText('friends.unfriendConfirm')).toHaveLength(2);
-    fireEvent.press(screen.getByLabelText('chat.mute'));
+    expect(screen.getAllByLabelText('chat.mute', UNDER)).toHaveLength(1);
+    expect(screen.getAllByLabelText('friends.unfriendConfirm', UNDER)).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('chat.mute', UNDER));
     expect(fns.setChatMuted).toHaveBeenLastCalledWith('usranna', true);
-    fireEvent.press(await screen.findByLabelText('chat.unmute'));
+    fireEvent.press(await screen.findByLabelText('chat.unmute', UNDER));
     expect(fns.setChatMuted).toHaveBeenLastCalledWith('usranna', false);
-    await screen.findByLabelText('chat.mute');
+    await screen.findByLabelText('chat.mute', UNDER);
   });
 
   it('unfriends only after the answer, with the id without its "#"', async () => {
@@ -207,7 +219,7 @@ describe('ContactList', () => {
     await screen.findByText('friends.contactsTitle');
     const row = screen.getAllByLabelText('friends.openChat')[0]!;
     expect(within(row).getByText(/anna/)).toBeTruthy();
-    fireEvent.press(screen.getAllByLabelText('friends.unfriendConfirm')[0]!);
+    fireEvent.press(screen.getAllByLabelText('friends.unfriendConfirm', UNDER)[0]!);
     expect(showAlert.mock.calls[0]?.[0]).toBe('friends.unfriendTitle');
     act(() => confirmButton().onPress!());
     expect(mockRemove).toHaveBeenCalledWith('ANNA');
@@ -222,7 +234,7 @@ describe('ContactList', () => {
     mockRemove.mockRejectedValue(new Error('offline'));
     show('/(tabs)/friends', [f('anna')]);
     await screen.findByText('friends.contactsTitle');
-    fireEvent.press(screen.getByLabelText('friends.unfriendConfirm'));
+    fireEvent.press(screen.getByLabelText('friends.unfriendConfirm', UNDER));
     await act(async () => confirmButton().onPress!());
     expect(showAlert).toHaveBeenLastCalledWith('chat.actionFailedNetwork');
     expect(fns.forgetFriend).not.toHaveBeenCalled();
@@ -250,8 +262,8 @@ describe('ContactList', () => {
     expect(within(screen.getAllByLabelText('friends.openChat')[0]!).getByText('news')).toBeTruthy();
     expect(mockRendered).toEqual(['cleo']);
     mockRendered.length = 0;
-    fireEvent.press(screen.getAllByLabelText('chat.mute')[1]!);
-    await screen.findByLabelText('chat.unmute');
+    fireEvent.press(screen.getAllByLabelText('chat.mute', UNDER)[1]!);
+    await screen.findByLabelText('chat.unmute', UNDER);
     expect(mockRendered).toEqual([]);
   });
 });

@@ -246,7 +246,7 @@ export function ContactList({ mode }: { mode: ContactMode }) {
         key={m}
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={() => {
           if (!selected) router.navigate(m === 'chats' ? '/(tabs)/chats' : '/(tabs)/friends');
         }}

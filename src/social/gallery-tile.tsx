@@ -45,6 +45,7 @@ function GalleryTileView({ m, preview, index, total, onOpen }: GalleryTileProps)
         ) : view.picture ? (
           <Image
             key={fails}
+            accessibilityLabel={counter}
             source={cachedSource(view.shown)}
             placeholder={m.thumb ? { thumbhash: m.thumb } : undefined}
             contentFit="cover"
@@ -53,6 +54,7 @@ function GalleryTileView({ m, preview, index, total, onOpen }: GalleryTileProps)
           />
         ) : m.thumb ? (
           <Image
+            accessibilityLabel={counter}
             source={null}
             placeholder={{ thumbhash: m.thumb }}
             contentFit="cover"

@@ -160,7 +160,10 @@ function Chip({
   return (
     <Pressable
       accessibilityRole={radio ? 'radio' : 'button'}
-      accessibilityState={radio ? { checked: on } : { selected: on }}
+      {...(radio
+        ? { 'aria-checked': on }
+        : // The phone reads a toggle's state as selected, the web host as pressed.
+          { accessibilityState: { selected: on }, 'aria-pressed': on })}
       accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && styles.pressed]}

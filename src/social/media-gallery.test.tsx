@@ -50,7 +50,8 @@ const file = (name: string) => `/v0/file/s/${name}`;
 // What the grid draws, in order: each picture's address without its query.
 const pictures = () =>
   screen.queryAllByTestId('image').map((i) => String(i.props.accessibilityHint).split('?')[0]);
-const tiles = () => screen.queryAllByLabelText(/^\d+ of \d+/);
+// The tiles are buttons; their pictures carry the same counter as alternative text.
+const tiles = () => screen.queryAllByRole('button', { name: /^\d+ of \d+/ });
 
 function show(rows: ChatRow[], onLoadEarlier?: PageLoader, onClose = () => {}) {
   return renderWithTexts(
@@ -110,7 +111,7 @@ describe('the grid', () => {
   it('a video tile shows its duration and plays in the video viewer', async () => {
     show([row([part('video', file('clip.mp4'), { duration: 125 })])]);
     expect(screen.getByText('2:05')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('1 of 1'));
+    fireEvent.press(screen.getByRole('button', { name: '1 of 1' }));
     expect(await screen.findByTestId('video-viewer')).toBeTruthy();
     expect(videoPlayers[0]!.uri).toMatch(/^https:\/\/files\/v0\/file\/s\/clip\.mp4/);
   });
@@ -118,7 +119,7 @@ describe('the grid', () => {
   it('the third of five photos opens the viewer there, with all five', async () => {
     const rows = [1, 2, 3, 4, 5].map((n) => row([part('image', file(`${n}.jpg`))]));
     show([row([part('video', file('v.mp4'))]), ...rows]);
-    fireEvent.press(screen.getByLabelText('4 of 6'));
+    fireEvent.press(screen.getByRole('button', { name: '4 of 6' }));
     expect(await screen.findByText('3 of 5')).toBeTruthy();
   });
 
@@ -134,7 +135,7 @@ describe('the grid', () => {
 
     fireEvent.press(screen.getByLabelText("1 of 1. Couldn't load"));
     const again = screen.getByTestId('image').props.accessibilityHint;
-    expect(screen.getByLabelText('1 of 1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '1 of 1' })).toBeTruthy();
     expect(first).toEqual(['https://files/v0/file/s/p.jpg']);
     // Each try after a failure loads an address made afresh.
     expect(new Set([second, again]).size).toBe(2);
@@ -147,7 +148,7 @@ describe('the grid', () => {
     fireEvent(screen.getByTestId('image'), 'error', {});
     expect(screen.queryByTestId('image')).toBeNull();
     expect(screen.queryByText("Couldn't load")).toBeNull();
-    fireEvent.press(screen.getByLabelText('1 of 1'));
+    fireEvent.press(screen.getByRole('button', { name: '1 of 1' }));
     expect(await screen.findByTestId('video-viewer')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import {
   ActivityIndicator,
   FlatList,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -17,6 +18,7 @@ import { PhotoViewer, VideoViewerModal } from '@/chat/viewers';
 import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import type { ChatRow, ConversationMediaItem } from '@/chat/rows';
 import { useT } from '@/platform/i18n-provider';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { ChevronLeftIcon } from '@/ui/icons';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
@@ -59,6 +61,8 @@ export function MediaGallery({ rows, onLoadEarlier, onClose }: MediaGalleryProps
   const previews = useMemo(() => galleryPreviews(rows), [rows]);
   const [photo, setPhoto] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
+  // On the web host an open viewer covers the gallery (on the phone it is a window of its own).
+  const underViewer = useHiddenLayer(Platform.OS === 'web' && (photo !== null || video !== null));
 
   const onOpen = useCallback(
     (item: ConversationMediaItem, address: string) => {
@@ -95,8 +99,16 @@ export function MediaGallery({ rows, onLoadEarlier, onClose }: MediaGalleryProps
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      aria-label={t('chat.media')}
+      // Under an open viewer the gallery is no dialog of its own.
+      aria-hidden={underViewer['aria-hidden']}
     >
-      <SafeAreaView edges={['top', 'bottom']} style={styles.screen} testID="media-gallery">
+      <SafeAreaView
+        edges={['top', 'bottom']}
+        style={styles.screen}
+        testID="media-gallery"
+        {...underViewer}
+      >
         <View style={styles.header}>
           <Pressable
             accessibilityRole="button"
@@ -121,7 +133,13 @@ export function MediaGallery({ rows, onLoadEarlier, onClose }: MediaGalleryProps
 
         {total === 0 ? (
           <View style={styles.empty}>
-            {state === 'loading' ? <ActivityIndicator size="large" color={SPINNER} /> : null}
+            {state === 'loading' ? (
+              <ActivityIndicator
+                size="large"
+                color={SPINNER}
+                accessibilityLabel={t('chat.mediaLoading')}
+              />
+            ) : null}
             {state !== 'capped' ? (
               <Text accessibilityLiveRegion="polite" role="status" style={styles.emptyText}>
                 {t(

@@ -83,7 +83,8 @@ export function ReportScreen() {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <KeyboardAvoidingView behavior="padding" style={styles.column}>
-        <View style={styles.behind}>
+        {/* A dimmed picture of the chat behind the sheet: decoration. */}
+        <View style={styles.behind} aria-hidden importantForAccessibility="no-hide-descendants">
           <Text style={styles.behindName} numberOfLines={1}>
             {name}
           </Text>
@@ -113,7 +114,7 @@ export function ReportScreen() {
                     key={r.key}
                     accessibilityRole="radio"
                     accessibilityLabel={t(r.key)}
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => setReason(r.key)}
                     style={[styles.reason, on && styles.reasonOn]}
                   >
@@ -146,9 +147,10 @@ export function ReportScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: THEME.background },
   column: { flex: 1, justifyContent: 'flex-end' },
-  behind: { flex: 1, opacity: 0.4, padding: 16 },
-  behindName: { color: THEME.foreground, fontSize: 16, fontWeight: '700' },
-  behindSub: { color: THEME.mutedForeground, fontSize: 12 },
+  // Dimmed by its colours rather than by opacity, so its texts keep a readable contrast.
+  behind: { flex: 1, padding: 16 },
+  behindName: { color: '#8e8e93', fontSize: 16, fontWeight: '700' },
+  behindSub: { color: '#7c7c80', fontSize: 12 },
   sheet: {
     maxHeight: '92%',
     borderTopLeftRadius: 20,

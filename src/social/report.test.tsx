@@ -106,7 +106,8 @@ describe('ReportScreen', () => {
   it('sends once while a send runs, fails, then sends again and thanks', async () => {
     useZelvoStore.setState({ activeChat: chat, activeMatch: null });
     await openReport('/report');
-    await screen.findByText('Anna');
+    // The name stands in the dimmed, decorative picture of the chat behind the sheet.
+    await screen.findByText('Anna', { includeHiddenElements: true });
     const send = () => screen.getByRole('button', { name: /report\.(send|retry|sending)/ });
     expect(send().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByRole('radio', { name: 'report.reasonFraud' }));
@@ -133,7 +134,7 @@ describe('ReportScreen', () => {
   it('the anonymous variant goes back by itself once the match ends unsent', async () => {
     useZelvoStore.setState({ activeChat: null, activeMatch: match() });
     await openReport('/report?from=anon');
-    await screen.findByText('report.peerNamed');
+    await screen.findByText('report.peerNamed', { includeHiddenElements: true });
     act(() => useZelvoStore.setState({ activeMatch: null }));
     await screen.findByText('chat under it');
     expect(screen.queryByText('report.title')).toBeNull();

@@ -145,7 +145,8 @@ const styles = StyleSheet.create({
   textOut: { color: CHAT_COLORS.onBubbleOut, fontSize: 15 },
   textIn: { color: CHAT_COLORS.foreground, fontSize: 15 },
   time: { fontSize: 11, alignSelf: 'flex-end', marginTop: 2, opacity: 0.7 },
-  timeIn: { color: CHAT_COLORS.muted },
+  // Muted grey is already light enough on the bubble only at full opacity.
+  timeIn: { color: CHAT_COLORS.muted, opacity: 1 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: THEME.border,

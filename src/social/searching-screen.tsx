@@ -154,7 +154,11 @@ export function SearchingScreen() {
       <View style={styles.middle}>
         <Radar size={RADAR_SIZE} />
         <View style={styles.looking}>
-          <ActivityIndicator size="small" color="#fdbf2d" />
+          <ActivityIndicator
+            size="small"
+            color="#fdbf2d"
+            accessibilityLabel={t('search.looking')}
+          />
           <Text style={styles.lookingText}>{t('search.looking')}</Text>
         </View>
         <SearchPhrase />

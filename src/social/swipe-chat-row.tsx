@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
+import { useHiddenLayer } from '@/ui/hidden-layer';
 import { BellIcon, BellOffIcon, TrashIcon } from '@/ui/icons';
 
 import {
@@ -14,6 +15,8 @@ import {
 } from './contact-list-logic';
 
 const useNativeDriver = Platform.OS !== 'web';
+// White on the mute action's orange falls short of a readable contrast; black does not.
+const MUTE_INK = '#000000';
 
 // A press that ends a drag (a mouse drag on the web host ends in a click) opens nothing.
 const DRAG_PRESS_MS = 300;
@@ -31,12 +34,15 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const { t } = useT();
   const width = swipeWidth(!!onMute);
   const [offset] = useState(() => new Animated.Value(0));
+  // The width the row was opened at: a new width starts closed, so the row is open only at it.
+  const [openAt, setOpenAt] = useState<number | null>(null);
   const responder = useMemo(() => {
     // Whether the row stands open; a new width (a mute action coming or going) starts closed.
     const flag = { open: false, dragged: false };
     offset.setValue(0);
     const springTo = (isOpen: boolean) => {
       flag.open = isOpen;
+      setOpenAt(isOpen ? width : null);
       Animated.spring(offset, {
         toValue: isOpen ? -width : 0,
         overshootClamping: true,
@@ -61,11 +67,13 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
 
   useEffect(() => () => offset.stopAnimation(), [offset]);
 
+  // The actions under a closed row are out of sight: out of focus and of the screen reader.
+  const actionsLayer = useHiddenLayer(openAt !== width);
   const muteLabel = t(muted ? 'chat.unmute' : 'chat.mute');
   const deleteLabel = t('friends.unfriendConfirm');
   return (
     <View style={styles.wrap}>
-      <View style={[styles.actions, { width }]}>
+      <View style={[styles.actions, { width }]} {...actionsLayer}>
         {onMute ? (
           <Pressable
             accessibilityRole="button"
@@ -77,11 +85,11 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
             style={[styles.action, styles.mute]}
           >
             {muted ? (
-              <BellIcon size={20} color="#ffffff" />
+              <BellIcon size={20} color={MUTE_INK} />
             ) : (
-              <BellOffIcon size={20} color="#ffffff" />
+              <BellOffIcon size={20} color={MUTE_INK} />
             )}
-            <Text style={styles.actionText} numberOfLines={2}>
+            <Text style={[styles.actionText, styles.muteText]} numberOfLines={2}>
               {muteLabel}
             </Text>
           </Pressable>
@@ -125,6 +133,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   mute: { backgroundColor: '#ff9f0a' },
+  muteText: { color: MUTE_INK },
   delete: { backgroundColor: '#d70015' },
   actionText: { color: '#ffffff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
   front: { backgroundColor: '#000000' },

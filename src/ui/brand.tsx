@@ -77,6 +77,8 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
     return (
       <Image
         testID="zelvo-avatar-photo"
+        // Decoration: the person's name stands beside every avatar.
+        accessibilityLabel=""
         source={source}
         contentFit="cover"
         style={[styles.clip, circle, { backgroundColor: start }]}

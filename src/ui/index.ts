@@ -1,9 +1,11 @@
 export * from './brand';
 export * from './chat-icons';
 export * from './clipboard';
+export * from './hidden-layer';
 export * from './icons';
 export * from './id-text';
 export * from './initials';
+export * from './key-press';
 export * from './safe-area-view';
 export * from './strip-bidi';
 export { BRAND_COLORS, THEME, avatarGradient, withAlpha } from './theme';
