@@ -1,8 +1,6 @@
 // Reconnecting both clients: the chat client is asked first, the events socket right after,
 // without waiting for the chat client's delay.
-import { platform } from '@/platform/config';
-
-import { OUTBOX_KEY } from './persistence';
+import { saveOutboxEntry, writeOutboxAll } from './persistence';
 import type { ChatMessage } from './records';
 import { outboxReconnectTiming, reconnectClientsNow, watchOutboxReconnect } from './reconnect';
 import { useZelvoStore } from './store';
@@ -32,7 +30,8 @@ describe('the reconnect cap while something waits to go out', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     mockOrder.length = 0;
-    platform().storage.remove(OUTBOX_KEY);
+    // The outbox is kept in memory once read: it is emptied through its own functions.
+    writeOutboxAll({});
   });
   afterEach(() => jest.useRealTimers());
 
@@ -47,12 +46,7 @@ describe('the reconnect cap while something waits to go out', () => {
     ['no session', 'signed_out', false, true, [failed], false, 0],
   ];
   it.each(rows)('%s', (_n, status, live, front, chatMessages, outbox, asks) => {
-    if (outbox) {
-      platform().storage.set(
-        OUTBOX_KEY,
-        JSON.stringify({ usrb: [{ id: 't2', text: 'y', ts: 1 }] }),
-      );
-    }
+    if (outbox) saveOutboxEntry('usrb', { id: 't2', text: 'y', ts: 1 });
     useZelvoStore.setState({ status, chatLive: live, chatMessages, messages: [] });
     const stop = watchOutboxReconnect(() => front);
     jest.advanceTimersByTime(outboxReconnectTiming.capMs * 2);
