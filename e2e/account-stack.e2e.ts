@@ -46,13 +46,13 @@ export async function backAfterSignUpDoesNotShowSignIn({
   await page.getByRole('radio', { name: 'Woman' }).click();
   await page.getByRole('button', { name: 'Sign up' }).click();
   await waitForPath(page, '/home');
-  await page.getByRole('button', { name: 'Profile' }).waitFor();
+  await page.getByRole('tab', { name: 'Profile' }).waitFor();
 
   await page.goBack();
   // Back leaves the app, or it stays on home; the sign-in screen is not shown again.
   if (inApp(page, baseUrl)) {
     await waitForPath(page, '/home');
-    await page.getByRole('button', { name: 'Profile' }).waitFor();
+    await page.getByRole('tab', { name: 'Profile' }).waitFor();
     const signIn = page
       .getByRole('heading', { name: 'Welcome to Zelvo' })
       .filter({ visible: true });
@@ -66,7 +66,7 @@ export async function backAfterLogOutDoesNotShowTheProfile(ctx: E2EContext): Pro
   await ctx.signIn(page, { login: acc.login, password });
   await page.goto(baseUrl + '/', { waitUntil: 'load' });
   await waitForPath(page, '/home');
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('heading', { name: 'Profile' }).waitFor();
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();

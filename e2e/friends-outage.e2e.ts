@@ -11,7 +11,7 @@ import type { E2EContext } from './harness';
 const OUTAGE_MS = 20_000;
 
 async function openChat(p: Page, name: string): Promise<void> {
-  await p.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+  await p.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
   await p.getByRole('tab', { name: 'Contacts', exact: true }).click();
   await p.getByRole('button', { name: `Open chat: ${name}` }).click({ timeout: 15_000 });
   await p.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 15_000 });

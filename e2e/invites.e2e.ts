@@ -213,7 +213,8 @@ export async function deniedNotificationsShowTheReason(ctx: E2EContext): Promise
   });
   await openInApp(page, baseUrl, '/notifications');
   await page.getByText('Phone notifications').waitFor();
-  await page.getByText('Notifications are disabled in phone settings').waitFor();
+  // This web host can hold no push subscription at all, so that is the reason the card gives.
+  await page.getByText('Notifications are unavailable on this device').waitFor();
   // The card (the title's text block's parent) has no settings button: a browser has no page
   // of the app's own settings to open. The shell's banner above keeps its own.
   const card = page.getByText('Phone notifications').locator('xpath=../..');

@@ -81,7 +81,7 @@ export async function offlineReloadOfFriendChat(ctx: E2EContext): Promise<void> 
   const open = async (page: Page, _alice: Account, bob: Account) => {
     await page.goto(ctx.baseUrl, { waitUntil: 'load' });
     await waitForPath(page, '/home', 20_000);
-    await page.getByRole('tablist').last().getByRole('button', { name: 'Chats' }).click();
+    await page.getByRole('tablist').last().getByRole('tab', { name: 'Chats' }).click();
     await page.getByRole('tab', { name: 'Contacts', exact: true }).click();
     await page.getByRole('button', { name: `Open chat: ${bob.fn}` }).click({ timeout: 15_000 });
   };

@@ -89,5 +89,5 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1, minWidth: 0 },
   name: { fontSize: 15, fontWeight: '600' },
-  size: { fontSize: 12, marginTop: 2, opacity: 0.8 },
+  size: { fontSize: 12, marginTop: 2 },
 });

@@ -7,7 +7,7 @@ import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS } from '@/ui/chat-icons';
 import { THEME } from '@/ui/theme';
 
-import { linkify } from './linkify';
+import { linkify, linkPieces } from './linkify';
 import { groupReactions, type ChatRow } from './rows';
 import { BubbleTail, StatusTicks, TICKS_SIZE } from './status-ticks';
 import {
@@ -68,6 +68,9 @@ function TextBubbleView({
   const lastTap = useRef(0);
   const longPress = useCallback(() => onLongPress(row), [onLongPress, row]);
   const pieces = useMemo(() => linkify(row.text, longPress), [row.text, longPress]);
+  // A text with links holds controls of its own, and a button may hold none: the bubble is then
+  // a group around them (still pressed and long-pressed as a whole).
+  const holdsLinks = useMemo(() => linkPieces(row.text).some((p) => p.href), [row.text]);
 
   const onPress = useCallback(() => {
     const now = Date.now();
@@ -124,7 +127,7 @@ function TextBubbleView({
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
         {...webMenu}
-        accessibilityRole="button"
+        role={holdsLinks ? 'group' : 'button'}
         accessibilityLabel={row.text}
         style={[
           styles.bubble,

@@ -522,6 +522,8 @@ function ThreadView(props: ThreadProps) {
         // The web host dismisses at every scroll event, the thread's own ones too (a new row,
         // an earlier page), which takes the focus from the composer while typing.
         keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
+        // A thread of lines without controls still scrolls from the keyboard on the web host.
+        focusable={Platform.OS === 'web'}
         ListHeaderComponent={top ? <>{top}</> : null}
         ListFooterComponent={
           <View onLayout={onFooterLayout}>
