@@ -25,7 +25,7 @@ jest.mock('@/media/file-cache', () => ({
 const mockPicks: unknown[] = [];
 jest.mock('./photo-pick', () => ({ pickSquarePhoto: async () => mockPicks.shift() ?? null }));
 const mockAlerts: { buttons?: { text: string; onPress?: () => void }[] }[] = [];
-jest.mock('@/shell/alert', () => ({
+jest.mock('@/ui/alert', () => ({
   showAlert: (_t: string, _m?: string, buttons?: { text: string; onPress?: () => void }[]) =>
     mockAlerts.push({ buttons }),
 }));

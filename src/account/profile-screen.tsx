@@ -14,7 +14,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { getTinodeClient } from '@/clients/tinode';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { InviteButton } from '@/social/invite-screen';
 import { useZelvoStore } from '@/store';
 import {

@@ -29,12 +29,12 @@ import {
 import { useHiddenLayer } from '@/ui/hidden-layer';
 import { THEME } from '@/ui/theme';
 
-import { AlertHost, showAlert } from './alert';
+import { AlertHost, showAlert } from '@/ui/alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
 import { usePageTitle } from './page-title';
 import { SessionGate } from './session-gate';
-import { UiErrorToast } from './toast';
+import { UiErrorToast } from '@/ui/toast';
 
 installErrorReporters();
 installLabHooks();

@@ -24,7 +24,7 @@ import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
 import {

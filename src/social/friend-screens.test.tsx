@@ -28,7 +28,7 @@ jest.mock('expo-router', () => {
 });
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlert = jest.fn();
-jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
+jest.mock('@/ui/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockPush = { status: { enabled: true, reason: null as string | null } };
 jest.mock('./push', () => ({ pushStatus: () => Promise.resolve(mockPush.status) }));
 const mockCopy = jest.fn<Promise<boolean>, [string]>();

@@ -5,7 +5,7 @@ import { Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native
 import { getCompanionClient } from '@/clients/companion-client';
 import { BACKEND_URL } from '@/platform/config';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import { ZelvoNotice } from '@/ui/brand';
 import { copyText } from '@/ui/clipboard';

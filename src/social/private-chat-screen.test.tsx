@@ -4,13 +4,13 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
 import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
-import type { AlertButton } from '@/shell/alert';
+import type { AlertButton } from '@/ui/alert';
 import { useZelvoStore, type FriendEntry } from '@/store';
 
 import { MENU_CLOSE_MS, PrivateChatScreen } from './private-chat-screen';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 jest.mock('@/chat/recorder-audio', () => ({
   useVoiceRecorder: () => ({ getStatus: () => ({}), isRecording: false }),
   requestMic: async () => ({ granted: false }),

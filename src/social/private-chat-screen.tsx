@@ -25,7 +25,7 @@ import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore, type FriendEntry } from '@/store';
 import { StatusDot, ZelvoAvatar } from '@/ui/brand';
 import { MoreIcon, ReportIcon } from '@/ui/chat-icons';

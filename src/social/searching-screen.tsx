@@ -18,7 +18,7 @@ import { getCompanionClient } from '@/clients/companion-client';
 import type { RoulettePrefs } from '@/clients/companion-types';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import type { QueueState } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
