@@ -11,7 +11,7 @@ import { en, fakeRouter, renderEn, resetRouter } from '@test/screen-test-kit';
 jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockSteps: string[] = [];
-jest.mock('@/social/push', () => ({
+jest.mock('@/notifications/push', () => ({
   unregisterPush: () => {
     mockSteps.push(`unregister:${require('@/store').useZelvoStore.getState().user ? 'in' : 'out'}`);
     return Promise.resolve();

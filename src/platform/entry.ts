@@ -18,7 +18,7 @@ if (hostPlatform) setPlatform(hostPlatform);
 // 7. The global upload-step hook.
 installZelvoDiag();
 // 8. On the web host an invite in the page's own address, taken before the router reads it.
-(require('@/social/invite-link') as typeof import('@/social/invite-link')).captureInviteAtLoad();
+(require('@/invites/invite-link') as typeof import('@/invites/invite-link')).captureInviteAtLoad();
 // 9. On the web host the browser's back guard, which must listen before the router does.
 require('@/social/web-back-guard');
 // 10. The router, last.

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { callBlocksSearch } from '@/calls/call-guards';
+import { callBlocksSearch } from '@/call-access/call-guards';
 import { ChatMenu, ChatMenuItem, ConversationEnded, RevealPrompt } from '@/chat/chat-chrome';
 import { draftKeyOf } from '@/chat/chat-draft';
 import {

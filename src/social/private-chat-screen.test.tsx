@@ -22,7 +22,7 @@ jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
 jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockCalls = { on: false, placed: [] as unknown[][] };
-jest.mock('@/calls/call-guards', () => ({
+jest.mock('@/call-access/call-guards', () => ({
   get CALLS_ENABLED() {
     return mockCalls.on;
   },

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
+import { CALLS_ENABLED, placeCall } from '@/call-access/call-guards';
 import { ChatMenu, ChatMenuItem, PeerSheet } from '@/chat/chat-chrome';
 import { draftKeyOf } from '@/chat/chat-draft';
 import {

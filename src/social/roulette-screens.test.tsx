@@ -41,11 +41,11 @@ jest.mock('./celebrations', () => ({
   },
 }));
 const mockOwnPhoto = { url: null as string | null };
-jest.mock('@/account/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
+jest.mock('@/store/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
 const mockPrefs = { value: null as object | null };
 const mockDenied = { value: false };
 const mockPushAvailable = { value: true as boolean | null };
-jest.mock('./push', () => ({
+jest.mock('@/notifications/push', () => ({
   usePushDenied: () => mockDenied.value,
   usePushAvailable: () => mockPushAvailable.value,
 }));

@@ -25,7 +25,7 @@ import { ZelvoAvatar } from '@/ui/brand';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME, withAlpha } from '@/ui/theme';
 
-import { usePushAvailable, usePushDenied } from './push';
+import { usePushAvailable, usePushDenied } from '@/notifications/push';
 
 export const RESYNC_MS = 2000;
 export const LONG_WAIT_S = 30;
