@@ -8,6 +8,6 @@ function LabOff() {
 }
 
 const ViewsLabRoute: ComponentType =
-  process.env.EXPO_PUBLIC_VIEWS_LAB === '1' ? require('@/chat/views-lab').ViewsLab : LabOff;
+  process.env.EXPO_PUBLIC_VIEWS_LAB === '1' ? require('@/shell/views-lab').ViewsLab : LabOff;
 
 export default ViewsLabRoute;

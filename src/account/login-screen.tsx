@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { UiError } from '@/clients/companion-client';
 import { useT } from '@/platform/i18n-provider';
 import { rich } from '@/platform/rich';
-import { pendingInvite, type InviteRef } from '@/social/invite';
+import { pendingInvite, type InviteRef } from '@/invites/invite';
 import { NeedsGenderError } from '@/store';
 import { THEME, ZelvoButton, ZelvoInput, ZelvoLogo, ZelvoMark, ZelvoNotice } from '@/ui';
 

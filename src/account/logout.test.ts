@@ -8,7 +8,7 @@ jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
 let lb: Loopback;
 let L: typeof import('./logout');
-let push: typeof import('@/social/push');
+let push: typeof import('@/notifications/push');
 let store: typeof import('@/store');
 let companion: typeof import('@/clients/companion-client');
 let config: typeof import('@/platform/config');
@@ -17,7 +17,7 @@ let n = 0;
 beforeAll(async () => {
   lb = await startAccountServers();
   L = require('./logout');
-  push = require('@/social/push');
+  push = require('@/notifications/push');
   store = require('@/store');
   // Loaded once the servers run: the client takes its address when its module loads.
   companion = require('@/clients/companion-client');
@@ -58,7 +58,8 @@ async function signedInWithPush() {
   await signIn();
   const stored = `push-token-${n}`;
   config.platform().storage.set(push.PUSH_TOKEN_KEY, stored);
-  const { pushDevice } = require('@/social/push-device') as typeof import('@/social/push-device');
+  const { pushDevice } =
+    require('@/notifications/push-device') as typeof import('@/notifications/push-device');
   const endpoint = pushDevice.endpointOf(stored);
   subs().set(endpoint, { uid: acc.uid, keys: {} });
   const bearer = companion.getCompanionClient().getSessionToken()!;

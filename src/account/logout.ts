@@ -5,7 +5,7 @@
 import { getTinodeClient } from '@/clients/tinode';
 import { sweepChatCache } from '@/media/file-cache';
 import { platform } from '@/platform/config';
-import { unregisterPush } from '@/social/push';
+import { unregisterPush } from '@/notifications/push';
 import { sessionTiming, settledWithin, useZelvoStore } from '@/store';
 
 // Ends the companion session of the chat token, read at once, once `after` has settled; the

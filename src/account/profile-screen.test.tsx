@@ -11,7 +11,7 @@ import { en, fakeRouter, renderEn, resetRouter } from '@test/screen-test-kit';
 jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockSteps: string[] = [];
-jest.mock('@/social/push', () => ({
+jest.mock('@/notifications/push', () => ({
   unregisterPush: () => {
     mockSteps.push(`unregister:${require('@/store').useZelvoStore.getState().user ? 'in' : 'out'}`);
     return Promise.resolve();
@@ -25,7 +25,7 @@ jest.mock('@/media/file-cache', () => ({
 const mockPicks: unknown[] = [];
 jest.mock('./photo-pick', () => ({ pickSquarePhoto: async () => mockPicks.shift() ?? null }));
 const mockAlerts: { buttons?: { text: string; onPress?: () => void }[] }[] = [];
-jest.mock('@/shell/alert', () => ({
+jest.mock('@/ui/alert', () => ({
   showAlert: (_t: string, _m?: string, buttons?: { text: string; onPress?: () => void }[]) =>
     mockAlerts.push({ buttons }),
 }));

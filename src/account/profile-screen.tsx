@@ -14,8 +14,8 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { getTinodeClient } from '@/clients/tinode';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
-import { InviteButton } from '@/social/invite-screen';
+import { showAlert } from '@/ui/alert';
+import { InviteButton } from '@/invites/invite-button';
 import { useZelvoStore } from '@/store';
 import {
   CameraIcon,
@@ -32,7 +32,7 @@ import {
 } from '@/ui';
 
 import { ROUTES, useAlive, useResetTo } from './nav';
-import { notifyMyAvatarChanged, uriToFile, useMyAvatarUrl } from './own-avatar';
+import { notifyMyAvatarChanged, uriToFile, useMyAvatarUrl } from '@/store/own-avatar';
 import { pickSquarePhoto } from './photo-pick';
 import { ageDigits, ageToSave, joinName, splitName } from './profile-rules';
 import { logOutHere } from './logout';

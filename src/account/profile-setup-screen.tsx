@@ -19,7 +19,7 @@ import {
 
 import { AuthPage, TextLink } from './auth-page';
 import { ROUTES, useAlive, useResetTo } from './nav';
-import { notifyMyAvatarChanged, uriToFile } from './own-avatar';
+import { notifyMyAvatarChanged, uriToFile } from '@/store/own-avatar';
 import { pickSquarePhoto } from './photo-pick';
 import type { PickedPhoto } from './photo-pick-types';
 import {

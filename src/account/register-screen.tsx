@@ -5,7 +5,7 @@ import { EXAMPLE_EMAIL } from '@/locales/types';
 import { platform } from '@/platform/config';
 import { useT } from '@/platform/i18n-provider';
 import { rich } from '@/platform/rich';
-import { pendingInvite, type InviteRef } from '@/social/invite';
+import { pendingInvite, type InviteRef } from '@/invites/invite';
 import type { Gender } from '@/store';
 import { BRAND_COLORS, inputStyle, TEXT_KEYS, THEME } from '@/ui';
 

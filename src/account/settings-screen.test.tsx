@@ -18,7 +18,7 @@ import {
 jest.mock('expo-router', () => require('@test/screen-test-kit').expoRouterMock());
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlerts: { title: string; buttons?: { text: string; onPress?: () => void }[] }[] = [];
-jest.mock('@/shell/alert', () => ({
+jest.mock('@/ui/alert', () => ({
   showAlert: (title: string, _m?: string, buttons?: { text: string; onPress?: () => void }[]) =>
     mockAlerts.push({ title, buttons }),
 }));

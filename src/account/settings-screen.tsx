@@ -10,7 +10,7 @@ import type { BlockEntry } from '@/clients/companion-types';
 import { LANGS, LANG_NAMES } from '@/platform/i18n';
 import { useSetLang, useT } from '@/platform/i18n-provider';
 import { rich } from '@/platform/rich';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import {
   BellIcon,

@@ -43,7 +43,7 @@ let lb: Loopback;
 let S: Screens;
 let store: typeof import('@/store');
 let browser: jest.Mocked<typeof import('./oauth-browser').oauthBrowser>;
-let invites: typeof import('@/social/invite');
+let invites: typeof import('@/invites/invite');
 let n = 0;
 const initialSettings = { ...accountSettings };
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
   };
   store = require('@/store');
   browser = require('./oauth-browser').oauthBrowser;
-  invites = require('@/social/invite');
+  invites = require('@/invites/invite');
 });
 afterAll(async () => {
   resetStore();

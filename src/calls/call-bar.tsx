@@ -8,7 +8,7 @@ import { useT } from '@/platform/i18n-provider';
 import { useCallStore } from '@/store/call-store';
 import { PhoneIcon, THEME, withAlpha } from '@/ui';
 
-import { callBarHeightStore } from './call-bar-height';
+import { callBarHeightStore } from '@/ui/call-bar-height';
 import { formatCallDuration, useCallElapsed } from './call-helpers';
 import { useCallPeer } from './call-peer';
 

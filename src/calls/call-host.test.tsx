@@ -7,7 +7,7 @@ import { useCallStore, useZelvoStore, type CallState } from '@/store';
 import { renderWithTexts } from '@test/render-with-texts';
 
 import { CallBar } from './call-bar';
-import { callBarHeightStore, useCallBarHeight } from './call-bar-height';
+import { callBarHeightStore, useCallBarHeight } from '@/ui/call-bar-height';
 import { CallHost } from './call-host';
 
 const mockMounts: string[] = [];

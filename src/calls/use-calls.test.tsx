@@ -28,7 +28,7 @@ jest.mock('expo-audio', () => ({
 }));
 jest.mock('./ringtone-asset', () => ({ RINGTONE: 1 }));
 const mockAlert = jest.fn();
-jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
+jest.mock('@/ui/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockLinks: ((e: { url: string }) => void)[] = [];
 jest.mock('expo-linking', () => ({
   getInitialURL: async () => null,

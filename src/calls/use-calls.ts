@@ -10,7 +10,7 @@ import { AppState, Vibration, type AppStateStatus } from 'react-native';
 import { onCall, sendCall, type CallFrame } from '@/clients/call-signal';
 import { reportDiag } from '@/platform/diagnostics';
 import { t } from '@/platform/i18n';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useCallStore, useZelvoStore, type CallState } from '@/store';
 
 import {

@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 
-import { useCallBarHeight } from '@/calls/call-bar-height';
+import { useCallBarHeight } from '@/ui/call-bar-height';
 import { useZelvoStore, type ZelvoState } from '@/store';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { useKeyboardShown } from '@/ui/use-keyboard-shown';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { openChatFile } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import type { MediaPart } from '@/store';
 import { CHAT_COLORS, DocumentIcon } from '@/ui/chat-icons';
 

@@ -5,7 +5,7 @@ import { Linking, StyleSheet, Text, type GestureResponderEvent } from 'react-nat
 
 import { fileUrl, openChatFile, ownFilePathOf } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { stripBidi } from '@/ui/strip-bidi';
 
 export interface TextPiece {

@@ -18,8 +18,8 @@ jest.mock('./voice-audio', () => {
   return { voiceAudio: fake.voiceAudio, fake };
 });
 const fake: FakeVoiceAudio = require('./voice-audio').fake;
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 
 const TEXTS = {
   'media.timeOf': '{cur} of {dur}',

@@ -18,8 +18,8 @@ jest.mock('@/media/file-cache', () => ({
   openChatFile: jest.fn(() => Promise.reject(new Error('no app'))),
 }));
 const { openChatFile } = jest.requireMock('@/media/file-cache') as { openChatFile: jest.Mock };
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 
 const TEXTS = {
   'media.counter': '{n} of {total}',

@@ -23,7 +23,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { cachedSource, fileUrl, openChatFile } from '@/media/file-cache';
 import { holdReload } from '@/platform/hold-reload';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useCallStore } from '@/store';
 
 import type { PhotoViewerTarget } from './photo-viewer-types';

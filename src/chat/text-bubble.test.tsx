@@ -10,8 +10,8 @@ import { StatusTicks } from './status-ticks';
 import { SwipeToReply } from './swipe-to-reply';
 import { bubbleCorners, TextBubble } from './text-bubble';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 
 const TEXTS = {
   'chat.messageDeleted': 'message deleted',

@@ -4,7 +4,7 @@ const mockInvites = {
   capture: jest.fn((_link: string) => false),
   accept: jest.fn((..._args: unknown[]) => Promise.resolve()),
 };
-jest.mock('@/social/invites', () => ({
+jest.mock('@/invites/invites', () => ({
   captureInviteFrom: (link: string) => mockInvites.capture(link),
   acceptPendingInvite: (...args: unknown[]) => mockInvites.accept(...args),
 }));

@@ -2,7 +2,7 @@
 // swallows it (null). Only the route table's own paths open; any other link lands on "/" at
 // launch and opens nothing while the app runs (the start route would run again).
 import { BACKEND_URL } from '@/platform/config';
-import { acceptPendingInvite, captureInviteFrom } from '@/social/invites';
+import { acceptPendingInvite, captureInviteFrom } from '@/invites/invites';
 
 import { ROUTE_PATHS } from './routes';
 

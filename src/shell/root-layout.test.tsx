@@ -12,11 +12,13 @@ import {
 
 installNodeNetwork();
 // The web host's push side: jest has no notification service to read taps from.
-jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
+jest.mock('@/notifications/push-device', () =>
+  jest.requireActual('@/notifications/push-device.ts'),
+);
 // The Telegram photo import waits for the chat server's name too; it has tests of its own, and
 // here it would add its own look-ups to the name repair's.
-jest.mock('@/account/own-avatar', () => ({
-  ...jest.requireActual('@/account/own-avatar'),
+jest.mock('@/store/own-avatar', () => ({
+  ...jest.requireActual('@/store/own-avatar'),
   importTelegramAvatarIfNeeded: () => Promise.resolve(),
 }));
 // The testing library is loaded with the store's copy of the modules; it is cleaned up here.

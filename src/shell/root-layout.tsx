@@ -8,7 +8,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { useShallow } from 'zustand/react/shallow';
 
 import { restoreStoredSession } from '@/account/auth-state';
-import { importTelegramAvatarIfNeeded } from '@/account/own-avatar';
+import { importTelegramAvatarIfNeeded } from '@/store/own-avatar';
 import { UpdateRequired, useAppUpdates, type UpdateGate } from '@/account/app-updates';
 import { CallBar } from '@/calls/call-bar';
 import { CallHost, useCallOnTop } from '@/calls/call-host';
@@ -18,7 +18,7 @@ import { getTinodeClient } from '@/clients/tinode';
 import { sweepChatCache } from '@/media/file-cache';
 import { t } from '@/platform/i18n';
 import { AppI18n, useT } from '@/platform/i18n-provider';
-import { usePush, usePushDenied } from '@/social/push';
+import { usePush, usePushDenied } from '@/notifications/push';
 import {
   outboxCopyNames,
   reconnectClientsNow,
@@ -29,12 +29,12 @@ import {
 import { useHiddenLayer } from '@/ui/hidden-layer';
 import { THEME } from '@/ui/theme';
 
-import { AlertHost, showAlert } from './alert';
+import { AlertHost, showAlert } from '@/ui/alert';
 import { installErrorReporters } from './error-reporters';
 import { installLabHooks } from './lab-hooks';
 import { usePageTitle } from './page-title';
 import { SessionGate } from './session-gate';
-import { UiErrorToast } from './toast';
+import { UiErrorToast } from '@/ui/toast';
 
 installErrorReporters();
 installLabHooks();

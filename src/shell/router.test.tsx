@@ -25,7 +25,9 @@ jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
 // The chat screens' thread loads the video player, which has no jest side.
 jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 // The web host's push side: jest has no notification service to read taps from.
-jest.mock('@/social/push-device', () => jest.requireActual('../social/push-device.ts'));
+jest.mock('@/notifications/push-device', () =>
+  jest.requireActual('@/notifications/push-device.ts'),
+);
 jest.mock('@/account/app-updates', () => {
   const actual = jest.requireActual('@/account/app-updates');
   const { useState } = jest.requireActual('react');
@@ -43,7 +45,7 @@ jest.mock('@/account/app-updates', () => {
 });
 
 const mockAccept = jest.fn((..._args: unknown[]) => Promise.resolve());
-jest.mock('@/social/invites', () => ({
+jest.mock('@/invites/invites', () => ({
   captureInviteFrom: () => false,
   acceptPendingInvite: (...args: unknown[]) => mockAccept(...args),
 }));

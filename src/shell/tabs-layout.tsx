@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isSignedOutNow } from '@/account/auth-state';
 import { ROUTES, useResetTo } from '@/account/nav';
-import { acceptPendingInvite } from '@/social/invites';
+import { acceptPendingInvite } from '@/invites/invites';
 import { useZelvoStore } from '@/store';
 import { useHiddenLayer } from '@/ui/hidden-layer';
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { callBlocksSearch } from '@/calls/call-guards';
+import { callBlocksSearch } from '@/call-access/call-guards';
 import { ChatMenu, ChatMenuItem, ConversationEnded, RevealPrompt } from '@/chat/chat-chrome';
 import { draftKeyOf } from '@/chat/chat-draft';
 import {
@@ -24,7 +24,7 @@ import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
 import {

@@ -3,14 +3,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { AlertButton } from '@/shell/alert';
+import type { AlertButton } from '@/ui/alert';
 import { useZelvoStore, type FriendEntry, type FriendRequest } from '@/store';
 
 import { ChatsScreen } from './chats-screen';
 import { FriendsScreen } from './friends-screen';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 const mockRemove = jest.fn<Promise<void>, [string]>();
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');

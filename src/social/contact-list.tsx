@@ -7,7 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { getCompanionClient } from '@/clients/companion-client';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { stripHash, useZelvoStore, type FriendEntry } from '@/store';
 import { EmptyChatIllustration, inputStyle } from '@/ui/brand';
 import { BellIcon, CloseIcon, PeopleIcon, SearchIcon, type IconComponent } from '@/ui/icons';

@@ -8,7 +8,7 @@ import { useZelvoStore, type AppNotification, type FriendRequest } from '@/store
 
 import { FriendRequestsScreen } from './friend-requests-screen';
 import { FriendSearchScreen } from './friend-search-screen';
-import { INVITE_KEY, tabStorage } from './invite';
+import { INVITE_KEY, tabStorage } from '@/invites/invite';
 import { InviteScreen } from './invite-screen';
 import { NotificationsScreen } from './notifications-screen';
 import { RatingsScreen } from './ratings-screen';
@@ -28,9 +28,9 @@ jest.mock('expo-router', () => {
 });
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlert = jest.fn();
-jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
+jest.mock('@/ui/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockPush = { status: { enabled: true, reason: null as string | null } };
-jest.mock('./push', () => ({ pushStatus: () => Promise.resolve(mockPush.status) }));
+jest.mock('@/notifications/push', () => ({ pushStatus: () => Promise.resolve(mockPush.status) }));
 const mockCopy = jest.fn<Promise<boolean>, [string]>();
 jest.mock('@/ui/clipboard', () => ({ copyText: (s: string) => mockCopy(s) }));
 

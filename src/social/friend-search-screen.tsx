@@ -13,7 +13,7 @@ import { initialsOf } from '@/ui/initials';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME } from '@/ui/theme';
 
-import { pendingInvite, takeInvite } from './invite';
+import { pendingInvite, takeInvite } from '@/invites/invite';
 import { ScreenHeader, screenStyles } from './screen-header';
 
 export const SEARCH_DEBOUNCE_MS = 300;

@@ -4,8 +4,8 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useMyAvatarUrl } from '@/account/own-avatar';
-import { callBlocksSearch } from '@/calls/call-guards';
+import { useMyAvatarUrl } from '@/store/own-avatar';
+import { callBlocksSearch } from '@/call-access/call-guards';
 import type { SeekGender } from '@/clients/companion-types';
 import { useT } from '@/platform/i18n-provider';
 import { useZelvoStore } from '@/store';

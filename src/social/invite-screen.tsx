@@ -1,68 +1,29 @@
-// The own invite link: shown, copied, shared and reset; and the profile's share button.
-import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+// The own invite link: shown, copied, shared and reset.
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getCompanionClient } from '@/clients/companion-client';
-import { BACKEND_URL } from '@/platform/config';
+import {
+  IS_WEB,
+  LINK_ORIGIN,
+  shareText,
+  useHashId,
+  useTimedState,
+  type CopyState,
+} from '@/invites/invite-button';
+import { inviteUrl, replaceInviteCode, useInviteUrl } from '@/invites/invite';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
-import { useZelvoStore } from '@/store';
+import { showAlert } from '@/ui/alert';
 import { ZelvoNotice } from '@/ui/brand';
 import { copyText } from '@/ui/clipboard';
 import { CheckIcon, ForwardIcon } from '@/ui/icons';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME } from '@/ui/theme';
 
-import { inviteUrl, replaceInviteCode, useInviteUrl } from './invite';
 import { ScreenHeader, screenStyles } from './screen-header';
-
-export const FEEDBACK_MS = 1_800;
-
-// The web host builds links on its own page's origin and language; the phone on the service's.
-const IS_WEB = Platform.OS === 'web';
-const LINK_ORIGIN: string | undefined = IS_WEB ? undefined : BACKEND_URL;
-
-function useHashId(): string {
-  return useZelvoStore((s) => s.user?.hashId ?? '');
-}
 
 export function shownLink(url: string): string {
   return url.replace(/^https?:\/\//i, '');
-}
-
-// A timed flag: a new start cancels the running timer, so its end is always the latest's.
-function useTimedState<T>(idle: T): [T, (value: T) => void] {
-  const [value, setValue] = useState<T>(idle);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const start = (next: T): void => {
-    if (timer.current) clearTimeout(timer.current);
-    setValue(next);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setValue(idle);
-    }, FEEDBACK_MS);
-  };
-  return [value, start];
-}
-
-type CopyState = 'idle' | 'ok' | 'fail';
-
-// Share sheets on the phone; react-native-web's share fails without Web Share, so the web
-// host copies the text instead and reports that like a copy.
-async function shareText(message: string): Promise<CopyState | null> {
-  if (IS_WEB) return (await copyText(message)) ? 'ok' : 'fail';
-  try {
-    await Share.share({ message });
-  } catch {
-    // a closed sheet or no sheet: nothing to tell
-  }
-  return null;
 }
 
 export function InviteScreen() {
@@ -200,37 +161,6 @@ export function InviteScreen() {
   );
 }
 
-export function InviteButton({ className }: { className?: string }) {
-  const { t, lang } = useT();
-  const hashId = useHashId();
-  const url = useInviteUrl(hashId, LINK_ORIGIN, IS_WEB ? undefined : lang);
-  const [copied, startCopied] = useTimedState<CopyState>('idle');
-  if (!url) return null;
-  const label =
-    copied === 'ok'
-      ? t('invite.copied')
-      : copied === 'fail'
-        ? t('common.copyFailed')
-        : t('invite.cta');
-  const onPress = async (): Promise<void> => {
-    const state = await shareText(t('invite.shareText', { url }));
-    if (state) startCopied(state);
-  };
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      // Style classes are a web-host notion; the phone ignores them.
-      {...(className ? { className } : {})}
-      onPress={() => void onPress()}
-      style={({ pressed }) => [styles.pill, pressed && screenStyles.pressed]}
-    >
-      <ForwardIcon size={18} color={THEME.primaryForeground} />
-      <Text style={[styles.buttonText, styles.primaryText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   caption: { color: THEME.mutedForeground, fontSize: 13 },
   code: { color: THEME.foreground, fontSize: 30, fontWeight: '800', marginTop: 4 },
@@ -254,14 +184,4 @@ const styles = StyleSheet.create({
   buttonText: { color: THEME.foreground, fontSize: 15, fontWeight: '600' },
   primaryText: { color: THEME.primaryForeground },
   hint: { color: THEME.mutedForeground, fontSize: 13, lineHeight: 18 },
-  pill: {
-    minHeight: 48,
-    borderRadius: 24,
-    backgroundColor: THEME.primary,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingHorizontal: 20,
-  },
 });

@@ -19,7 +19,7 @@ import { initialsOf } from '@/ui/initials';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME } from '@/ui/theme';
 
-import { pushStatus, type PushStatus } from './push';
+import { pushStatus, type PushStatus } from '@/notifications/push';
 import { ScreenHeader, screenStyles } from './screen-header';
 import { ageLabel, drawTime, feedAge } from './social-times';
 

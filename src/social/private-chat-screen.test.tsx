@@ -4,13 +4,13 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
 import { clearDrafts, getDraft, setDraft } from '@/platform/drafts';
-import type { AlertButton } from '@/shell/alert';
+import type { AlertButton } from '@/ui/alert';
 import { useZelvoStore, type FriendEntry } from '@/store';
 
 import { MENU_CLOSE_MS, PrivateChatScreen } from './private-chat-screen';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 jest.mock('@/chat/recorder-audio', () => ({
   useVoiceRecorder: () => ({ getStatus: () => ({}), isRecording: false }),
   requestMic: async () => ({ granted: false }),
@@ -22,7 +22,7 @@ jest.mock('@/chat/media-pick', () => ({ pickMedia: async () => null }));
 jest.mock('expo-video', () => ({ useVideoPlayer: () => null, VideoView: () => null }));
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockCalls = { on: false, placed: [] as unknown[][] };
-jest.mock('@/calls/call-guards', () => ({
+jest.mock('@/call-access/call-guards', () => ({
   get CALLS_ENABLED() {
     return mockCalls.on;
   },

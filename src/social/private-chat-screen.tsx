@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
-import { CALLS_ENABLED, placeCall } from '@/calls/call-guards';
+import { CALLS_ENABLED, placeCall } from '@/call-access/call-guards';
 import { ChatMenu, ChatMenuItem, PeerSheet } from '@/chat/chat-chrome';
 import { draftKeyOf } from '@/chat/chat-draft';
 import {
@@ -25,7 +25,7 @@ import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore, type FriendEntry } from '@/store';
 import { StatusDot, ZelvoAvatar } from '@/ui/brand';
 import { MoreIcon, ReportIcon } from '@/ui/chat-icons';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { AlertButton } from '@/shell/alert';
+import type { AlertButton } from '@/ui/alert';
 import { useCallStore, useZelvoStore, type AnonMatch, type FriendEntry } from '@/store';
 
 import { CompanionHttpError } from '@/clients/companion-errors';
@@ -13,8 +13,8 @@ import { AnonChatScreen } from './anon-chat-screen';
 import { HomeScreen } from './home-screen';
 import { SearchingScreen } from './searching-screen';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 jest.mock('@/chat/recorder-audio', () => ({
   useVoiceRecorder: () => ({ getStatus: () => ({}), isRecording: false }),
   requestMic: async () => ({ granted: false }),
@@ -41,11 +41,11 @@ jest.mock('./celebrations', () => ({
   },
 }));
 const mockOwnPhoto = { url: null as string | null };
-jest.mock('@/account/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
+jest.mock('@/store/own-avatar', () => ({ useMyAvatarUrl: () => mockOwnPhoto.url }));
 const mockPrefs = { value: null as object | null };
 const mockDenied = { value: false };
 const mockPushAvailable = { value: true as boolean | null };
-jest.mock('./push', () => ({
+jest.mock('@/notifications/push', () => ({
   usePushDenied: () => mockDenied.value,
   usePushAvailable: () => mockPushAvailable.value,
 }));

@@ -18,14 +18,14 @@ import { getCompanionClient } from '@/clients/companion-client';
 import type { RoulettePrefs } from '@/clients/companion-types';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
 import type { QueueState } from '@/store';
 import { ZelvoAvatar } from '@/ui/brand';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME, withAlpha } from '@/ui/theme';
 
-import { usePushAvailable, usePushDenied } from './push';
+import { usePushAvailable, usePushDenied } from '@/notifications/push';
 
 export const RESYNC_MS = 2000;
 export const LONG_WAIT_S = 30;

@@ -3,22 +3,23 @@
 // Plain requires keep that order (imports would be hoisted above the code in between).
 
 // 1. Diagnostics (also loads the phone configuration and the back-button listener).
-const { installZelvoDiag } = require('./diagnostics') as typeof import('./diagnostics');
+const { installZelvoDiag } =
+  require('@/platform/diagnostics') as typeof import('@/platform/diagnostics');
 // 2. The platform slot; it holds the web host's configuration for now.
-const { setPlatform } = require('./config') as typeof import('./config');
+const { setPlatform } = require('@/platform/config') as typeof import('@/platform/config');
 // 3. and 4. The call modules; their background task and service runner must exist on
 // every start. They read `nativePlatform` directly and no client at load.
 require('@/calls/call-push');
 require('@/calls/call-foreground');
 // 5. The phone's configuration (the web host keeps its own).
-const { hostPlatform } = require('./entry-host') as typeof import('./entry-host');
+const { hostPlatform } = require('@/platform/entry-host') as typeof import('@/platform/entry-host');
 if (hostPlatform) setPlatform(hostPlatform);
 // 6. Fallbacks for missing runtime facilities.
-(require('./fallbacks') as typeof import('./fallbacks')).installFallbacks();
+(require('@/platform/fallbacks') as typeof import('@/platform/fallbacks')).installFallbacks();
 // 7. The global upload-step hook.
 installZelvoDiag();
 // 8. On the web host an invite in the page's own address, taken before the router reads it.
-(require('@/social/invite-link') as typeof import('@/social/invite-link')).captureInviteAtLoad();
+(require('@/invites/invite-link') as typeof import('@/invites/invite-link')).captureInviteAtLoad();
 // 9. On the web host the browser's back guard, which must listen before the router does.
 require('@/social/web-back-guard');
 // 10. The router, last.

@@ -1,4 +1,4 @@
-import type * as ConfigModule from './config';
+import type * as ConfigModule from '@/platform/config';
 
 // What each start-up step saw of the earlier ones, in load order.
 type Seen = {
@@ -17,7 +17,7 @@ function runEntry(host: 'phone' | 'web') {
   let backListeners = 0;
   let probe!: { companionUrl: string; tinodeWsUrl: string; useTinode: boolean };
   const look = (step: string) => {
-    const cfg = require('./config') as typeof ConfigModule;
+    const cfg = require('@/platform/config') as typeof ConfigModule;
     const p = cfg.platform();
     seen.push({
       step,
@@ -37,18 +37,19 @@ function runEntry(host: 'phone' | 'web') {
     jest.doMock('@/calls/call-push', () => look('call-push'));
     jest.doMock('@/calls/call-foreground', () => look('call-foreground'));
     jest.doMock('expo-router/entry', () => look('router'));
-    if (host === 'web') jest.doMock('./entry-host', () => jest.requireActual('./entry-host.ts'));
+    if (host === 'web')
+      jest.doMock('@/platform/entry-host', () => jest.requireActual('@/platform/entry-host.ts'));
     // A service client: reads the configuration once, when its module loads.
     jest.doMock(
       'zelvo-probe-client',
       () => {
-        const p = (require('./config') as typeof ConfigModule).platform();
+        const p = (require('@/platform/config') as typeof ConfigModule).platform();
         return { companionUrl: p.companionUrl, tinodeWsUrl: p.tinodeWsUrl, useTinode: p.useTinode };
       },
       { virtual: true },
     );
     require('./entry');
-    config = require('./config');
+    config = require('@/platform/config');
     probe = require('zelvo-probe-client');
   });
   return { seen, config, probe };

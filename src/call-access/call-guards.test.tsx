@@ -2,11 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { useCallStore, type CallState } from '@/store/call-store';
 
-import { callBarHeightStore, useCallBarHeight } from './call-bar-height';
+import { callBarHeightStore, useCallBarHeight } from '@/ui/call-bar-height';
 import { callBlocksSearch, CALLS_ENABLED, placeCall } from './call-guards';
 
-jest.mock('@/shell/alert', () => ({ showAlert: jest.fn() }));
-const { showAlert } = jest.requireMock('@/shell/alert') as { showAlert: jest.Mock };
+jest.mock('@/ui/alert', () => ({ showAlert: jest.fn() }));
+const { showAlert } = jest.requireMock('@/ui/alert') as { showAlert: jest.Mock };
 
 const call = (status: CallState['status']): CallState => ({
   status,

@@ -4,7 +4,7 @@ import type { CallMedia } from '@/clients/call-signal';
 import { CALLS_ENABLED } from '@/platform/config';
 import { t } from '@/platform/i18n';
 import { useCallStore } from '@/store/call-store';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 
 export { CALLS_ENABLED };
 

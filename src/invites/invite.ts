@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { getCompanionClient } from '@/clients/companion-client';
 import { t } from '@/platform/i18n';
-import { showAlert } from '@/shell/alert';
+import { showAlert } from '@/ui/alert';
 import { stripHash, toneFor, useZelvoStore, type FriendEntry } from '@/store';
 
 import { inviteUrl, stashInvite, takeInvite } from './invite-link';

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import type { Loopback } from '../../devserver/loopback';
 import { tinodeLoginFromEmail } from '@/clients/tinode-login';
 import { EN, resetStore, startAccountServers } from '@test/screen-test-kit';
-import type { AlertButton } from '@/shell/alert';
+import type { AlertButton } from '@/ui/alert';
 
 const mockRouter = { calls: [] as [string, unknown][] };
 jest.mock('expo-router', () => ({
@@ -17,7 +17,7 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 const mockAlert = jest.fn();
-jest.mock('@/shell/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
+jest.mock('@/ui/alert', () => ({ showAlert: (...a: unknown[]) => mockAlert(...a) }));
 const mockHost = { telegram: false, bot: '' };
 jest.mock('@/platform/telegram', () => ({
   ...jest.requireActual('@/platform/telegram'),

@@ -14,7 +14,7 @@ function loadRoute(setting: string | undefined) {
   else process.env.EXPO_PUBLIC_VIEWS_LAB = setting;
   jest.isolateModules(() => {
     jest.doMock('expo-router', () => router);
-    jest.doMock('@/chat/views-lab', () => {
+    jest.doMock('@/shell/views-lab', () => {
       labLoaded = true;
       return { ViewsLab: () => <Text>lab</Text> };
     });

@@ -6,7 +6,7 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { ContactListFixture } from '@/social/contact-list-fixture';
 
-import { LabFixture, PlainFixture } from './lab-fixture';
+import { LabFixture, PlainFixture } from '@/chat/lab-fixture';
 
 export function ViewsLab() {
   const { fixture, contacts, plain } = useLocalSearchParams<{
