@@ -107,7 +107,7 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
     })()`);
   await b.page.goto(`${ctx.baseUrl}/__e2e-blank`);
   await send(a, 'look at www.example.com/page).');
-  const own = a.page.getByRole('button', { name: 'look at www.example.com/page).' });
+  const own = a.page.getByRole('group', { name: 'look at www.example.com/page).' });
   await own.waitFor();
   await a.page.getByTestId('ticks-one').waitFor();
 
@@ -143,7 +143,7 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   if (await a.page.getByLabel('Reaction ❤️').count()) throw new Error('link clicks sent a heart');
 
   // A double click is B's heart.
-  const peerBubble = b.page.getByRole('button', { name: 'look at www.example.com/page).' });
+  const peerBubble = b.page.getByRole('group', { name: 'look at www.example.com/page).' });
   await peerBubble.dblclick({ position: { x: 12, y: 10 } });
   await a.page.getByLabel('Reaction ❤️').waitFor();
 

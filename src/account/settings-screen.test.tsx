@@ -167,6 +167,21 @@ describe('queue alarm and unblocking', () => {
     expect(sw.props.value).toBe(true);
   });
 
+  it('a host that can hold no push subscription says so and offers no alarm', async () => {
+    const push = require('@/notifications/push') as typeof import('@/notifications/push');
+    const spy = jest.spyOn(push, 'usePushAvailable').mockReturnValue(false);
+    try {
+      const { email, password } = account();
+      await signIn(email, password);
+      await openScreen();
+      expect(screen.getByText(en('appPush.unavailable'))).toBeTruthy();
+      expect(screen.queryByText(en('settings.pushAlwaysOn'))).toBeNull();
+      expect(screen.queryByLabelText(en('settings.queueAlarm'))).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('a failed unblock brings back only its own row', async () => {
     const { acc, email, password } = account();
     const a = lb.accounts.create({ login: `pa${n}`, password: 'x-secret-1', fn: 'Alpha' });

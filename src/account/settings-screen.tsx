@@ -9,6 +9,7 @@ import { companionErrorText } from '@/clients/companion-errors';
 import type { BlockEntry } from '@/clients/companion-types';
 import { LANGS, LANG_NAMES } from '@/platform/i18n';
 import { useSetLang, useT } from '@/platform/i18n-provider';
+import { usePushAvailable } from '@/notifications/push';
 import { rich } from '@/platform/rich';
 import { showAlert } from '@/ui/alert';
 import { useZelvoStore } from '@/store';
@@ -86,6 +87,7 @@ export function SettingsScreen() {
   const mailRun = useRef(false);
 
   const [alarm, setAlarm] = useState<boolean | null>(null);
+  const pushAvailable = usePushAvailable();
   const [blocked, setBlocked] = useState<BlockEntry[]>([]);
   const [blockedFailed, setBlockedFailed] = useState(false);
   const [blockedOpen, setBlockedOpen] = useState(false);
@@ -413,16 +415,22 @@ export function SettingsScreen() {
         ) : null}
 
         <Card>
-          <IconRow title={t('settings.notifications')} hint={t('settings.pushAlwaysOn')} />
-          <IconRow title={t('settings.queueAlarm')} hint={t('settings.queueAlarmHint')}>
-            <Switch
-              accessibilityLabel={t('settings.queueAlarm')}
-              value={alarm === true}
-              disabled={alarm === null}
-              trackColor={{ true: BRAND, false: THEME.muted }}
-              onValueChange={(v) => alarmSwitch.set(v)}
-            />
-          </IconRow>
+          <IconRow
+            title={t('settings.notifications')}
+            hint={t(pushAvailable === false ? 'appPush.unavailable' : 'settings.pushAlwaysOn')}
+          />
+          {/* The alarm is a notification: a host that can hold no push subscription offers none. */}
+          {pushAvailable === false ? null : (
+            <IconRow title={t('settings.queueAlarm')} hint={t('settings.queueAlarmHint')}>
+              <Switch
+                accessibilityLabel={t('settings.queueAlarm')}
+                value={alarm === true}
+                disabled={alarm === null}
+                trackColor={{ true: BRAND, false: THEME.muted }}
+                onValueChange={(v) => alarmSwitch.set(v)}
+              />
+            </IconRow>
+          )}
         </Card>
 
         <Card title={t('lang.label')}>

@@ -62,6 +62,8 @@ function useAnonView() {
       activity: s.anonPeerActivity,
       away: !!s.anonPeerAway,
       left: !!s.anonPeerLeft,
+      // Whether the stranger's state shown is live: only while the chat client is connected.
+      live: s.chatLive || s.status !== 'ready',
       revealState: s.anonRevealState,
       pending: s.anonRevealPending,
       asksLeft: s.anonRevealAsksLeft,
@@ -319,7 +321,8 @@ export function AnonChatScreen() {
   );
 
   let state: string | null = null;
-  if (activity) state = t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping');
+  if (!v.live && !v.left) state = t('chat.connectionRestoring');
+  else if (activity) state = t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping');
   else if (v.away && !v.left) state = t('chat.peerAway');
 
   const header = (

@@ -322,6 +322,17 @@ describe('anonymous chat: every way out closes it once', () => {
     expect(r.closeAnon).toHaveBeenCalledTimes(1);
   });
 
+  it('the header says the connection is being restored while the chat client is down', async () => {
+    recorders();
+    await toChat(openChat());
+    act(() => useZelvoStore.setState({ status: 'ready', chatLive: false, anonPeerAway: true }));
+    await screen.findByText('chat.connectionRestoring');
+    expect(screen.queryByText('chat.peerAway')).toBeNull();
+    act(() => useZelvoStore.setState({ chatLive: true }));
+    await screen.findByText('chat.peerAway');
+    act(() => useZelvoStore.setState({ status: 'signed_out', chatLive: false }));
+  });
+
   it('after the peer left, back leaves without asking', async () => {
     const r = recorders();
     const view = await toChat(openChat());
