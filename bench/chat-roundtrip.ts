@@ -4,29 +4,9 @@
 // Run in Node here and in Chromium on a page bundled like the web host (`bench/lib/browser-*`).
 // BENCH_RUNS sets the runs, BENCH_BURSTS the bursts, BENCH_BROWSER=0 skips the browser,
 // BENCH_NODE=0 the Node run; BENCH_PROFILE=file writes the page's CPU profile.
-import Module from 'node:module';
+import './lib/native-stubs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-
-// Outside the app an empty build configuration stands in for expo-constants, and inert
-// objects for the native modules that the store's imports reach but this run never uses.
-const inert: object = new Proxy(function () {}, {
-  get: (_t, key) => (key === '__esModule' ? false : key === 'then' ? undefined : inert),
-  apply: () => undefined,
-});
-const stubs: Record<string, unknown> = {
-  'expo-constants': { __esModule: true, default: { expoConfig: { extra: {} } } },
-};
-const NATIVE = /^(expo-|expo$|react-native|@react-native|@notifee|@expo)/;
-const loader = Module as unknown as {
-  _load(request: string, parent: unknown, isMain: boolean): unknown;
-};
-const originalLoad = loader._load;
-loader._load = function (request, parent, isMain) {
-  if (request in stubs) return stubs[request];
-  if (NATIVE.test(request)) return inert;
-  return originalLoad.call(this, request, parent, isMain);
-};
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
 const WARMUP = 40;

@@ -1,28 +1,8 @@
 // Link detection in message texts against a hostile text: "https://a", 40,000 dots and "a"
 // must cost about what a plain text of the same length costs (at most 20 times as much),
 // not the square of its length.
-import Module from 'node:module';
+import './lib/native-stubs';
 import { performance } from 'node:perf_hooks';
-
-// Outside the app inert objects stand in for the native modules that the module's imports
-// reach but link detection never uses.
-const inert: object = new Proxy(function () {}, {
-  get: (_t, key) => (key === '__esModule' ? false : key === 'then' ? undefined : inert),
-  apply: () => undefined,
-});
-const stubs: Record<string, unknown> = {
-  'expo-constants': { __esModule: true, default: { expoConfig: { extra: {} } } },
-};
-const NATIVE = /^(expo-|expo$|react-native|@react-native|@notifee|@expo)/;
-const loader = Module as unknown as {
-  _load(request: string, parent: unknown, isMain: boolean): unknown;
-};
-const originalLoad = loader._load;
-loader._load = function (request, parent, isMain) {
-  if (request in stubs) return stubs[request];
-  if (NATIVE.test(request)) return inert;
-  return originalLoad.call(this, request, parent, isMain);
-};
 
 const ROUNDS = 20;
 const MAX_RATIO = 20;

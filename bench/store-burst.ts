@@ -3,30 +3,10 @@
 // time per message, and how many rows of a 10,000-row chat change identity when one more
 // message arrives, with the rows a memoised thread renders again (measured by React's
 // Profiler under the test renderer).
-import Module from 'node:module';
+import './lib/native-stubs';
 import { performance } from 'node:perf_hooks';
 
 import { ratioLine, sizeRatio } from './lib/size-ratio';
-
-// Outside the app an empty build configuration stands in for expo-constants, and inert
-// objects for the native modules that the store's imports reach but this run never uses.
-const inert: object = new Proxy(function () {}, {
-  get: (_t, key) => (key === '__esModule' ? false : key === 'then' ? undefined : inert),
-  apply: () => undefined,
-});
-const stubs: Record<string, unknown> = {
-  'expo-constants': { __esModule: true, default: { expoConfig: { extra: {} } } },
-};
-const NATIVE = /^(expo-|expo$|react-native|@react-native|@notifee|@expo)/;
-const loader = Module as unknown as {
-  _load(request: string, parent: unknown, isMain: boolean): unknown;
-};
-const originalLoad = loader._load;
-loader._load = function (request, parent, isMain) {
-  if (request in stubs) return stubs[request];
-  if (NATIVE.test(request)) return inert;
-  return originalLoad.call(this, request, parent, isMain);
-};
 
 type TopicMessage = import('../src/clients/tinode').TopicMessage;
 type ChatMessage = import('../src/store/records').ChatMessage;

@@ -37,25 +37,30 @@ interface Probe {
   previewBlob?: Blob;
 }
 
+// Loads a muted video element's first frame from `url`; fails when it cannot decode in time.
+function loadFirstFrame(v: HTMLVideoElement, url: string): Promise<void> {
+  v.muted = true;
+  v.playsInline = true;
+  v.preload = 'auto';
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('video timeout')), PROBE_TIMEOUT_MS);
+    v.onloadeddata = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    v.onerror = () => {
+      clearTimeout(timer);
+      reject(new Error('video decode'));
+    };
+    v.src = url;
+  });
+}
+
 async function probe(blob: Blob): Promise<Probe> {
   const url = URL.createObjectURL(blob);
   const v = document.createElement('video');
   try {
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = 'auto';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('video timeout')), PROBE_TIMEOUT_MS);
-      v.onloadeddata = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      v.onerror = () => {
-        clearTimeout(timer);
-        reject(new Error('video decode'));
-      };
-      v.src = url;
-    });
+    await loadFirstFrame(v, url);
     const out: Probe = {};
     const w = v.videoWidth;
     const h = v.videoHeight;
@@ -81,21 +86,7 @@ async function probe(blob: Blob): Promise<Probe> {
 export async function videoFrameOf(url: string, side: number): Promise<Blob | null> {
   const v = document.createElement('video');
   try {
-    v.muted = true;
-    v.playsInline = true;
-    v.preload = 'auto';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('video timeout')), PROBE_TIMEOUT_MS);
-      v.onloadeddata = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      v.onerror = () => {
-        clearTimeout(timer);
-        reject(new Error('video decode'));
-      };
-      v.src = url;
-    });
+    await loadFirstFrame(v, url);
     const w = v.videoWidth;
     const h = v.videoHeight;
     return w && h ? await previewOf(v, w, h, side) : null;
