@@ -14,6 +14,7 @@ import { buildMediaDraft, type MediaKind } from '../src/clients/message-content'
 import { openChatWith, toContacts } from './friends-steps';
 import type { E2EContext } from './harness';
 import { wav } from './media-fixtures';
+import { holdForSheet } from './hold';
 
 interface Person {
   acc: Account;
@@ -79,13 +80,7 @@ async function send(p: Person, text: string): Promise<void> {
   await p.page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await selector.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const longPress = holdForSheet;
 
 const shot = (p: Person, name: string) =>
   p.page.screenshot({

@@ -7,6 +7,7 @@ import { befriend as makeFriends } from '../devserver/companion/routes/state';
 import { openChatWith, toContacts } from './friends-steps';
 import type { E2EContext } from './harness';
 import type { PlacedSession } from './session';
+import { holdForSheet } from './hold';
 // tsx names the functions of the test's page code with a helper the page lacks.
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 
@@ -164,11 +165,7 @@ async function bubble(p: Page, text: string) {
 }
 
 async function longPress(p: Page, text: string) {
-  const { box } = await bubble(p, text);
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await p.mouse.down();
-  await p.waitForTimeout(700);
-  await p.mouse.up();
+  await holdForSheet(p, (await bubble(p, text)).el);
 }
 
 export async function typesRepliesAndEdits(ctx: E2EContext): Promise<void> {

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
 import { checkA11y, type E2EContext } from './harness';
+import { holdForSheet } from './hold';
 
 const SHOTS = path.join(__dirname, '..', 'test-results', 'e2e');
 
@@ -80,14 +81,7 @@ async function openChatWith(p: Page, name: string): Promise<void> {
   });
 }
 
-async function longPress(p: Page, text: string): Promise<void> {
-  const el = bubble(p, text);
-  const box = (await el.boundingBox())!;
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await p.mouse.down();
-  await p.waitForTimeout(700);
-  await p.mouse.up();
-}
+const longPress = (p: Page, text: string) => holdForSheet(p, bubble(p, text));
 
 async function swipeOpen(p: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;

@@ -1,18 +1,11 @@
 // The anonymous chat's message sheet: a reaction on the stranger's message, an edit and a copy
 // of one's own, each read on the other side.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { E2EContext } from './harness';
 import { matched, send, shot } from './roulette-steps';
+import { holdForSheet } from './hold';
 
-// A press held on the bubble once it has come to rest and takes presses.
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.click({ trial: true });
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const longPress = holdForSheet;
 
 export async function reactEditAndCopyFromTheSheet(ctx: E2EContext): Promise<void> {
   const [a, b] = await matched(ctx);

@@ -1,4 +1,4 @@
-// `npm run e2e [filter]`: exports the web host once against two loopback addresses, serves it
+// `npm run e2e [pattern]`: exports the web host once against two loopback addresses, serves it
 // on 127.0.0.1 and runs every e2e/*.e2e.ts file in the system Chromium. Each spec file gets
 // fresh loopback servers on those addresses; each named export of a file is one test, with
 // fresh browser contexts. A test fails on an uncaught page error or a console error, or on a
@@ -38,7 +38,8 @@ const outDir = process.env.E2E_OUT_DIR
   : path.join(runDir, 'web');
 const shotDir = path.resolve(root, process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const TEST_TIMEOUT_MS = 60_000;
-const only = process.argv[2];
+// A pattern matched against "file › caseName".
+const only = process.argv[2] ? new RegExp(process.argv[2]) : null;
 
 interface Ports {
   chatPort: number;
@@ -95,7 +96,7 @@ async function loadSpecs(): Promise<SpecFile[]> {
     const tests: [string, E2ETest][] = [];
     for (const [name, fn] of Object.entries(mod)) {
       const id = `${file.replace(/\.e2e\.ts$/, '')} › ${name}`;
-      if (typeof fn === 'function' && (!only || id.includes(only))) {
+      if (typeof fn === 'function' && (!only || only.test(id))) {
         tests.push([id, fn as E2ETest]);
       }
     }
