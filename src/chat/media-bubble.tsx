@@ -21,7 +21,7 @@ import {
 } from './media-layout';
 import { CircularProgressBar } from './progress-ring';
 import { formatDuration, groupReactions, type ChatRow } from './rows';
-import { LONG_PRESS_MS } from './text-bubble';
+import { useHeldPress } from './held-press';
 import { ThumbImage } from './thumb-image';
 import { ViewOnceBubble } from './view-once-bubble';
 import { VoiceBubble } from './voice-bubble';
@@ -38,16 +38,6 @@ export interface MediaBubbleProps {
   nextVoiceUri?: string;
 }
 
-function webMenu(run: (() => void) | undefined) {
-  if (Platform.OS !== 'web' || !run) return {};
-  return {
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      run();
-    },
-  };
-}
-
 function MediaBubbleView({
   row,
   part,
@@ -61,6 +51,11 @@ function MediaBubbleView({
   const full = fileUrl(part.url) ?? '';
   const busy = isBusy(part);
   const longPress = useCallback(() => onLongPress?.(row), [onLongPress, row]);
+  const open = useCallback(
+    () => (part.kind === 'image' ? onOpenImage(full) : onOpenVideo?.(full)),
+    [part.kind, full, onOpenImage, onOpenVideo],
+  );
+  const held = useHeldPress(open, onLongPress ? longPress : undefined);
 
   const viewOnceKind = part.kind === 'image' || part.kind === 'video' || part.kind === 'audio';
   if (row.viewOnce && part.progress === undefined && viewOnceKind) {
@@ -86,14 +81,7 @@ function MediaBubbleView({
   }
 
   const side = row.own ? styles.sideOwn : styles.sidePeer;
-  const touch = busy
-    ? {}
-    : {
-        onPress: () => (part.kind === 'image' ? onOpenImage(full) : onOpenVideo?.(full)),
-        onLongPress: onLongPress ? longPress : undefined,
-        delayLongPress: LONG_PRESS_MS,
-        ...webMenu(onLongPress ? longPress : undefined),
-      };
+  const touch = busy ? {} : held;
 
   if (part.kind === 'video') {
     const poster = part.localUrl || fileUrl(part.previewUrl) || '';

@@ -92,6 +92,34 @@ describe('taps', () => {
     expect(onLongPress).toHaveBeenCalledTimes(kind === 'a tap' ? 0 : 1);
   });
 
+  // A busy thread may handle the release before the long-press timer: the input's own times
+  // still tell a hold from a tap.
+  test.each([
+    ['held 700 ms', 700, 1],
+    ['held 420 ms', 420, 1],
+    ['tapped for 100 ms', 100, 0],
+  ])('a press %s whose timer has not run yet', (_name, heldMs, longs) => {
+    const r = row();
+    const { onLongPress, onDoubleTap } = bubble(r);
+    const target = screen.getByRole('button', { name: 'hello' });
+    fireEvent(target, 'pressIn', { nativeEvent: { timestamp: 5_000 } });
+    fireEvent.press(target, { nativeEvent: { timestamp: 5_000 + heldMs } });
+    expect(onLongPress).toHaveBeenCalledTimes(longs);
+    // A hold is no tap: the next quick tap starts no double tap.
+    fireEvent.press(target, { nativeEvent: { timestamp: 5_000 + heldMs + 100 } });
+    expect(onDoubleTap).toHaveBeenCalledTimes(longs ? 0 : 1);
+  });
+
+  test('a long press the timer ran is not taken again at the release', () => {
+    const { onLongPress, onDoubleTap } = bubble(row());
+    const target = screen.getByRole('button', { name: 'hello' });
+    fireEvent(target, 'pressIn', { nativeEvent: { timestamp: 1_000 } });
+    fireEvent(target, 'longPress');
+    fireEvent.press(target, { nativeEvent: { timestamp: 1_900 } });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onDoubleTap).not.toHaveBeenCalled();
+  });
+
   test("a long press on a link is the bubble's long press", () => {
     const r = row({ text: 'go www.x.com' });
     const { onLongPress } = bubble(r);

@@ -1,12 +1,13 @@
 // One text message of a thread: its quote, the text with links, reaction chips, the edited
 // mark, the time and the delivery mark; corners and tail show its place in a group.
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS } from '@/ui/chat-icons';
 import { THEME } from '@/ui/theme';
 
+import { useHeldPress } from './held-press';
 import { linkify, linkPieces } from './linkify';
 import { groupReactions, type ChatRow } from './rows';
 import { BubbleTail, StatusTicks, TICKS_SIZE } from './status-ticks';
@@ -19,7 +20,6 @@ import {
 } from './text-layout';
 
 export const DOUBLE_TAP_MS = 300;
-export const LONG_PRESS_MS = 420;
 
 export interface TextBubbleProps {
   row: ChatRow;
@@ -82,20 +82,7 @@ function TextBubbleView({
     }
   }, [onDoubleTap, row]);
 
-  // On the web host the context-menu key (or a right click) opens the sheet as a long
-  // press does, so the sheet is reachable from the keyboard.
-  const webMenu = useMemo(
-    () =>
-      Platform.OS === 'web'
-        ? {
-            onContextMenu: (e: { preventDefault(): void }) => {
-              e.preventDefault();
-              longPress();
-            },
-          }
-        : {},
-    [longPress],
-  );
+  const held = useHeldPress(onPress, longPress);
 
   const own = row.own;
   const side = own ? styles.sideOwn : styles.sidePeer;
@@ -123,10 +110,7 @@ function TextBubbleView({
   return (
     <View style={[styles.line, side, joinNext ? styles.lineJoined : null]}>
       <Pressable
-        onPress={onPress}
-        onLongPress={longPress}
-        delayLongPress={LONG_PRESS_MS}
-        {...webMenu}
+        {...held}
         role={holdsLinks ? 'group' : 'button'}
         accessibilityLabel={row.text}
         style={[
