@@ -350,6 +350,25 @@ describe('deletions', () => {
   });
 });
 
+describe('closing', () => {
+  it('a client closed right after a message leaves no receipt timer to throw later', async () => {
+    const a = account('Ola');
+    const b = account('Pim');
+    server.makeFriends(a.uid, b.uid);
+    const c = await signedIn(a);
+    const t = await open(c, b.uid);
+    const got = collect(t);
+    server.publishAs(b.uid, a.uid, { txt: 'last words' });
+    await waitFor(() => got.length > 0, 'message');
+    c.disconnect();
+    const pending: unknown[] = [];
+    (
+      c as unknown as { mapTopics(f: (t: { _recvNotificationTimer?: unknown }) => void): void }
+    ).mapTopics((topic) => topic._recvNotificationTimer && pending.push(topic));
+    expect(pending).toEqual([]);
+  });
+});
+
 describe('"me": contacts, unread counts and presence', () => {
   it('lists a friend with public name, unread count and online state', async () => {
     const a = account('Vic');

@@ -141,5 +141,22 @@ export async function newSdkClient(server: ChatServer): Promise<SdkClient> {
       (err) => (err ? reject(err) : resolve()),
     );
   });
+  // The SDK sends a "recv" receipt from a timer of its own 100 ms after a message; a client
+  // closed before then throws from that timer, outside whichever case runs at the time. Closing
+  // drops the pending receipt, as a lost connection would.
+  const raw = client as unknown as {
+    disconnect(): void;
+    mapTopics(
+      f: (t: { _recvNotificationTimer?: ReturnType<typeof setTimeout> | null }) => void,
+    ): void;
+  };
+  const disconnect = raw.disconnect.bind(client);
+  raw.disconnect = () => {
+    raw.mapTopics((t) => {
+      if (t._recvNotificationTimer) clearTimeout(t._recvNotificationTimer);
+      t._recvNotificationTimer = null;
+    });
+    disconnect();
+  };
   return client;
 }

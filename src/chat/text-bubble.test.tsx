@@ -84,10 +84,10 @@ describe('taps', () => {
     [400, 'a tap'],
     [430, 'a long press'],
   ])('a press held %i ms is %s', async (ms, kind) => {
-    jest.useRealTimers();
+    // On the test's own clock: a busy machine must not stretch the hold.
     const r = row();
     const { onLongPress } = bubble(r);
-    const user = userEvent.setup({ advanceTimers: () => undefined });
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await user.longPress(screen.getByLabelText('hello'), { duration: ms });
     expect(onLongPress).toHaveBeenCalledTimes(kind === 'a tap' ? 0 : 1);
   });
