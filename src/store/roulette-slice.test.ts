@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { RoulettePrefs } from '@/clients/companion-types';
 import {
-  delayNextMatch,
+  holdNextMatch,
   loseSearch,
   pushStrayMatch,
   rouletteOf,
@@ -170,13 +170,14 @@ describe('leaving and late matches', () => {
     const a = await users.add({ gender: 'female' });
     await a.state().joinQueue(prefs('22–25'));
     const b = await users.add({ gender: 'male' });
-    delayNextMatch(lb.companion.app, 150);
+    const release = holdNextMatch(lb.companion.app);
     await b.state().joinQueue(prefs('26–35'));
     expect(b.mods.storeSession.currentSession().roulette.pairingReply).toBe(true);
     await b.state().leaveQueue();
     expect(cancels()).toHaveLength(0);
     expect(b.mods.storeSession.currentSession().roulette.cancelledSearchId).toBeNull();
     // The held match arrives with B's search id; B ignores it rather than ending it.
+    release();
     await until(() => matchedTopic(a) !== null, 'A matched');
     await tick(150);
     expect(ends(matchedTopic(a)!)).toHaveLength(0);

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { RoulettePrefs } from '@/clients/companion-types';
 import { setOfflineGrace } from './presence';
-import { REVEAL_ASKS, delayNextMatch, loseSearch, pushStrayMatch, rouletteOf } from './roulette';
+import { REVEAL_ASKS, holdNextMatch, loseSearch, pushStrayMatch, rouletteOf } from './roulette';
 import { loopbackUsers } from './test-users';
 
 // The matcher and the match life cycle, with two (or three) real users on both servers.
@@ -371,10 +371,10 @@ describe('reveal', () => {
 });
 
 describe('test hooks', () => {
-  it('a delayed match comes after the searches left; until then both read as queued', async () => {
+  it('a held match comes after the searches left; until then both read as queued', async () => {
     const a = await users.add();
     const b = await users.add();
-    delayNextMatch(lb().companion.app, 250);
+    const release = holdNextMatch(lb().companion.app);
     const sa = await a.c.enqueue(any('22–25', []));
     const sb = await b.c.enqueue(any('22–25', []));
     expect(sb.pairing).toBe(true);
@@ -383,10 +383,10 @@ describe('test hooks', () => {
       searchId: sa.searchId,
     });
     await expect(b.c.enqueue(any('22–25', []))).rejects.toMatchObject({ status: 409 });
-    const left = Date.now();
     await a.c.cancel(sa.searchId);
-    const late = await a.next('matched', 2_000);
-    expect(Date.now() - left).toBeGreaterThanOrEqual(150);
+    expect(a.frames.some((f) => f.type === 'matched')).toBe(false);
+    release();
+    const late = await a.next('matched');
     expect(late.searchId).toBe(sa.searchId);
     await b.next('matched');
 
@@ -395,7 +395,8 @@ describe('test hooks', () => {
     const d = await users.add();
     await c.c.enqueue(any('22–25', []));
     await d.c.enqueue(any('22–25', []));
-    await c.next('matched', 100);
+    expect(rouletteOf(lb().companion.app).pairing).toEqual([]);
+    await c.next('matched');
   });
 
   it('a stray match reaches only its user; ending it leaves the search waiting', async () => {

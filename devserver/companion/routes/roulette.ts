@@ -52,16 +52,18 @@ export interface Match {
 
 interface RouletteState {
   queue: Search[];
-  pairing: Search[]; // paired, their match held back by `delayNextMatch`
+  pairing: Search[]; // paired, their match held back by `holdNextMatch`
   matches: Map<string, Match>;
-  nextMatchDelayMs: number;
+  holdNext: boolean;
+  release: (() => void) | null;
 }
 
 export const rouletteOf = perApp<RouletteState>(() => ({
   queue: [],
   pairing: [],
   matches: new Map(),
-  nextMatchDelayMs: 0,
+  holdNext: false,
+  release: null,
 }));
 
 function sideOf(m: Match, uid: string): Side | null {
@@ -243,10 +245,16 @@ export function syncPeerAway(app: CompanionApp, acc: Account): void {
 
 // Test hooks.
 
-// The next pairing found is held for `ms` before its match is made and announced; the two
-// searches meanwhile read as queued, and a cancel no longer stops the match.
-export function delayNextMatch(app: CompanionApp, ms: number): void {
-  rouletteOf(app).nextMatchDelayMs = ms;
+// The next pairing found is held until the returned function runs; only then is its match made
+// and announced. The two searches meanwhile read as queued, and a cancel no longer stops the
+// match. (A test releases it when it wants, so no clock decides what it sees.)
+export function holdNextMatch(app: CompanionApp): () => void {
+  const st = rouletteOf(app);
+  st.holdNext = true;
+  return () => {
+    if (st.release) st.release();
+    else st.holdNext = false;
+  };
 }
 
 // A match the user's search did not ask for: "matched" reaches only this user, with the
@@ -339,15 +347,14 @@ export function registerRoulette(app: CompanionApp): void {
       return { json: { searchId: search.searchId, pairing: false } };
     }
     st.queue = st.queue.filter((s) => s !== partner);
-    const delay = st.nextMatchDelayMs;
-    st.nextMatchDelayMs = 0;
-    if (delay > 0) {
+    if (st.holdNext) {
+      st.holdNext = false;
       st.pairing.push(partner, search);
-      const t = setTimeout(() => {
+      st.release = () => {
+        st.release = null;
         st.pairing = st.pairing.filter((s) => s !== partner && s !== search);
         openMatch(app, partner, search);
-      }, delay);
-      t.unref?.();
+      };
     } else {
       openMatch(app, partner, search);
     }
