@@ -417,7 +417,7 @@ describe('PrivateChatScreen', () => {
       useZelvoStore.setState({ status: 'ready', chatLive: live, chatPeerOnline: peerOnline }),
     );
     await screen.findByText(line);
-    useZelvoStore.setState({ status: 'signed_out', chatLive: false });
+    act(() => useZelvoStore.setState({ status: 'signed_out', chatLive: false }));
   });
 
   it('a reaction from the action sheet is noted, then sent', async () => {
