@@ -14,7 +14,6 @@ import { ChatComposer, type ChatComposerProps } from './chat-composer';
 import { Banner, useBannerText } from './chat-chrome';
 import { useChatDraft } from './chat-draft';
 import type { ChatRow } from './rows';
-import { Thread, type ThreadProps } from './thread';
 
 // The state every chat screen keeps: its draft (keyed once, when the screen opens), the
 // toast, the row whose actions are open, and the menu.
@@ -54,7 +53,9 @@ export interface ChatScreenFrameProps extends ChatComposerProps {
   headerGap: number;
   // Drawn between the header and the thread (the anonymous chat's reveal bar).
   above?: ReactNode;
-  thread: ThreadProps;
+  // The screen's own thread element, which reads the messages itself: a new message then draws
+  // the thread, not the header and the composer.
+  thread: ReactNode;
   toast: string | null;
   children?: ReactNode;
 }
@@ -83,7 +84,7 @@ export function ChatScreenFrame({
         {above}
         <View style={styles.body}>
           <Banner message={toast} />
-          <Thread {...thread} />
+          {thread}
         </View>
         <ChatComposer chat={chat} targets={targets} onToast={onToast} />
       </KeyboardAvoidingView>

@@ -18,6 +18,7 @@ import {
 } from '@/chat/chat-screen-frame';
 import { MessageActions } from '@/chat/message-actions';
 import { toRows, type ChatRow } from '@/chat/rows';
+import { Thread } from '@/chat/thread';
 import { useLatest } from '@/chat/use-latest';
 import { getCompanionClient } from '@/clients/companion-client';
 import { avatarUrlFor } from '@/media/file-cache';
@@ -393,16 +394,18 @@ export function AnonChatScreen() {
       header={header}
       headerGap={10}
       above={revealBar}
-      thread={{
-        rows,
-        activity,
-        top,
-        bottom,
-        onLongPressRow: setSheetRow,
-        onReplyRow,
-        onDoubleTapRow: onDoubleTap,
-        onRetryRow: onRetry,
-      }}
+      thread={
+        <Thread
+          rows={rows}
+          activity={activity}
+          top={top}
+          bottom={bottom}
+          onLongPressRow={setSheetRow}
+          onReplyRow={onReplyRow}
+          onDoubleTapRow={onDoubleTap}
+          onRetryRow={onRetry}
+        />
+      }
       toast={toast}
       chat="anon"
       targets={targets}

@@ -70,7 +70,11 @@ export function peerIdOf(chat: Pick<FriendEntry, 'hashId'> | null | undefined): 
 }
 
 // The peer sheet's lines: the id when it says more than the name, then the presence.
-export function sheetLines(name: string, chat: FriendEntry | null, presence: string): string[] {
+export function sheetLines(
+  name: string,
+  chat: Pick<FriendEntry, 'hashId'> | null,
+  presence: string,
+): string[] {
   const id = peerIdOf(chat);
   return id && id !== stripHash(name) ? [id, presence] : [presence];
 }

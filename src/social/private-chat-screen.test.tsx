@@ -1,5 +1,5 @@
 // The private chat on the real router and store, its network actions replaced by recorders.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
@@ -36,6 +36,44 @@ const mockClient = {
 jest.mock('@/clients/companion-client', () => {
   const actual = jest.requireActual('@/clients/companion-client');
   return { ...actual, getCompanionClient: () => mockClient };
+});
+
+// How often each part of the screen draws: each stands in for the real component and draws it.
+// A memoised part stays memoised, so only the draws the real one would make are counted.
+const mockDraws: Record<string, number> = {};
+function mockCounted<P extends object>(part: string, Real: React.ComponentType<P>) {
+  const { createElement, memo } = jest.requireActual<typeof import('react')>('react');
+  const Counted = (props: P) => {
+    mockDraws[part] = (mockDraws[part] ?? 0) + 1;
+    return createElement(Real, props);
+  };
+  const memoised = (Real as { $$typeof?: symbol }).$$typeof === Symbol.for('react.memo');
+  return memoised ? memo(Counted) : Counted;
+}
+jest.mock('@/chat/thread', () => {
+  const real = jest.requireActual('@/chat/thread');
+  return { ...real, Thread: mockCounted('thread', real.Thread) };
+});
+jest.mock('@/chat/chat-composer', () => {
+  const real = jest.requireActual('@/chat/chat-composer');
+  return { ...real, ChatComposer: mockCounted('composer', real.ChatComposer) };
+});
+// The header's back and menu buttons draw with the header.
+jest.mock('@/chat/chat-screen-frame', () => {
+  const real = jest.requireActual('@/chat/chat-screen-frame');
+  return { ...real, ChatHeaderButton: mockCounted('header', real.ChatHeaderButton) };
+});
+jest.mock('@/chat/chat-chrome', () => {
+  const real = jest.requireActual('@/chat/chat-chrome');
+  return {
+    ...real,
+    ChatMenu: mockCounted('menu', real.ChatMenu),
+    PeerSheet: mockCounted('peerSheet', real.PeerSheet),
+  };
+});
+jest.mock('@/chat/message-actions', () => {
+  const real = jest.requireActual('@/chat/message-actions');
+  return { ...real, MessageActions: mockCounted('messageSheet', real.MessageActions) };
 });
 
 const friend = (id: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
@@ -379,7 +417,7 @@ describe('PrivateChatScreen', () => {
       useZelvoStore.setState({ status: 'ready', chatLive: live, chatPeerOnline: peerOnline }),
     );
     await screen.findByText(line);
-    useZelvoStore.setState({ status: 'signed_out', chatLive: false });
+    act(() => useZelvoStore.setState({ status: 'signed_out', chatLive: false }));
   });
 
   it('a reaction from the action sheet is noted, then sent', async () => {
@@ -459,6 +497,86 @@ describe('PrivateChatScreen', () => {
       } finally {
         jest.useRealTimers();
       }
+    });
+  });
+
+  // What the store writes when the open chat's friend sends, types or comes online: each also
+  // marks the open entry (and the list's row) with the friend's presence.
+  const peerEvents = {
+    'a new message': () => {
+      const s = useZelvoStore.getState();
+      useZelvoStore.setState({
+        chatMessages: [...s.chatMessages, { id: '7', mine: false, text: 'one more', ts: 2 }],
+        peerActivity: null,
+        chatPeerTyping: false,
+        chatPeerOnline: true,
+        chatPeerLastSeen: null,
+        activeChat: { ...s.activeChat!, online: true, lastActiveAt: 2, lastMessage: 'one more' },
+        friends: s.friends.map((f) => ({ ...f, online: true, lastMessage: 'one more' })),
+      });
+    },
+    'a typing notice': () => {
+      const s = useZelvoStore.getState();
+      useZelvoStore.setState({
+        peerActivity: 'typing',
+        chatPeerTyping: true,
+        chatPeerOnline: true,
+        chatPeerLastSeen: null,
+        activeChat: { ...s.activeChat!, online: true, lastActiveAt: 3 },
+      });
+    },
+    'a presence change': () => {
+      const s = useZelvoStore.getState();
+      useZelvoStore.setState({
+        chatPeerOnline: false,
+        chatPeerLastSeen: 'seen at noon',
+        activeChat: { ...s.activeChat!, online: false },
+        friends: s.friends.map((f) => ({ ...f, online: false, lastSeen: 'seen at noon' })),
+      });
+    },
+  };
+
+  describe('draws only the parts that show what changed', () => {
+    async function openOnline() {
+      recorders();
+      mockCalls.on = true;
+      useZelvoStore.setState({ friends: [friend('a')] });
+      open(friend('a'));
+      await screen.findByText('a');
+      act(() =>
+        useZelvoStore.setState({
+          chatPeerOnline: true,
+          peerActivity: null,
+          chatPeerTyping: false,
+          chatMessages: [{ id: '5', mine: false, text: 'hello there', ts: 1 }],
+        }),
+      );
+      await screen.findByText('chat.online');
+      for (const part of Object.keys(mockDraws)) delete mockDraws[part];
+    }
+
+    it.each([
+      ['a new message', true, 'chat.online'],
+      ['a typing notice', true, 'chat.peerTyping'],
+      ['a presence change', false, 'seen at noon'],
+    ] as const)(
+      '%s: the thread draws: %p; the header line reads %j',
+      async (event, thread, line) => {
+        await openOnline();
+        act(() => peerEvents[event]());
+        expect(within(screen.getByLabelText('a')).getByText(line)).toBeTruthy();
+        const { thread: threadDraws = 0, ...others } = mockDraws;
+        expect(threadDraws > 0).toBe(thread);
+        expect(others).toEqual({});
+      },
+    );
+
+    it('an open peer sheet follows the presence', async () => {
+      await openOnline();
+      fireEvent.press(screen.getByLabelText('a'));
+      expect(within(screen.getByTestId('peer-sheet')).getByText('chat.online')).toBeTruthy();
+      act(() => peerEvents['a presence change']());
+      expect(within(screen.getByTestId('peer-sheet')).getByText('seen at noon')).toBeTruthy();
     });
   });
 

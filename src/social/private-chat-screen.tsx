@@ -3,9 +3,8 @@
 // so a new target closes the running chat (saving its draft) and opens the next with its own
 // state.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useShallow } from 'zustand/react/shallow';
 
 import { CALLS_ENABLED, placeCall } from '@/call-access/call-guards';
 import { ChatMenu, ChatMenuItem, PeerSheet } from '@/chat/chat-chrome';
@@ -20,13 +19,24 @@ import { MessageActions } from '@/chat/message-actions';
 import { PhotoViewer, VideoViewerModal } from '@/chat/viewers';
 import type { PhotoViewerTarget } from '@/chat/photo-viewer-types';
 import { toRows, type ChatRow } from '@/chat/rows';
+import { Thread } from '@/chat/thread';
+import type { EarlierAnswer } from '@/chat/thread-logic';
+import { useLatest } from '@/chat/use-latest';
 import { getCompanionClient } from '@/clients/companion-client';
-import { avatarUrlFor } from '@/media/file-cache';
 import { reportDiag } from '@/platform/diagnostics';
 import { t as translate } from '@/platform/i18n';
 import { useT } from '@/platform/i18n-provider';
 import { showAlert } from '@/ui/alert';
-import { useZelvoStore, type FriendEntry } from '@/store';
+import {
+  useChatMessages,
+  useChatMuted,
+  useChatPeer,
+  useChatPeerActivity,
+  useChatPeerLeft,
+  useChatPresence,
+  useChatTopic,
+  useZelvoStore,
+} from '@/store';
 import { StatusDot, ZelvoAvatar } from '@/ui/brand';
 import { MoreIcon, ReportIcon } from '@/ui/chat-icons';
 import {
@@ -68,25 +78,121 @@ export function PrivateChatScreen() {
   return <PrivateChatBody key={targetId} />;
 }
 
-function usePrivateView() {
-  return useZelvoStore(
-    useShallow((s) => ({
-      target: s.chatTarget,
-      chat: s.activeChat,
-      messages: s.chatMessages,
-      typing: s.chatPeerTyping,
-      peerActivity: s.peerActivity,
-      // Presence is live only while the chat client of a live session is connected.
-      online: s.chatPeerOnline && (s.chatLive || s.status !== 'ready'),
-      live: s.chatLive || s.status !== 'ready',
-      lastSeen: s.chatPeerLastSeen,
-      left: !!s.chatPeerLeft,
-      mutedTopics: s.mutedTopics,
-    })),
+type FriendAction = 'unfriend' | 'block';
+type Media = 'audio' | 'video';
+
+const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
+  <I size={20} color={color} />
+);
+
+// The friend's name as the header, the sheet and the alerts show it.
+const peerName = (displayName: string | undefined, t: (key: string) => string = translate) =>
+  displayName || t('chat.chatFallback');
+
+function PeerOnlineDot() {
+  const { online } = useChatPresence();
+  return online ? (
+    <View style={styles.dot}>
+      <StatusDot online />
+    </View>
+  ) : null;
+}
+
+// The header's second line: the friend's activity, else the presence; the only part of the
+// header that a typing notice or a presence change draws.
+function PeerStatusLine() {
+  const { t } = useT();
+  const { online, lastSeen, live } = useChatPresence();
+  const { peerActivity, typing } = useChatPeerActivity();
+  const activity = activityOf(peerActivity, typing);
+  const presence = presenceLine(online, lastSeen);
+  const status = !live
+    ? t('chat.connectionRestoring')
+    : activity
+      ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
+      : presence.key
+        ? t(presence.key)
+        : (presence.text ?? '');
+  return (
+    <Text
+      style={[chatHeaderStyles.sub, (online || activity) && chatHeaderStyles.online]}
+      numberOfLines={1}
+    >
+      {status}
+    </Text>
   );
 }
 
-type FriendAction = 'unfriend' | 'block';
+const PrivateChatHeader = memo(function PrivateChatHeader({
+  onBack,
+  onOpenSheet,
+  onOpenMenu,
+  onCall,
+}: {
+  onBack(): void;
+  onOpenSheet(): void;
+  onOpenMenu(): void;
+  onCall(media: Media): void;
+}) {
+  const { t } = useT();
+  const peer = useChatPeer();
+  const left = useChatPeerLeft();
+  const name = peerName(peer.displayName, t);
+  return (
+    <>
+      <ChatHeaderButton label={t('chat.back')} onPress={onBack}>
+        <ChevronLeftIcon size={24} color={THEME.foreground} />
+      </ChatHeaderButton>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={onOpenSheet}
+        style={styles.peer}
+      >
+        <View>
+          <ZelvoAvatar
+            initials={initialsOf(peer.displayName)}
+            tone={peer.avatarTone}
+            size={38}
+            photoUrl={peer.photoUrl}
+          />
+          <PeerOnlineDot />
+        </View>
+        <View style={chatHeaderStyles.titles}>
+          <Text style={chatHeaderStyles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <PeerStatusLine />
+        </View>
+      </Pressable>
+      {CALLS_ENABLED
+        ? (['audio', 'video'] as const).map((media) => (
+            <Pressable
+              key={media}
+              accessibilityRole="button"
+              accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+              accessibilityState={{ disabled: left }}
+              disabled={left}
+              hitSlop={6}
+              onPress={() => onCall(media)}
+              style={[chatHeaderStyles.iconButton, left && styles.dimmed]}
+            >
+              {icon(media === 'audio' ? PhoneIcon : VideoIcon)}
+            </Pressable>
+          ))
+        : null}
+      <ChatHeaderButton label={t('chat.menu')} onPress={onOpenMenu}>
+        <MoreIcon size={22} color={THEME.foreground} />
+      </ChatHeaderButton>
+    </>
+  );
+});
+
+interface ListActions {
+  onGallery(close: () => void): void;
+  onReport(): void;
+  onConfirm(action: FriendAction): void;
+}
 
 // Unfriend and block, the same in the overflow menu and the peer sheet: each closes its list
 // first, then asks.
@@ -121,10 +227,175 @@ function FriendActionItems({
   );
 }
 
-export function PrivateChatBody() {
+const PrivateChatMenu = memo(function PrivateChatMenu({
+  visible,
+  onClose,
+  onGallery,
+  onReport,
+  onConfirm,
+}: ListActions & { visible: boolean; onClose(): void }) {
   const { t } = useT();
+  const topic = useChatTopic();
+  const muted = useChatMuted(topic);
+  return (
+    <ChatMenu visible={visible} onClose={onClose}>
+      <ChatMenuItem
+        label={t('chat.media')}
+        icon={icon(GridIcon)}
+        onPress={() => onGallery(onClose)}
+      />
+      <ChatMenuItem
+        label={t('chat.report')}
+        icon={icon(ReportIcon)}
+        onPress={() => {
+          onClose();
+          onReport();
+        }}
+      />
+      {topic ? (
+        <ChatMenuItem
+          label={t(muted ? 'chat.unmute' : 'chat.mute')}
+          icon={icon(muted ? BellIcon : BellOffIcon)}
+          onPress={() => {
+            onClose();
+            void useZelvoStore
+              .getState()
+              .setChatMuted(topic, !muted)
+              .catch(() => undefined);
+          }}
+        />
+      ) : null}
+      <FriendActionItems close={onClose} confirm={onConfirm} />
+    </ChatMenu>
+  );
+});
+
+const PrivatePeerSheet = memo(function PrivatePeerSheet({
+  visible,
+  onClose,
+  onCall,
+  onGallery,
+  onReport,
+  onConfirm,
+}: ListActions & { visible: boolean; onClose(): void; onCall(media: Media): void }) {
+  const { t } = useT();
+  const peer = useChatPeer();
+  // Closed, the sheet does not follow the presence.
+  const { online, lastSeen } = useChatPresence(visible);
+  const presence = presenceLine(online, lastSeen);
+  const presenceText = presence.key ? t(presence.key) : (presence.text ?? '');
+  const name = peerName(peer.displayName, t);
+  return (
+    <PeerSheet
+      visible={visible}
+      onClose={onClose}
+      avatar={
+        <ZelvoAvatar
+          initials={initialsOf(peer.displayName)}
+          tone={peer.avatarTone}
+          size={96}
+          photoUrl={peer.photoUrl}
+        />
+      }
+      name={name}
+      lines={sheetLines(name, peer, presenceText)}
+    >
+      {CALLS_ENABLED
+        ? (['audio', 'video'] as const).map((media) => (
+            <ChatMenuItem
+              key={media}
+              label={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
+              icon={icon(media === 'audio' ? PhoneIcon : VideoIcon)}
+              onPress={() => {
+                onClose();
+                onCall(media);
+              }}
+            />
+          ))
+        : null}
+      <ChatMenuItem
+        label={t('chat.media')}
+        icon={icon(GridIcon)}
+        onPress={() => onGallery(onClose)}
+      />
+      <ChatMenuItem
+        label={t('chat.report')}
+        icon={icon(ReportIcon)}
+        onPress={() => {
+          onClose();
+          onReport();
+        }}
+      />
+      <FriendActionItems close={onClose} confirm={onConfirm} />
+    </PeerSheet>
+  );
+});
+
+interface PrivateThreadProps {
+  historyStart: string | null;
+  onLoadEarlier(): Promise<EarlierAnswer>;
+  onEarlierExhausted(): void;
+  onLongPressRow(row: ChatRow): void;
+  onReplyRow(row: ChatRow): void;
+  onDoubleTapRow(row: ChatRow): void;
+  onRetryRow(row: ChatRow): void;
+  onOpenPhoto(uri: string): void;
+  onOpenVideo(uri: string): void;
+}
+
+// The thread with the roulette history above the conversation's start: the only part that a
+// new message draws.
+const PrivateThread = memo(function PrivateThread({
+  historyStart,
+  onOpenPhoto,
+  onOpenVideo,
+  ...handlers
+}: PrivateThreadProps) {
+  const { t } = useT();
+  const messages = useChatMessages();
+  const { peerActivity, typing } = useChatPeerActivity();
+  const topic = useChatTopic();
+  const rows = useMemo(() => toRows(messages), [messages]);
+  const history = useRouletteHistory(topic);
+  const atStart = atConversationStart(rows, historyStart, topic);
+  const top = useMemo(
+    () => (
+      <>
+        {rows.length === 0 && history.length === 0 ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{t('chat.emptyThread')}</Text>
+          </View>
+        ) : null}
+        {atStart && history.length > 0 ? (
+          <RouletteHistoryBlock
+            lines={history}
+            onOpenPhoto={onOpenPhoto}
+            onOpenVideo={onOpenVideo}
+          />
+        ) : null}
+      </>
+    ),
+    [rows.length, history, atStart, t, onOpenPhoto, onOpenVideo],
+  );
+  return <Thread rows={rows} activity={activityOf(peerActivity, typing)} top={top} {...handlers} />;
+});
+
+function PrivateGallery({
+  onLoadEarlier,
+  onClose,
+}: {
+  onLoadEarlier(): Promise<EarlierAnswer>;
+  onClose(): void;
+}) {
+  const messages = useChatMessages();
+  const rows = useMemo(() => toRows(messages), [messages]);
+  return <MediaGallery rows={rows} onLoadEarlier={onLoadEarlier} onClose={onClose} />;
+}
+
+// The chat's own state and actions. It reads nothing of the store that a message, a typing
+// notice or a presence change writes: each part above reads what it shows.
+export function PrivateChatBody() {
   const router = useRouter();
-  const v = usePrivateView();
   const { targets, toast, showToast, sheetRow, setSheetRow, menu, setMenu } = useChatScreenState(
     (s) => draftKeyOf(s.user?.id, s.chatTarget?.id),
   );
@@ -157,37 +428,29 @@ export function PrivateChatBody() {
     };
   }, []);
 
-  const peer: FriendEntry | null = v.chat ?? v.target;
-  const name = peer?.displayName || t('chat.chatFallback');
-  const topic = v.chat?.topic ?? '';
-  const muted = !!topic && v.mutedTopics.includes(topic);
-  const activity = activityOf(v.peerActivity, v.typing);
-  const presence = presenceLine(v.online, v.lastSeen);
-  const presenceText = presence.key ? t(presence.key) : (presence.text ?? '');
-  const status = !v.live
-    ? t('chat.connectionRestoring')
-    : activity
-      ? t(activity === 'media' ? 'chat.peerSendingMedia' : 'chat.peerTyping')
-      : presenceText;
-  const rows = useMemo(() => toRows(v.messages), [v.messages]);
-  const avatarUrl = avatarUrlFor(peer?.topic);
+  const s = useZelvoStore.getState;
+  const nameNow = () => {
+    const st = s();
+    return peerName((st.activeChat ?? st.chatTarget)?.displayName);
+  };
 
-  const leave = useCallback(() => {
-    useZelvoStore.getState().closeChat();
+  const leave = () => {
+    s().closeChat();
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)/chats');
-  }, [router]);
+  };
 
-  const call = (media: 'audio' | 'video') => {
-    const s = useZelvoStore.getState();
-    if (!s.activeChat || s.chatPeerLeft) return;
-    placeCall(peerIdOf(s.activeChat), name, media);
+  const call = (media: Media) => {
+    const { activeChat, chatPeerLeft } = s();
+    if (!activeChat || chatPeerLeft) return;
+    placeCall(peerIdOf(activeChat), nameNow(), media);
   };
 
   const confirm = (kind: FriendAction) => {
-    const id = peerIdOf(useZelvoStore.getState().activeChat);
+    const id = peerIdOf(s().activeChat);
     if (!id) return;
-    const stored = useZelvoStore.getState().activeChat?.hashId ?? id;
+    const stored = s().activeChat?.hashId ?? id;
+    const name = nameNow();
     const unfriend = kind === 'unfriend';
     showAlert(
       translate(unfriend ? 'chat.unfriendTitle' : 'chat.blockFriendTitle', { name }),
@@ -201,7 +464,7 @@ export function PrivateChatBody() {
             const client = getCompanionClient();
             (unfriend ? client.removeFriend(id) : client.blockFriend(id)).then(
               () => {
-                useZelvoStore.getState().forgetFriend(stored);
+                s().forgetFriend(stored);
                 leave();
               },
               () => showAlert(translate('chat.actionFailedNetwork')),
@@ -212,7 +475,6 @@ export function PrivateChatBody() {
     );
   };
 
-  const s = useZelvoStore.getState;
   const onEarlierExhausted = useCallback(() => {
     const open = s().activeChat?.topic;
     if (open) setHistoryStart(open);
@@ -244,34 +506,8 @@ export function PrivateChatBody() {
     [s],
   );
   const onRetry = useCallback((row: ChatRow) => s().retryChatMessage(row.key), [s]);
-  const { startReply } = targets;
-  const onReplyRow = useCallback((row: ChatRow) => startReply(row.seq, row.text), [startReply]);
+  const onOpenPhoto = useCallback((uri: string) => setPhoto({ uris: [uri], index: 0 }), []);
 
-  const history = useRouletteHistory(topic);
-  const atStart = atConversationStart(rows, historyStart, topic);
-  const top = useMemo(
-    () => (
-      <>
-        {rows.length === 0 && history.length === 0 ? (
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>{t('chat.emptyThread')}</Text>
-          </View>
-        ) : null}
-        {atStart && history.length > 0 ? (
-          <RouletteHistoryBlock
-            lines={history}
-            onOpenPhoto={(uri) => setPhoto({ uris: [uri], index: 0 })}
-            onOpenVideo={setVideo}
-          />
-        ) : null}
-      </>
-    ),
-    [rows.length, history, atStart, t],
-  );
-
-  const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
-    <I size={20} color={color} />
-  );
   // A report asked for and then given up (the menu opened again, the chat left) opens nothing.
   const cancelReport = () => {
     if (reportTimer.current) clearTimeout(reportTimer.current);
@@ -289,6 +525,7 @@ export function PrivateChatBody() {
       router.push('/report');
     }, delay);
   };
+
   const openMenu = () => {
     cancelReport();
     setMenu(true);
@@ -297,161 +534,85 @@ export function PrivateChatBody() {
     cancelReport();
     setSheet(true);
   };
+  const replyTo = (row: ChatRow) => targets.startReply(row.seq, row.text);
 
-  const header = (
-    <>
-      <ChatHeaderButton label={t('chat.back')} onPress={leave}>
-        <ChevronLeftIcon size={24} color={THEME.foreground} />
-      </ChatHeaderButton>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        onPress={openSheet}
-        style={styles.peer}
-      >
-        <View>
-          <ZelvoAvatar
-            initials={initialsOf(peer?.displayName)}
-            tone={peer?.avatarTone ?? 0}
-            size={38}
-            photoUrl={avatarUrl}
-          />
-          {v.online ? (
-            <View style={styles.dot}>
-              <StatusDot online />
-            </View>
-          ) : null}
-        </View>
-        <View style={chatHeaderStyles.titles}>
-          <Text style={chatHeaderStyles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text
-            style={[chatHeaderStyles.sub, (v.online || activity) && chatHeaderStyles.online]}
-            numberOfLines={1}
-          >
-            {status}
-          </Text>
-        </View>
-      </Pressable>
-      {CALLS_ENABLED
-        ? (['audio', 'video'] as const).map((media) => (
-            <Pressable
-              key={media}
-              accessibilityRole="button"
-              accessibilityLabel={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
-              accessibilityState={{ disabled: v.left }}
-              disabled={v.left}
-              hitSlop={6}
-              onPress={() => call(media)}
-              style={[chatHeaderStyles.iconButton, v.left && styles.dimmed]}
-            >
-              {icon(media === 'audio' ? PhoneIcon : VideoIcon)}
-            </Pressable>
-          ))
-        : null}
-      <ChatHeaderButton label={t('chat.menu')} onPress={openMenu}>
-        <MoreIcon size={22} color={THEME.foreground} />
-      </ChatHeaderButton>
-    </>
+  // Handlers made once that call the latest ones: the memoised parts keep their props while
+  // the body draws for its own state.
+  const latest = useLatest({
+    leave,
+    call,
+    confirm,
+    report,
+    openGallery,
+    openMenu,
+    openSheet,
+    replyTo,
+  });
+  const on = useMemo(
+    () => ({
+      leave: () => latest.current.leave(),
+      call: (media: Media) => latest.current.call(media),
+      confirm: (kind: FriendAction) => latest.current.confirm(kind),
+      report: () => latest.current.report(),
+      openGallery: (close: () => void) => latest.current.openGallery(close),
+      openMenu: () => latest.current.openMenu(),
+      closeMenu: () => setMenu(false),
+      openSheet: () => latest.current.openSheet(),
+      closeSheet: () => setSheet(false),
+      replyTo: (row: ChatRow) => latest.current.replyTo(row),
+    }),
+    [latest, setMenu],
   );
 
   return (
     <ChatScreenFrame
-      header={header}
+      header={
+        <PrivateChatHeader
+          onBack={on.leave}
+          onOpenSheet={on.openSheet}
+          onOpenMenu={on.openMenu}
+          onCall={on.call}
+        />
+      }
       headerGap={6}
-      thread={{
-        rows,
-        activity,
-        top,
-        onLoadEarlier,
-        onEarlierExhausted,
-        onLongPressRow: setSheetRow,
-        onReplyRow,
-        onDoubleTapRow: onDoubleTap,
-        onRetryRow: onRetry,
-      }}
+      thread={
+        <PrivateThread
+          historyStart={historyStart}
+          onLoadEarlier={onLoadEarlier}
+          onEarlierExhausted={onEarlierExhausted}
+          onLongPressRow={setSheetRow}
+          onReplyRow={on.replyTo}
+          onDoubleTapRow={onDoubleTap}
+          onRetryRow={onRetry}
+          onOpenPhoto={onOpenPhoto}
+          onOpenVideo={setVideo}
+        />
+      }
       toast={toast}
       chat="friend"
       targets={targets}
       onToast={showToast}
     >
-      <ChatMenu visible={menu} onClose={() => setMenu(false)}>
-        <ChatMenuItem
-          label={t('chat.media')}
-          icon={icon(GridIcon)}
-          onPress={() => openGallery(() => setMenu(false))}
-        />
-        <ChatMenuItem
-          label={t('chat.report')}
-          icon={icon(ReportIcon)}
-          onPress={() => {
-            setMenu(false);
-            report();
-          }}
-        />
-        {topic ? (
-          <ChatMenuItem
-            label={t(muted ? 'chat.unmute' : 'chat.mute')}
-            icon={icon(muted ? BellIcon : BellOffIcon)}
-            onPress={() => {
-              setMenu(false);
-              void s()
-                .setChatMuted(topic, !muted)
-                .catch(() => undefined);
-            }}
-          />
-        ) : null}
-        <FriendActionItems close={() => setMenu(false)} confirm={confirm} />
-      </ChatMenu>
-
-      <PeerSheet
+      <PrivateChatMenu
+        visible={menu}
+        onClose={on.closeMenu}
+        onGallery={on.openGallery}
+        onReport={on.report}
+        onConfirm={on.confirm}
+      />
+      <PrivatePeerSheet
         visible={sheet}
-        onClose={() => setSheet(false)}
-        avatar={
-          <ZelvoAvatar
-            initials={initialsOf(peer?.displayName)}
-            tone={peer?.avatarTone ?? 0}
-            size={96}
-            photoUrl={avatarUrl}
-          />
-        }
-        name={name}
-        lines={sheetLines(name, v.chat, presenceText)}
-      >
-        {CALLS_ENABLED
-          ? (['audio', 'video'] as const).map((media) => (
-              <ChatMenuItem
-                key={media}
-                label={t(media === 'audio' ? 'chat.audioCall' : 'chat.videoCall')}
-                icon={icon(media === 'audio' ? PhoneIcon : VideoIcon)}
-                onPress={() => {
-                  setSheet(false);
-                  call(media);
-                }}
-              />
-            ))
-          : null}
-        <ChatMenuItem
-          label={t('chat.media')}
-          icon={icon(GridIcon)}
-          onPress={() => openGallery(() => setSheet(false))}
-        />
-        <ChatMenuItem
-          label={t('chat.report')}
-          icon={icon(ReportIcon)}
-          onPress={() => {
-            setSheet(false);
-            report();
-          }}
-        />
-        <FriendActionItems close={() => setSheet(false)} confirm={confirm} />
-      </PeerSheet>
+        onClose={on.closeSheet}
+        onCall={on.call}
+        onGallery={on.openGallery}
+        onReport={on.report}
+        onConfirm={on.confirm}
+      />
 
       <PhotoViewer viewer={photo} onClose={() => setPhoto(null)} />
       {video ? <VideoViewerModal uri={video} onClose={() => setVideo(null)} /> : null}
       {gallery ? (
-        <MediaGallery rows={rows} onLoadEarlier={galleryPage} onClose={() => setGallery(false)} />
+        <PrivateGallery onLoadEarlier={galleryPage} onClose={() => setGallery(false)} />
       ) : null}
       <MessageActions
         row={sheetRow}
@@ -464,7 +625,7 @@ export function PrivateChatBody() {
           });
           if (row.seq !== undefined) void s().sendChatReaction(row.seq, emoji);
         }}
-        onReply={onReplyRow}
+        onReply={on.replyTo}
         onEdit={(row) => {
           if (row.seq !== undefined) targets.startEdit(row.seq, row.text);
         }}

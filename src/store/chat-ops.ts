@@ -295,8 +295,10 @@ export function callLogLine(
       ? 'store.callIncomingVideo'
       : 'store.callIncomingAudio';
   const sec = Number.isFinite(record.sec) ? record.sec : 0;
+  // A record without an outcome is of a connected call, which may have lasted under a second.
+  const connected = record.outcome === undefined && Number.isFinite(record.sec) && sec >= 0;
   const tail =
-    sec > 0
+    sec > 0 || connected
       ? `${twoDigits(Math.floor(sec / 60))}:${twoDigits(Math.floor(sec % 60))}`
       : t(CALL_TAIL[record.outcome ?? ''] ?? 'store.callCancelled');
   return `${t(label)} · ${tail}`;

@@ -1,5 +1,6 @@
 // The application store and the call store, with the records and helpers views use.
 export * from './call-store';
+export * from './chat-selectors';
 export * from './errors';
 export * from './persistence';
 export * from './records';
