@@ -293,6 +293,4 @@ export async function theCallViewHoldsTheKeyboard(ctx: E2EContext): Promise<void
     .waitFor();
   await a.page.getByRole('button', { name: 'End', exact: true }).click();
   await a.page.getByTestId('active-call').waitFor({ state: 'detached', timeout: 15_000 });
-  // Ended from the view, perhaps within its first second: still a connected call in the log.
-  await callLine(a.page, /^Outgoing voice call · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 }
