@@ -1,9 +1,6 @@
-import type { CallSummary } from '@/clients/call-records';
 import * as signal from '@/clients/call-signal';
-import { t } from '@/platform/i18n';
 
 import { useCallStore, type CallState } from './call-store';
-import { callLogLine } from './chat-ops';
 import { synthesizeUser } from './session-slice';
 import { useZelvoStore } from './store';
 
@@ -156,23 +153,6 @@ describe('endCall', () => {
       );
       if (!('sec' in logged)) expect(logCall.mock.calls[0][1].sec).toBe(0);
     }
-  });
-});
-
-describe('the line of a connected call', () => {
-  // Both people saw the call connected: its line gives the time even before a whole second.
-  it.each([
-    ['ended within its first second', '00:00', 400],
-    ['ended after 61.5 s', '01:01', 61_500],
-  ])('%s reads %s', (_n, tail, ms) => {
-    calls().startCall('42', 'Ann', 'audio');
-    calls().markConnected();
-    now += ms;
-    calls().endCall();
-    const [, summary] = logCall.mock.calls[0] as [string, CallSummary];
-    expect(callLogLine(summary, !summary.incoming)).toBe(
-      `${t('store.callOutgoingAudio')} · ${tail}`,
-    );
   });
 });
 

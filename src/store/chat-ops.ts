@@ -295,10 +295,8 @@ export function callLogLine(
       ? 'store.callIncomingVideo'
       : 'store.callIncomingAudio';
   const sec = Number.isFinite(record.sec) ? record.sec : 0;
-  // A record without an outcome is of a connected call, which may have lasted under a second.
-  const connected = record.outcome === undefined && Number.isFinite(record.sec) && sec >= 0;
   const tail =
-    sec > 0 || connected
+    sec > 0
       ? `${twoDigits(Math.floor(sec / 60))}:${twoDigits(Math.floor(sec % 60))}`
       : t(CALL_TAIL[record.outcome ?? ''] ?? 'store.callCancelled');
   return `${t(label)} · ${tail}`;
