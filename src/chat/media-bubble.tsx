@@ -86,6 +86,9 @@ function MediaBubbleView({
   }
 
   const side = row.own ? styles.sideOwn : styles.sidePeer;
+  // While it uploads or has failed the bubble is no button: its overlay's own buttons (cancel,
+  // send again, remove) take the presses, which a disabled button around them would swallow
+  // in a browser.
   const touch = busy
     ? {}
     : {
@@ -101,9 +104,9 @@ function MediaBubbleView({
       <View style={[styles.line, side]}>
         <Pressable
           {...touch}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel={t('media.videoAlt')}
+          {...(busy
+            ? {}
+            : { accessibilityRole: 'button', accessibilityLabel: t('media.videoAlt') })}
           style={[styles.frame, VIDEO_BOX]}
         >
           {poster || part.thumb ? (
@@ -140,9 +143,12 @@ function MediaBubbleView({
   const body = (
     <Pressable
       {...touch}
-      disabled={busy}
-      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
-      accessibilityLabel={t('media.imageAlt')}
+      {...(busy
+        ? {}
+        : {
+            accessibilityRole: Platform.OS === 'web' ? 'button' : 'imagebutton',
+            accessibilityLabel: t('media.imageAlt'),
+          })}
       style={cell ? styles.fill : [styles.frame, size]}
     >
       <ThumbImage
