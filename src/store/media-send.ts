@@ -111,10 +111,13 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       }
       // A code update must not reload the app under a running upload.
       const release = holdReload('media-upload');
+      // Kept beside the upload, which it must not hold up (a large video takes a while); the
+      // store's removals come after the keeping, in order.
+      const kept = keepBlobs(job);
       try {
-        await keepBlobs(job);
         return await run(job, retryable);
       } finally {
+        await kept;
         release();
       }
     },
