@@ -812,6 +812,29 @@ describe('media sent again', () => {
       expect(kinds(b).sort()).toEqual(['audio', 'image', 'video']);
     });
 
+    it('an uploaded photo whose publish failed is uploaded again from its kept file after a reload, once its upload is too old', async () => {
+      const [a, , entry] = await friendsOpen();
+      blobsOf(a);
+      lb.chat.refuseNext('pub', 500, { topic: entry.topic });
+      await a.state().uploadAndSendMedia('friend', blob('photo', 'image/jpeg'), 'image', {
+        localUrl: 'blob:picked/photo',
+      });
+      const row = a.state().chatMessages[0]!;
+      expect([row.status, uploadsStarted.length]).toEqual(['failed', 1]);
+      const again = await reload(a, entry);
+      const start = Date.now();
+      again.media.resendTiming.now = () => start + again.media.UPLOAD_REUSE_MAX_MS + 60_000;
+      again.state().retryChatMessage(row.id);
+      await until(() => again.state().chatMessages[0]?.status === 'sent', 'sent');
+      expect(uploadsStarted).toHaveLength(2);
+      expect(lb.chat.messages(entry.topic, a.acc.uid)).toHaveLength(1);
+      expect(outboxOf(again)).toEqual({});
+      await gone(
+        indexedDbBlobStore(() => idb),
+        row.id,
+      );
+    });
+
     it('removing a restored row deletes its kept file, and signing out deletes the rest', async () => {
       const [a, , entry] = await friendsOpen();
       blobsOf(a);
