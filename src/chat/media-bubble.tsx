@@ -81,6 +81,9 @@ function MediaBubbleView({
   }
 
   const side = row.own ? styles.sideOwn : styles.sidePeer;
+  // While it uploads or has failed the bubble is no button: its overlay's own buttons (cancel,
+  // send again, remove) take the presses, which a disabled button around them would swallow
+  // in a browser.
   const touch = busy ? {} : held;
 
   if (part.kind === 'video') {
@@ -89,9 +92,9 @@ function MediaBubbleView({
       <View style={[styles.line, side]}>
         <Pressable
           {...touch}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel={t('media.videoAlt')}
+          {...(busy
+            ? {}
+            : { accessibilityRole: 'button', accessibilityLabel: t('media.videoAlt') })}
           style={[styles.frame, VIDEO_BOX]}
         >
           {poster || part.thumb ? (
@@ -128,9 +131,12 @@ function MediaBubbleView({
   const body = (
     <Pressable
       {...touch}
-      disabled={busy}
-      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
-      accessibilityLabel={t('media.imageAlt')}
+      {...(busy
+        ? {}
+        : {
+            accessibilityRole: Platform.OS === 'web' ? 'button' : 'imagebutton',
+            accessibilityLabel: t('media.imageAlt'),
+          })}
       style={cell ? styles.fill : [styles.frame, size]}
     >
       <ThumbImage

@@ -332,6 +332,7 @@ export async function readPickedWith(
     mime: blob.type || asset.mimeType || 'video/mp4',
     kind: 'video',
     localUri: cover?.uri ?? asset.uri,
+    fileUri: asset.uri,
     compress: compressVideoTask(asset, deps),
     width: asset.width,
     height: asset.height,

@@ -33,6 +33,10 @@ jest.mock('./media-pick', () => {
   return {
     PickRejected,
     releaseSentFile: () => {},
+    voiceBlob: async (take: { uri: string }) => ({
+      blob: new (globalThis.Blob as typeof Blob)([take.uri], { type: 'audio/mp4' }),
+      name: 'voice-1.m4a',
+    }),
     readPicked: (a: PickedAsset) => {
       mockPrep.calls.push(a.uri);
       if (a.uri.includes('broken')) return Promise.reject(new Error('unreadable'));
@@ -393,5 +397,50 @@ describe('preparing notice', () => {
     expect(options).toMatchObject({ viewOnce: true, viewOnceDuration: 0, to: { topic: 'grpY' } });
     expect(options.previewBlob).toBeUndefined();
     expect(notes).toEqual(['errors.uploadQuota']);
+  });
+});
+
+describe('a kept copy read again after a restart', () => {
+  const read = () => {
+    const { localCopies } = require('@/store/media-send') as typeof import('@/store/media-send');
+    require('./media-send');
+    return localCopies.read;
+  };
+  const kept = new (globalThis.Blob as typeof Blob)(['kept'], { type: 'video/mp4' });
+
+  it.each<[string, string | Blob, 'image' | 'video' | 'audio', string[], Record<string, unknown>]>([
+    [
+      'a voice file is read as recorded',
+      'file:///c/voice-1.m4a',
+      'audio',
+      [],
+      { type: 'audio/mp4' },
+    ],
+    ['a kept recording is itself', kept, 'audio', [], { same: true }],
+    ['a photo file is prepared again', 'file:///pick/p.jpg', 'image', ['file:///pick/p.jpg'], {}],
+    ['a kept prepared photo is itself', kept, 'image', [], { same: true }],
+    [
+      'a video file is prepared again, with its compression',
+      'file:///pick/v.mp4',
+      'video',
+      ['file:///pick/v.mp4'],
+      { type: 'video/mp4' },
+    ],
+    ['a kept picked video is prepared again', kept, 'video', [''], { type: 'video/mp4' }],
+  ])('%s', async (_label, from, kind, prepared, expected) => {
+    const made = mockPrep.made;
+    mockPrep.made = (a) => ({
+      ...made(a),
+      ...(a.type === 'video' ? { compress: async () => null } : {}),
+    });
+    try {
+      const got = await read()(from as never, { kind, mime: '', duration: 2 });
+      expect(mockPrep.calls).toEqual(prepared);
+      if (expected.same) expect(got?.file).toBe(from);
+      if (expected.type) expect(got?.file.type).toBe(expected.type);
+      expect(!!got?.compress).toBe(kind === 'video');
+    } finally {
+      mockPrep.made = made;
+    }
   });
 });

@@ -10,6 +10,7 @@ import { useZelvoStore, type ZelvoState } from '@/store';
 import { localCopies } from '@/store/media-send';
 import type {
   Chat,
+  KeptFile,
   MediaSendOptions,
   PreuploadedFile,
   PreuploadHandle as StorePreupload,
@@ -34,14 +35,35 @@ export const sendSeams = {
 
 export type PreuploadResult = PreuploadedFile;
 
-// After a restart a kept photo is prepared again from the user's original (resized and stripped
-// of its metadata, as when it was picked); a voice message is read as it was recorded.
-localCopies.read = async (address, kept) => {
+// After a restart a kept photo or video is prepared again from the user's original (resized
+// and stripped of its metadata, a video compressed, as when it was picked); a voice message is
+// read as it was recorded. A file the web host's blob store gave back is the prepared photo or
+// recording itself, or the picked video.
+localCopies.read = async (from, kept) => {
   try {
-    if (kept.kind === 'audio') return (await voiceBlob({ uri: address })).blob;
-    if (kept.kind !== 'image') return null;
-    const asset = { uri: address, type: 'image', width: kept.width ?? 0, height: kept.height ?? 0 };
-    return (await readPicked(asset)).blob;
+    if (kept.kind === 'audio') {
+      return { file: typeof from === 'string' ? (await voiceBlob({ uri: from })).blob : from };
+    }
+    if (kept.kind !== 'image' && kept.kind !== 'video') return null;
+    if (kept.kind === 'image' && typeof from !== 'string') return { file: from };
+    const asset: PickedAsset = {
+      uri: typeof from === 'string' ? from : '',
+      type: kept.kind,
+      width: kept.width ?? 0,
+      height: kept.height ?? 0,
+    };
+    if (typeof from !== 'string') {
+      asset.file = from;
+      asset.mimeType = from.type;
+      asset.fileSize = from.size;
+    }
+    if (kept.duration) asset.duration = kept.duration * 1000;
+    const item = await readPicked(asset);
+    const got: KeptFile = { file: item.blob };
+    if (item.compress) got.compress = item.compress;
+    if (item.previewBlob) got.previewBlob = item.previewBlob;
+    if (item.localUri) got.localUrl = item.localUri;
+    return got;
   } catch {
     return null;
   }
@@ -172,6 +194,7 @@ export async function sendPicked(
     if (!once && item.previewBlob) options.previewBlob = item.previewBlob;
     if (item.compress) options.compress = item.compress;
     if (item.localUri) options.localUrl = item.localUri;
+    if (item.fileUri) options.fileUrl = item.fileUri;
     if (once) options.viewOnce = true;
     if (album && kind === 'image') options.album = album;
     let res: Awaited<ReturnType<ZelvoState['uploadAndSendMedia']>>;
@@ -343,6 +366,7 @@ export async function sendPreuploaded(
   if (!once && item.previewBlob) options.previewBlob = item.previewBlob;
   if (once) options.viewOnce = true;
   if (item.localUri) options.localUrl = item.localUri;
+  if (item.fileUri) options.fileUrl = item.fileUri;
   const res = await sendSeams.state().uploadAndSendMedia(chat, item.blob, kind, options);
   if (res.ok) {
     if (item.localUri && kind === 'video') releaseSentFile(item.localUri);

@@ -18,6 +18,9 @@ export interface PreparedMedia extends MediaFileFields {
   // What the chats read: the kind, and the address the sending bubble shows at once.
   kind?: 'image' | 'video';
   localUri?: string;
+  // The picked file's own address when the bubble shows another (the phone's video shows its
+  // poster): a resend after a restart reads the file from here.
+  fileUri?: string;
   compress?: (onProgress: ProgressCallback, signal: AbortSignal) => Promise<PreparedMedia | null>;
   streamUpload?: (
     onProgress: ProgressCallback,

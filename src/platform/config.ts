@@ -3,6 +3,7 @@
 // `nativePlatform` directly.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { indexedDbBlobStore, type BlobStore } from './blob-store';
 import DEFAULTS from './config-defaults.json';
 import { storage, webStorage, type KeyValueStorage } from './storage';
 
@@ -17,6 +18,8 @@ export interface PlatformConfig {
   storage: KeyValueStorage;
   isClient: boolean;
   hasDom: boolean;
+  // Where blobs outlive a reload (the web host's IndexedDB); the phone keeps files instead.
+  blobs?: BlobStore;
 }
 
 type Extra = Record<string, unknown>;
@@ -114,6 +117,7 @@ export const webPlatform: PlatformConfig = {
       : httpOriginOf(setting(webExtra, 'tinodeWs', DEFAULTS.webTinodeWs)),
   useTinode: webExtra.useTinode === '1',
   storage: webStorage,
+  blobs: indexedDbBlobStore(() => (globalThis as { indexedDB?: unknown }).indexedDB),
   isClient: hasWindow,
   hasDom: hasWindow && typeof (globalThis as { document?: unknown }).document !== 'undefined',
 };

@@ -53,6 +53,9 @@ export interface MediaSendOptions {
   retryable?: boolean;
   // The row's id when a message kept in the outbox is sent again.
   tmpId?: string;
+  // Where the file itself is read again after a restart, when the row shows another file
+  // (the phone's video, whose row shows its poster).
+  fileUrl?: string;
 }
 
 export interface KeptCopy {
@@ -60,6 +63,17 @@ export interface KeptCopy {
   mime: string;
   width?: number;
   height?: number;
+  // Seconds.
+  duration?: number;
+}
+
+// A kept local copy read back for a resend, prepared again where its kind needs it.
+export interface KeptFile {
+  file: MediaFile;
+  compress?: VideoCompressTask;
+  previewBlob?: MediaFile | null;
+  // What the row shows of it, when the preparation made a new address.
+  localUrl?: string;
 }
 
 export interface Job {

@@ -1,6 +1,10 @@
 /** @jest-environment node */
+import { IDBFactory } from 'fake-indexeddb';
+
 import type { Loopback } from '../../devserver/loopback';
+import { indexedDbBlobStore, type BlobStore } from '@/platform/blob-store';
 import { t } from '@/platform/i18n';
+import { keepBlobsInClones } from '@test/blob-clone';
 
 import { matchedPair, storeUsersSuite, until, type TestUser } from '@test/store-users';
 import type { MediaFile, MediaSendOptions } from './media-send';
@@ -566,7 +570,8 @@ describe('media sent again', () => {
     lb.chat.refuseConnections(null);
     const restart = async () => {
       const u = await users.add({}, a);
-      u.media.localCopies.read = async (at) => (at === copy ? blob('kept', 'image/jpeg') : null);
+      u.media.localCopies.read = async (at) =>
+        at === copy ? { file: blob('kept', 'image/jpeg') } : null;
       u.mods.store.useZelvoStore.setState({ friends: [entry] });
       await u.state().openChat(entry);
       return u;
@@ -604,6 +609,274 @@ describe('media sent again', () => {
     expect(second.state().chatMessages).toHaveLength(2);
     expect(uploadsStarted).toHaveLength(1);
     expect(outboxOf(second)).toEqual({});
+  });
+
+  it('on the phone, a video sent offline is kept by its own file and sent once after a restart, compressed again', async () => {
+    const [a, , entry] = await friendsOpen();
+    const video = 'file:///picker/clip.mp4';
+    const poster = 'file:///cache/poster-1.jpg';
+    lb.chat.refuseConnections(503);
+    lb.chat.dropUser(a.acc.uid);
+    await until(() => !a.mods.tinode.isReady(), 'offline');
+    await a.state().uploadAndSendMedia('friend', blob('original video', 'video/mp4'), 'video', {
+      localUrl: poster,
+      fileUrl: video,
+      extra: { duration: 3, width: 8, height: 8 },
+    });
+    const id = a.state().chatMessages[0]!.id;
+    expect(outboxOf(a)[entry.topic]).toEqual([
+      expect.objectContaining({
+        id,
+        unsent: expect.objectContaining({ localUrl: poster, fileUrl: video }),
+      }),
+    ]);
+    await users.stop(a);
+    lb.chat.refuseConnections(null);
+    const again = await users.add({}, a);
+    const read: string[] = [];
+    again.media.localCopies.read = async (from, kept) => {
+      read.push(`${String(from)} ${kept.kind} ${kept.duration}`);
+      return from === video
+        ? {
+            file: blob('original video', 'video/mp4'),
+            compress: async () => ({ blob: blob('small', 'video/mp4') }),
+          }
+        : null;
+    };
+    again.mods.store.useZelvoStore.setState({ friends: [entry] });
+    await again.state().openChat(entry);
+    // The row shows the poster until it is sent.
+    expect(again.state().chatMessages.map((m) => [m.status, m.media?.[0]?.localUrl])).toEqual([
+      ['failed', poster],
+    ]);
+    again.state().retryChatMessage(id);
+    await until(() => again.state().chatMessages[0]?.status === 'sent', 'sent');
+    expect(read).toEqual([`${video} video 3`]);
+    const stored = lb.chat.messages(entry.topic, a.acc.uid);
+    expect(stored).toHaveLength(1);
+    const content = stored[0]!.content as { ent: { data: Record<string, unknown> }[] };
+    expect(content.ent[0]!.data).toMatchObject({ mime: 'video/mp4', size: 5 });
+    expect(uploadsStarted).toHaveLength(1);
+    expect(again.state().chatMessages[0]!.media![0]!.localUrl).toBe(poster);
+    expect(outboxOf(again)).toEqual({});
+  });
+
+  describe('on the web host, files kept in the blob store', () => {
+    // The browser's IndexedDB of one page, kept across its reloads; object addresses the page
+    // made, and what they point at.
+    let idb: InstanceType<typeof IDBFactory>;
+    const addressed = new Map<string, Blob>();
+    let restore: (() => void)[] = [];
+    beforeEach(() => {
+      idb = new IDBFactory();
+      const url = globalThis.URL as unknown as { createObjectURL: (b: Blob) => string };
+      const made = url.createObjectURL;
+      url.createObjectURL = (b: Blob) => {
+        const at = `blob:page/${addressed.size + 1}`;
+        addressed.set(at, b);
+        return at;
+      };
+      restore = [keepBlobsInClones(), () => void (url.createObjectURL = made)];
+    });
+    afterEach(() => {
+      for (const r of restore) r();
+      addressed.clear();
+      lb.chat.refuseConnections(null);
+    });
+    const blobsOf = (u: TestUser, store?: BlobStore) => {
+      const blobs = store ?? indexedDbBlobStore(() => idb);
+      u.mods.config.setPlatform({ ...u.mods.config.platform(), blobs });
+      return blobs;
+    };
+    // The page is loaded again, its chat opened.
+    const reload = async (before: TestUser, entry: FriendEntry, store?: BlobStore) => {
+      await users.stop(before);
+      const u = await users.add({}, before);
+      blobsOf(u, store);
+      u.mods.store.useZelvoStore.setState({ friends: [entry] });
+      await u.state().openChat(entry);
+      return u;
+    };
+    const offline = async (u: TestUser) => {
+      lb.chat.refuseConnections(503);
+      lb.chat.dropUser(u.acc.uid);
+      await until(() => !u.mods.tinode.isReady(), 'offline');
+    };
+    const sendThree = async (u: TestUser) => {
+      const at = (name: string) => `blob:picked/${name}`;
+      await u.state().uploadAndSendMedia('friend', blob('photo', 'image/jpeg'), 'image', {
+        localUrl: at('photo'),
+      });
+      await u.state().uploadAndSendMedia('friend', blob('voice', 'audio/mp4'), 'audio', {
+        localUrl: at('voice'),
+        retryable: true,
+        extra: { duration: 2 },
+      });
+      await u.state().uploadAndSendMedia('friend', blob('video', 'video/mp4'), 'video', {
+        localUrl: at('poster'),
+        previewBlob: blob('poster', 'image/jpeg'),
+        extra: { duration: 3, width: 4, height: 4 },
+      });
+    };
+    const gone = async (store: BlobStore, id: string) => {
+      let left = true;
+      const check = () => void store.get(id).then((r) => (left = r !== null));
+      check();
+      await until(() => {
+        if (left) check();
+        return !left;
+      }, 'the kept file gone');
+    };
+    const kinds = (u: TestUser) => u.state().chatMessages.map((m) => m.media?.[0]?.kind);
+    // What each row shows as its local copy.
+    const shown = (u: TestUser) =>
+      u.state().chatMessages.map((m) => {
+        const at = m.media?.[0]?.localUrl;
+        const b = at ? addressed.get(at) : undefined;
+        return b ? `${b.type} ${b.size}` : null;
+      });
+
+    it('a photo, a voice message and a video sent offline survive a reload, and another during their resend: each arrives once', async () => {
+      const [a, b, entry] = await friendsOpen();
+      blobsOf(a);
+      await offline(a);
+      await sendThree(a);
+      expect(a.state().chatMessages.map((m) => m.media?.[0]?.failed)).toEqual([true, true, true]);
+      const ids = a.state().chatMessages.map((m) => m.id);
+      expect(uploadsStarted).toHaveLength(0);
+      lb.chat.refuseConnections(null);
+
+      const first = await reload(a, entry);
+      await until(() => shown(first).every((s) => s !== null), 'the local copies shown');
+      expect(kinds(first)).toEqual(['image', 'audio', 'video']);
+      expect(shown(first)).toEqual(['image/jpeg 5', 'audio/mp4 5', 'image/jpeg 6']);
+      expect(first.state().chatMessages.map((m) => m.status)).toEqual([
+        'failed',
+        'failed',
+        'failed',
+      ]);
+      // The photo's resend is stored, and its acknowledgement lost with the next reload.
+      lb.chat.setAckMode('hold');
+      void first.state().retryMediaUpload(ids[0]!);
+      await until(() => lb.chat.messages(entry.topic, a.acc.uid).length === 1, 'photo stored');
+      await users.stop(first);
+      lb.chat.setAckMode('send');
+
+      const second = await reload(first, entry);
+      // The photo is on the server now (its stored copy shows beside its failed row until the
+      // resend finds it); the others show their kept copies.
+      const rows = () => {
+        const got = shown(second);
+        return second
+          .state()
+          .chatMessages.map((m, i) => `${m.status} ${kinds(second)[i]} ${got[i]}`);
+      };
+      await until(() => rows().length === 4 && !rows().includes('failed video null'), 'shown');
+      expect(rows().sort()).toEqual([
+        'failed audio audio/mp4 5',
+        'failed image null',
+        'failed video image/jpeg 6',
+        'sent image null',
+      ]);
+      // What the reconnect's resend does for each failed row.
+      for (const m of second.state().chatMessages) second.state().retryChatMessage(m.id);
+      await until(
+        () =>
+          second.state().chatMessages.length === 3 &&
+          second.state().chatMessages.every((m) => m.status === 'sent'),
+        'all three sent',
+      );
+      const stored = lb.chat.messages(entry.topic, a.acc.uid);
+      const mimeOf = (c: unknown) =>
+        ((c as { ent?: { data: { mime: string } }[] }).ent ?? []).map((e) => e.data.mime).join();
+      expect(stored.map((m) => mimeOf(m.content)).sort()).toEqual([
+        'audio/mp4',
+        'image/jpeg',
+        'video/mp4',
+      ]);
+      // The photo once, the voice message once, the video and its poster once.
+      expect(uploadsStarted).toHaveLength(4);
+      expect(outboxOf(second)).toEqual({});
+      const kept = indexedDbBlobStore(() => idb);
+      for (const id of ids) expect(await kept.get(id)).toBeNull();
+      // The friend's chat shows each once.
+      const forB: FriendEntry = {
+        ...entry,
+        id: a.acc.hashId,
+        hashId: a.acc.hashId,
+        topic: a.acc.uid,
+      };
+      b.mods.store.useZelvoStore.setState({ friends: [forB] });
+      await b.state().openChat(forB);
+      await until(() => b.state().chatMessages.length === 3, 'at the friend');
+      expect(kinds(b).sort()).toEqual(['audio', 'image', 'video']);
+    });
+
+    it('an uploaded photo whose publish failed is uploaded again from its kept file after a reload, once its upload is too old', async () => {
+      const [a, , entry] = await friendsOpen();
+      blobsOf(a);
+      lb.chat.refuseNext('pub', 500, { topic: entry.topic });
+      await a.state().uploadAndSendMedia('friend', blob('photo', 'image/jpeg'), 'image', {
+        localUrl: 'blob:picked/photo',
+      });
+      const row = a.state().chatMessages[0]!;
+      expect([row.status, uploadsStarted.length]).toEqual(['failed', 1]);
+      const again = await reload(a, entry);
+      const start = Date.now();
+      again.media.resendTiming.now = () => start + again.media.UPLOAD_REUSE_MAX_MS + 60_000;
+      again.state().retryChatMessage(row.id);
+      await until(() => again.state().chatMessages[0]?.status === 'sent', 'sent');
+      expect(uploadsStarted).toHaveLength(2);
+      expect(lb.chat.messages(entry.topic, a.acc.uid)).toHaveLength(1);
+      expect(outboxOf(again)).toEqual({});
+      await gone(
+        indexedDbBlobStore(() => idb),
+        row.id,
+      );
+    });
+
+    it('removing a restored row deletes its kept file, and signing out deletes the rest', async () => {
+      const [a, , entry] = await friendsOpen();
+      blobsOf(a);
+      await offline(a);
+      await sendThree(a);
+      const ids = a.state().chatMessages.map((m) => m.id);
+      lb.chat.refuseConnections(null);
+      const again = await reload(a, entry);
+      await until(() => shown(again).every((s) => s !== null), 'the local copies shown');
+      const kept = indexedDbBlobStore(() => idb);
+      again.state().cancelUpload(ids[1]!);
+      expect(again.state().chatMessages.map((m) => m.id)).toEqual([ids[0], ids[2]]);
+      await gone(kept, ids[1]!);
+      expect(await kept.get(ids[0]!)).not.toBeNull();
+      again.state().signOut();
+      for (const id of ids) await gone(kept, id);
+    });
+
+    it('where the blob store refuses, a reloaded row is failed with nothing to send but its removal', async () => {
+      const [a, , entry] = await friendsOpen();
+      const refusing: BlobStore = {
+        put: async () => false,
+        get: async () => null,
+        remove: async () => undefined,
+        clear: async () => undefined,
+      };
+      blobsOf(a, refusing);
+      await offline(a);
+      await a.state().uploadAndSendMedia('friend', blob('photo', 'image/jpeg'), 'image', {
+        localUrl: 'blob:picked/photo',
+      });
+      lb.chat.refuseConnections(null);
+      const again = await reload(a, entry, refusing);
+      const row = again.state().chatMessages[0]!;
+      expect([row.status, row.media?.[0]?.localUrl]).toEqual(['failed', undefined]);
+      again.state().retryChatMessage(row.id);
+      await until(() => again.state().chatMessages[0]?.status === 'failed', 'failed again');
+      expect(uploadsStarted).toHaveLength(0);
+      again.state().cancelUpload(row.id);
+      expect(again.state().chatMessages).toEqual([]);
+      expect(outboxOf(again)).toEqual({});
+    });
   });
 
   it('an old upload without a local copy stays failed, and removing it clears it for good', async () => {

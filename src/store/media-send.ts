@@ -12,7 +12,7 @@ import { holdReload } from '@/platform/hold-reload';
 import { t } from '@/platform/i18n';
 
 import { revokeLocalUrl } from './media-release';
-import { outboxMediaActions, unsentEntry } from './media-outbox';
+import { keepable, keepBlobs, outboxMediaActions, unsentEntry } from './media-outbox';
 import { friendMediaActions } from './media-publish';
 import type { Job } from './media-send-types';
 import { createUploadRunner, diag, LABEL_KEYS, objectUrlFor, sizeRefusal } from './media-upload';
@@ -25,6 +25,7 @@ export type { MediaSendResult, Chat, MediaSendSlice, FriendPublishOptions } from
 export type {
   CompressedVideo,
   KeptCopy,
+  KeptFile,
   MediaFile,
   MediaSendOptions,
   PreuploadedFile,
@@ -101,18 +102,22 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       diag('begin', { kind, size: file.size, local: !!localUrl, pre: !!options.preuploaded });
       const retryable =
         kind === 'image' || kind === 'video' || (kind === 'audio' && !!options.retryable);
-      // A friend's photo or voice message is kept in the outbox from now until the server
-      // holds it, as texts are. A video's local copy is its poster only: it is not kept.
+      // A friend's media message is kept in the outbox from now until the server holds it,
+      // as texts are; with it, on the web host, its file.
       const topic = chat === 'friend' ? (to as FriendEntry | null | undefined)?.topic : undefined;
-      if (topic && retryable && kind !== 'video') {
+      if (topic && retryable && keepable(kind, localUrl, options)) {
         job.keptIn = topic;
         saveOutboxEntry(topic, unsentEntry(job, row));
       }
       // A code update must not reload the app under a running upload.
       const release = holdReload('media-upload');
+      // Kept beside the upload, which it must not hold up (a large video takes a while); the
+      // store's removals come after the keeping, in order.
+      const kept = keepBlobs(job);
       try {
         return await run(job, retryable);
       } finally {
+        await kept;
         release();
       }
     },

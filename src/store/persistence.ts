@@ -101,6 +101,7 @@ export function clearSession(): void {
     // a failing store keeps what it keeps
   }
   forgetOutbox();
+  void platform().blobs?.clear();
   forgetTelegramUser();
   clearDrafts();
 }
@@ -309,9 +310,12 @@ export function saveOutboxEntry(topic: string, entry: OutboxEntry): void {
 export function clearOutboxEntry(topic: string, id: string): void {
   const store = platform().storage;
   const box = outboxOf(store);
+  const entry = box.topics.get(topic)?.get(id);
   if (!dropEntry(box.topics, topic, id)) return;
   box.size -= 1;
   logLine(store, box, JSON.stringify({ t: topic, x: id }));
+  // A media message's file kept for it (the web host's blobs) goes with it.
+  if (entry?.unsent || entry?.media) void platform().blobs?.remove(id);
 }
 
 // File names of the local copies that unsent media of the outbox still need: the start-up
@@ -320,8 +324,9 @@ export function outboxCopyNames(): Set<string> {
   const names = new Set<string>();
   for (const list of Object.values(readOutboxAll())) {
     for (const e of list) {
-      const at = e.unsent?.localUrl ?? e.media?.localUrl;
-      if (typeof at === 'string' && at) names.add(at.slice(at.lastIndexOf('/') + 1));
+      for (const at of [e.unsent?.localUrl ?? e.media?.localUrl, e.unsent?.fileUrl]) {
+        if (typeof at === 'string' && at) names.add(at.slice(at.lastIndexOf('/') + 1));
+      }
     }
   }
   return names;

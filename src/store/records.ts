@@ -134,8 +134,8 @@ export interface OutboxEntry {
 }
 
 // What a media message needs to be sent again from its local copy after a restart. The web
-// host's object addresses die with the page: such a message keeps no copy and can only be
-// removed.
+// host's object addresses die with the page: its file is kept in the browser's blob store
+// under the entry's id where it can be, else the message can only be removed.
 export interface OutboxUnsent {
   kind: MediaKind;
   meta: MediaDraftExtra;
@@ -143,6 +143,8 @@ export interface OutboxUnsent {
   mime: string;
   size: number;
   localUrl?: string;
+  // The file's own address when the row shows another (a video's poster).
+  fileUrl?: string;
   viewOnce?: true;
   viewOnceDuration?: 0 | 10 | 30;
   album?: string;
