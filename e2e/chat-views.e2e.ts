@@ -12,7 +12,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import { openChatWith, toContacts } from './friends-steps';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 import { wav } from './media-fixtures';
 import { holdForSheet } from './hold';
 
@@ -207,7 +207,7 @@ export async function menuClosesOnOutsideClickAndEscape(ctx: E2EContext): Promis
   await a.page.keyboard.press('Escape');
   await muteRow.waitFor({ state: 'detached' });
   // The peer sheet opens from the header and takes Escape too.
-  await a.page.getByRole('button', { name: 'Boris', exact: true }).click();
+  await a.page.getByRole('button', { name: startsWith('Boris') }).click();
   await a.page.getByTestId('peer-sheet').waitFor();
   await shot(a, 'peer-sheet');
   await a.page.getByRole('dialog').waitFor();

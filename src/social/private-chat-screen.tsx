@@ -40,6 +40,7 @@ import {
   VideoIcon,
 } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
+import { shownLabel } from '@/ui/shown-label';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
 
 import { MediaGallery } from './media-gallery';
@@ -305,7 +306,7 @@ export function PrivateChatBody() {
       </ChatHeaderButton>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={shownLabel([name, status])}
         onPress={openSheet}
         style={styles.peer}
       >
