@@ -158,9 +158,9 @@ export function startsWith(text: string): RegExp {
 }
 
 // A text bubble showing this text: its name is the quote (when it answers one), the text, the
-// reaction chips ("❤️ 2"), the edited mark and the time, in that order.
+// reactions ("Reaction ❤️ ×2"), the edited mark and the time, in that order.
 export function bubbleNamed(text: string): RegExp {
-  return new RegExp(`(^|, )${escapeRe(text)}(, [^\\s,]+( \\d+)?)*, [^,]+$`);
+  return new RegExp(`(^|, )${escapeRe(text)}(, Reaction [^,]+)*(, edited)?, [^,]+$`);
 }
 
 function escapeRe(text: string): string {

@@ -155,7 +155,7 @@ describe('content', () => {
         ],
         edited: true,
       },
-      'earlier, hello, ❤️ 2, 👍, edited, 10:00',
+      'earlier, hello, Reaction ❤️ ×2, Reaction 👍, edited, 10:00',
     ],
     ['a deleted quote', { replyTo: { text: 'x', deleted: true } }, 'message deleted, hello, 10:00'],
   ] as const)('%s: the bubble is named by all it shows', (_, over, name) => {

@@ -126,11 +126,12 @@ function TextBubbleView({
       : row.replyTo.text
     : null;
   const chipText = (g: (typeof groups)[number]) => `${g.emoji}${g.count > 1 ? ` ${g.count}` : ''}`;
-  // Everything the bubble shows, in its order: its quote, text, reactions and stamp.
+  // Everything the bubble shows, in its order: its quote, text, reactions (by their chips' own
+  // labels, which stand for their texts) and stamp.
   const label = shownLabel([
     quote,
     row.text,
-    ...groups.map(chipText),
+    ...groups.map((g) => reactionLabel(t, g.emoji, g.count)),
     row.edited && t('chat.edited'),
     row.time,
   ]);
