@@ -137,6 +137,8 @@ describe('content', () => {
     });
     const { onLongPress } = bubble(r);
     const chip = screen.getByLabelText('Reaction ❤️ ×2');
+    // No Tab stop inside the bubble's button.
+    expect(chip.props.tabIndex).toBe(-1);
     fireEvent.press(chip);
     expect(onLongPress).toHaveBeenCalledWith(r);
   });

@@ -164,13 +164,15 @@ function TextBubbleView({
         <View style={styles.meta}>
           {groups.map((g) => (
             // A chip opens the same sheet as a long press on the bubble, which is the control
-            // for the keyboard and screen readers: the chip is no control inside it.
+            // for the keyboard and screen readers: the chip is no control inside it (on the web
+            // host only tabIndex keeps a Pressable out of the Tab order, not focusable).
             <Pressable
               key={g.emoji}
               hitSlop={10}
               onPress={longPress}
               accessible={false}
               focusable={false}
+              tabIndex={-1}
               accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
               style={[styles.chip, g.mine ? styles.chipMine : null]}
             >
