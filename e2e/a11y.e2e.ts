@@ -201,7 +201,7 @@ export async function contactRowsHideTheirSwipeActions(ctx: E2EContext): Promise
   await ctx.signIn(page, alice);
   await page.goto(ctx.baseUrl + '/friends', { waitUntil: 'load' });
   await page
-    .getByRole('button', { name: /^Open chat: / })
+    .getByRole('button', { name: /, Open chat: / })
     .first()
     .waitFor({ timeout: 15_000 });
   await checkA11y(page, 'contacts');
@@ -236,5 +236,92 @@ export async function mutedNoticeWrapsOnNarrowPhones(ctx: E2EContext): Promise<v
     if (!box || box.x < 0 || box.x + box.width > width) {
       throw new Error(`at ${width} px the notice spans ${JSON.stringify(box)}`);
     }
+  }
+}
+
+// Space presses each kind of choice as Enter does (react-native-web takes Space only on
+// buttons): reached by Tab, pressed with Space, read back from its state.
+const SPACE_CASES = [
+  { path: '/home', role: 'radio', name: 'Opposite gender', state: 'aria-checked' },
+  { path: '/home', role: 'tab', name: 'Chats', state: 'aria-selected' },
+  { path: '/auth-gender', role: 'radio', name: 'Woman', state: 'aria-checked' },
+  {
+    path: '/auth-gender',
+    role: 'checkbox',
+    name: "I understand I won't be able to change my gender",
+    state: 'aria-checked',
+  },
+] as const;
+
+export async function spacePressesRadiosTabsAndCheckboxes(ctx: E2EContext): Promise<void> {
+  const { page } = ctx;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await ctx.signIn(page);
+  const failed: string[] = [];
+  for (const c of SPACE_CASES) {
+    await page.goto(ctx.baseUrl + c.path, { waitUntil: 'load' });
+    await settle(page);
+    const el = page.getByRole(c.role, { name: c.name, exact: true }).filter({ visible: true });
+    await el.waitFor();
+    if ((await el.getAttribute(c.state)) !== 'false') throw new Error(`${c.name} already on`);
+    await tabTo(page, c.name);
+    await page.keyboard.press(' ');
+    const on = await page
+      .waitForFunction(
+        ({ role, name, state }) =>
+          [...document.querySelectorAll(`[role="${role}"]`)].some(
+            (e) =>
+              (e.getAttribute('aria-label') || e.textContent) === name &&
+              e.getAttribute(state) === 'true',
+          ),
+        c,
+        { timeout: 3000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!on) failed.push(`Space on the ${c.role} "${c.name}" (${c.path}) left it off`);
+  }
+  if (failed.length > 0) throw new Error(failed.join('\n'));
+}
+
+// A text that failed to go out offers "Send again" as a control of its own beside the bubble
+// (a button holding a button is lost to screen readers): axe passes there and Tab reaches it.
+export async function aFailedMessageRetriesFromItsOwnControl(ctx: E2EContext): Promise<void> {
+  ctx.allowConsole(/ERR_CONNECTION_REFUSED|WebSocket connection to .* failed|Failed to fetch/);
+  const [alice, bob] = ctx.loopback.demo as [Account, Account];
+  befriend(ctx.loopback.companion.app, alice, bob, true);
+  const { page } = ctx;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await ctx.signIn(page, alice);
+  await page.goto(ctx.baseUrl + '/friends', { waitUntil: 'load' });
+  await page.getByRole('button', { name: `Open chat: ${bob.fn}` }).click({ timeout: 15_000 });
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.waitFor({ timeout: 15_000 });
+
+  await ctx.servers.stop();
+  try {
+    await box.fill('sent into the outage');
+    await box.press('Enter');
+    const retry = page.getByRole('button', { name: 'Send again', exact: true });
+    await retry.waitFor({ timeout: 20_000 });
+    const inBubble = page
+      .getByRole('button', { name: /^sent into the outage, / })
+      .getByRole('button', { name: 'Send again' });
+    if ((await inBubble.count()) > 0) throw new Error('"Send again" inside the bubble');
+    await checkA11y(page, 'a failed message');
+    await page.screenshot({ path: 'test-results/e2e/a11y-failed-message.png' });
+    await box.focus();
+    // Back from the composer: the retry stands just before the bubble's own stop.
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Shift+Tab');
+      const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      if (at === 'Send again') return;
+    }
+    throw new Error('Shift+Tab from the composer never reached "Send again"');
+  } finally {
+    await ctx.servers.start();
+    befriend(ctx.loopback.companion.app, alice, bob, true);
   }
 }

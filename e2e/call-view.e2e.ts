@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import { checkA11y, expectFocusOnScreen, type E2EContext } from './harness';
+import { checkA11y, expectFocusOnScreen, startsWith, type E2EContext } from './harness';
 
 const SHOTS = path.resolve(process.env.E2E_SHOT_DIR || 'test-results/e2e');
 const PRESS_GUARD_MS = 1600;
@@ -254,7 +254,7 @@ export async function aVideoCallAnsweredByVoice(ctx: E2EContext): Promise<void> 
 export async function aDeclinedCall(ctx: E2EContext): Promise<void> {
   const [a, b] = await pair(ctx);
   // From the peer sheet this time: the friend's name in the header opens it.
-  await a.page.getByRole('button', { name: 'Boris', exact: true }).click();
+  await a.page.getByRole('button', { name: startsWith('Boris') }).click();
   await a.page.getByRole('menuitem', { name: 'Voice call' }).click();
   await b.page.getByText('Incoming voice call').waitFor({ timeout: 15_000 });
   await b.page.waitForTimeout(PRESS_GUARD_MS);

@@ -12,7 +12,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import { openChatWith, toContacts } from './friends-steps';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 import { wav } from './media-fixtures';
 import { holdForSheet } from './hold';
 
@@ -135,12 +135,13 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   // A heart, were one sent, would have reached A by now.
   await b.page.waitForTimeout(600);
   for (const p of popups) await p.close();
-  if (await a.page.getByLabel('Reaction ❤️').count()) throw new Error('link clicks sent a heart');
+  if (await a.page.getByLabel('Reaction ❤️', { exact: true }).count())
+    throw new Error('link clicks sent a heart');
 
   // A double click is B's heart.
   const peerBubble = b.page.getByRole('group', { name: 'look at www.example.com/page).' });
   await peerBubble.dblclick({ position: { x: 12, y: 10 } });
-  await a.page.getByLabel('Reaction ❤️').waitFor();
+  await a.page.getByLabel('Reaction ❤️', { exact: true }).waitFor();
 
   // A long press opens the sheet; 🔥 replaces the heart.
   await longPress(b.page, peerBubble);
@@ -151,8 +152,8 @@ export async function textsTicksReactionsAndTheSheet(ctx: E2EContext): Promise<v
   }
   if (await b.page.getByRole('button', { name: 'Edit', exact: true }).count())
     throw new Error('Edit on a peer message');
-  await b.page.getByRole('button', { name: 'Reaction 🔥' }).click();
-  await a.page.getByLabel('Reaction 🔥').waitFor();
+  await b.page.getByRole('button', { name: 'Reaction 🔥', exact: true }).click();
+  await a.page.getByLabel('Reaction 🔥', { exact: true }).waitFor();
 
   // A mouse drag to the right starts a reply.
   const box = (await peerBubble.boundingBox())!;
@@ -207,7 +208,7 @@ export async function menuClosesOnOutsideClickAndEscape(ctx: E2EContext): Promis
   await a.page.keyboard.press('Escape');
   await muteRow.waitFor({ state: 'detached' });
   // The peer sheet opens from the header and takes Escape too.
-  await a.page.getByRole('button', { name: 'Boris', exact: true }).click();
+  await a.page.getByRole('button', { name: startsWith('Boris') }).click();
   await a.page.getByTestId('peer-sheet').waitFor();
   await shot(a, 'peer-sheet');
   await a.page.getByRole('dialog').waitFor();

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Account } from '../devserver/accounts';
 import { befriend as makeFriends } from '../devserver/companion/routes/state';
 import { openChatWith, toContacts } from './friends-steps';
-import type { E2EContext } from './harness';
+import { bubbleNamed, type E2EContext } from './harness';
 import type { PlacedSession } from './session';
 import { holdForSheet } from './hold';
 // tsx names the functions of the test's page code with a helper the page lacks.
@@ -154,7 +154,7 @@ async function restingBox(el: Locator) {
 // The bubble itself, named by its text, at rest and in view: the thread at its newest end
 // follows what arrives, so a new message is not left under the composer.
 async function bubble(p: Page, text: string) {
-  const el = p.getByRole('button', { name: text, exact: true }).last();
+  const el = p.getByRole('button', { name: bubbleNamed(text) }).last();
   const box = await restingBox(el);
   const view = (await p.getByTestId('thread').boundingBox())!;
   check(box.y >= view.y && box.y + box.height <= view.y + view.height, `"${text}" in view`, {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { PNG, matched, send as sendAnon, waitForPath } from './roulette-steps';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 import { check, field, quiet, send, shot } from './friends-steps';
 
 const HEADING = 'Your roulette chat';
@@ -60,7 +60,10 @@ export async function revealedStrangersReadTheirRouletteChatAboveTheFriendChat(
   );
   check((await photos(b)) >= 1, 'the roulette photo shows in the block');
   // A tap opens it alone in the chat's photo viewer.
-  await b.getByRole('button', { name: 'Image', exact: true }).first().click();
+  await b
+    .getByRole('button', { name: startsWith('Image') })
+    .first()
+    .click();
   await b.getByTestId('photo-viewer').waitFor();
   // Escape closes it once its fade-in is over (the web host's modal listens from then on).
   await b.waitForTimeout(500);

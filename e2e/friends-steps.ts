@@ -61,7 +61,7 @@ export async function toContacts(p: Page): Promise<void> {
 }
 
 export const rowOf = (p: Page, name: string): Locator =>
-  p.getByRole('button', { name: `Open chat: ${name}`, exact: true });
+  p.getByRole('button', { name: new RegExp(`, Open chat: ${name}$`) });
 
 export async function openChatWith(p: Page, name: string): Promise<void> {
   await rowOf(p, name).click();

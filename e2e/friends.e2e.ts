@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import { checkA11y, type E2EContext } from './harness';
+import { bubbleNamed, checkA11y, startsWith, type E2EContext } from './harness';
 import { holdForSheet } from './hold';
 
 const SHOTS = path.join(__dirname, '..', 'test-results', 'e2e');
@@ -27,7 +27,8 @@ async function shot(page: Page, name: string): Promise<Buffer> {
 const field = (p: Page): Locator => p.getByRole('textbox', { name: /^(Message|Edit message)$/ });
 const button = (p: Page, name: string): Locator => p.getByRole('button', { name, exact: true });
 // A message bubble in the open chat (the contact list under it shows previews too).
-const bubble = (p: Page, text: string): Locator => button(p, text).last();
+const bubble = (p: Page, text: string): Locator =>
+  p.getByRole('button', { name: bubbleNamed(text) }).last();
 
 async function quiet(p: Page): Promise<void> {
   // Diagnostics go to the service's own address, which these machines cannot reach.
@@ -264,10 +265,16 @@ export async function friendsGalleryFromTheMenuOpensAPhotoAndClosesBack(
   await chatsTab(b);
   await b.getByRole('button', { name: `Open chat: ${gala.fn}` }).click();
   await field(b).waitFor({ timeout: 15_000 });
-  await b.getByRole('button', { name: 'Image', exact: true }).nth(1).waitFor({ timeout: 30_000 });
+  await b
+    .getByRole('button', { name: startsWith('Image') })
+    .nth(1)
+    .waitFor({ timeout: 30_000 });
 
   // A photo in the thread opens in the viewer on the first tap, though its code loads on first use.
-  await b.getByRole('button', { name: 'Image', exact: true }).first().click();
+  await b
+    .getByRole('button', { name: startsWith('Image') })
+    .first()
+    .click();
   const viewer = b.getByTestId('photo-viewer');
   await viewer.getByText('1 of 2', { exact: true }).waitFor();
   await viewer.getByRole('button', { name: 'Close' }).click();
@@ -309,7 +316,7 @@ export async function friendsGalleryFromTheMenuOpensAPhotoAndClosesBack(
   await field(b).waitFor();
 
   // From the peer sheet it opens the same way, and Escape closes it.
-  await button(b, gala.fn).click();
+  await b.getByRole('button', { name: startsWith(gala.fn) }).click();
   await b.getByRole('menuitem', { name: 'Media' }).click();
   await button(b, '2 of 2').waitFor({ timeout: 5_000 });
   await b.keyboard.press('Escape');

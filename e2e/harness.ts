@@ -151,6 +151,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+// A control whose name starts with this text: names start with what a control shows and may
+// go on after a comma (a bubble's time, a chat header's presence line, a picture's time chip).
+export function startsWith(text: string): RegExp {
+  return new RegExp(`^${escapeRe(text)}(, |$)`);
+}
+
+// A text bubble showing this text: its name is the quote (when it answers one), the text, the
+// reactions ("Reaction ❤️ ×2"), the edited mark and the time, in that order.
+export function bubbleNamed(text: string): RegExp {
+  return new RegExp(`(^|, )${escapeRe(text)}(, Reaction [^,]+)*(, edited)?, [^,]+$`);
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 // axe-core's findings that fail a browser test: what keeps a screen reader or keyboard user
 // from a screen, not the advice-only ones.
 const BLOCKING = new Set(['serious', 'critical']);
@@ -193,7 +209,12 @@ export async function checkA11y(page: Page, where = ''): Promise<void> {
         axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> };
       }
     ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      // Experimental, so off by default: a control's name holds the text it shows, which is
+      // what a voice-control user says to press it.
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
     return JSON.parse(JSON.stringify(result.violations)) as unknown[];
   });
   const bad = (violations as AxeViolation[]).filter((v) => BLOCKING.has(v.impact ?? ''));

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 
 const field = (p: Page) => p.getByRole('textbox', { name: /^(Message|Edit message)$/ });
 
@@ -47,7 +47,7 @@ export async function aReloadedPrivateChatComesBackWithItsMessages(ctx: E2EConte
   if (new URL(page.url()).pathname !== '/private-chat') {
     throw new Error(`the reload left the chat: ${page.url()}`);
   }
-  await page.getByRole('button', { name: bob.fn, exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: startsWith(bob.fn) }).waitFor({ timeout: 20_000 });
   await thread.getByText('written before the reload').waitFor({ timeout: 20_000 });
   await thread.getByText('an answer from Bob').waitFor();
   // The chat is open for real: a new text goes out from it and reaches Bob.

@@ -26,8 +26,8 @@ export async function reactEditAndCopyFromTheSheet(ctx: E2EContext): Promise<voi
   if (await b.getByRole('button', { name: 'Edit', exact: true }).count())
     throw new Error("Edit on the stranger's message");
   await shot(b, 'sheet-peer');
-  await b.getByRole('button', { name: 'Reaction 🔥' }).click();
-  await thread(a).getByLabel('Reaction 🔥').waitFor();
+  await b.getByRole('button', { name: 'Reaction 🔥', exact: true }).click();
+  await thread(a).getByLabel('Reaction 🔥', { exact: true }).waitFor();
 
   // An own message is copied, then edited from the sheet; the stranger reads the new text.
   const own = thread(a).getByRole('button', { name: 'first words' });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import type { Account } from '../devserver/accounts';
 import { befriend } from '../devserver/companion/routes/state';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -88,7 +88,7 @@ export async function offlineReloadOfFriendChat(ctx: E2EContext): Promise<void> 
   // The restarted chat server keeps no messages: the chat with Bob itself comes back.
   const bob = ctx.loopback.demo[1]!;
   await offlineReloadFillsIn(ctx, 'friend-chat', open, async (page, ms) => {
-    await page.getByRole('button', { name: bob.fn, exact: true }).waitFor({ timeout: ms });
+    await page.getByRole('button', { name: startsWith(bob.fn) }).waitFor({ timeout: ms });
     await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: ms });
   });
 }

@@ -11,7 +11,7 @@ import { befriend } from '../devserver/companion/routes/state';
 import type { Loopback } from '../devserver/loopback';
 import { buildMediaDraft, type MediaKind } from '../src/clients/message-content';
 import { openChatWith, toContacts } from './friends-steps';
-import { checkA11y, type E2EContext } from './harness';
+import { checkA11y, startsWith, type E2EContext } from './harness';
 import { png, wav } from './media-fixtures';
 
 let n = 0;
@@ -200,7 +200,7 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     await b.media('audio', 'voice.wav', 'audio/wav', wav(1), { duration: 1 });
 
     await page.getByTestId('album-grid').waitFor();
-    await page.getByRole('button', { name: 'Video', exact: true }).waitFor();
+    await page.getByRole('button', { name: startsWith('Video') }).waitFor();
     await page.getByText('1:15').waitFor();
     const photos = page.getByRole('button', { name: 'Image' });
     if ((await photos.count()) !== 5) throw new Error(`${await photos.count()} photo bubbles`);
@@ -232,7 +232,7 @@ export async function photosAlbumVideoVoiceAndTheViewers(ctx: E2EContext): Promi
     await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
 
     // The video opens full screen.
-    await page.getByRole('button', { name: 'Video', exact: true }).click();
+    await page.getByRole('button', { name: startsWith('Video') }).click();
     await page.getByTestId('video-viewer').waitFor();
     await shot(page, 'video');
     await page.getByRole('button', { name: 'Close' }).last().click();

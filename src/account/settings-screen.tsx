@@ -20,6 +20,7 @@ import {
   ChevronLeftIcon,
   ChevronRightIcon,
   SafeAreaView,
+  shownLabel,
   TEXT_KEYS,
   THEME,
   TrashIcon,
@@ -456,7 +457,10 @@ export function SettingsScreen() {
         <Card>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t('settings.blocked')}
+            accessibilityLabel={shownLabel([
+              t('settings.blocked'),
+              blockedFailed ? '—' : String(blocked.length),
+            ])}
             aria-expanded={blockedOpen}
             onPress={() => setBlockedOpen((o) => !o)}
             style={styles.langRow}

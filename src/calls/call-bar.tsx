@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { useT } from '@/platform/i18n-provider';
 import { useCallStore } from '@/store/call-store';
-import { PhoneIcon, THEME, withAlpha } from '@/ui';
+import { PhoneIcon, shownLabel, THEME, withAlpha } from '@/ui';
 
 import { callBarHeightStore } from '@/ui/call-bar-height';
 import { formatCallDuration, useCallElapsed } from './call-helpers';
@@ -75,7 +75,10 @@ function Bar({
     <Pressable
       testID="call-bar"
       accessibilityRole="button"
-      accessibilityLabel={t('calls.returnAria', { name: peer.name })}
+      accessibilityLabel={shownLabel(
+        [t('calls.barStatus', { time }), t('calls.barReturn')],
+        t('calls.returnAria', { name: peer.name }),
+      )}
       onPress={onPress}
       style={[styles.bar, pad, styles.overlay]}
     >

@@ -160,8 +160,10 @@ describe('call bar', () => {
     expect(texts).toHaveLength(2);
     const spacer = screen.getByTestId('call-bar-spacer', { includeHiddenElements: true });
     expect(spacer.props.pointerEvents).toBe('none');
-    expect(screen.getAllByRole('button', { name: 'Return to call: Ann Lee' })).toHaveLength(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Return to call: Ann Lee' }));
+    // Named by what it shows, then what it does.
+    const name = 'Call · 01:05, — return, Return to call: Ann Lee';
+    expect(screen.getAllByRole('button', { name })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name }));
     expect(useCallStore.getState().minimized).toBe(false);
     expect(screen.queryByText(/Call ·/, { includeHiddenElements: true })).toBeNull();
   });

@@ -7,6 +7,7 @@ import { useT } from '@/platform/i18n-provider';
 import { showAlert } from '@/ui/alert';
 import type { MediaPart } from '@/store';
 import { CHAT_COLORS, DocumentIcon } from '@/ui/chat-icons';
+import { shownLabel } from '@/ui/shown-label';
 
 import { formatFileSize } from './file-size';
 import type { ChatRow } from './rows';
@@ -31,12 +32,13 @@ export function DocumentBubble({ row, part, uri }: { row: ChatRow; part: MediaPa
       });
   };
 
+  const size = busy ? t('common.pleaseWait') : formatFileSize(part.size, t);
   return (
     <View style={[styles.line, own ? styles.own : styles.peer]}>
       <Pressable
         onPress={open}
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={shownLabel([name, size])}
         accessibilityState={{ busy, disabled: busy }}
         style={[
           styles.bubble,
@@ -58,7 +60,7 @@ export function DocumentBubble({ row, part, uri }: { row: ChatRow; part: MediaPa
             {name}
           </Text>
           <Text style={[styles.size, { color: own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.muted }]}>
-            {busy ? t('common.pleaseWait') : formatFileSize(part.size, t)}
+            {size}
           </Text>
         </View>
       </Pressable>

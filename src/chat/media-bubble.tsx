@@ -8,6 +8,7 @@ import { useT } from '@/platform/i18n-provider';
 import { useZelvoStore, type MediaPart } from '@/store';
 import { CHAT_COLORS } from '@/ui/chat-icons';
 import { CheckIcon, CloseIcon, DoubleCheckIcon, PlayIcon } from '@/ui/icons';
+import { shownLabel } from '@/ui/shown-label';
 
 import { DocumentBubble } from './document-bubble';
 import {
@@ -81,20 +82,28 @@ function MediaBubbleView({
   }
 
   const side = row.own ? styles.sideOwn : styles.sidePeer;
-  // While it uploads or has failed the bubble is no button: its overlay's own buttons (cancel,
-  // send again, remove) take the presses, which a disabled button around them would swallow
-  // in a browser.
+  // While it uploads or has failed the picture is a group around its overlay's own buttons
+  // (cancel, send again, remove): a button may hold no control, and a disabled one around them
+  // swallows their presses in a browser.
   const touch = busy ? {} : held;
 
+  // Named by what it is, then by the texts drawn over the picture: the time chip (on an album's
+  // last tile) and the reaction pills. No text on it is a label of its own.
+  const overText = (chip: boolean) => (busy ? [] : [chip ? row.time : null, ...reactionTexts(row)]);
+
   if (part.kind === 'video') {
+    const duration = formatDuration(part.duration) ?? t('store.uploadVideo');
     const poster = part.localUrl || fileUrl(part.previewUrl) || '';
     return (
       <View style={[styles.line, side]}>
         <Pressable
           {...touch}
           {...(busy
-            ? {}
-            : { accessibilityRole: 'button', accessibilityLabel: t('media.videoAlt') })}
+            ? { role: 'group', accessible: false, accessibilityLabel: t('media.videoAlt') }
+            : {
+                accessibilityRole: 'button',
+                accessibilityLabel: shownLabel([t('media.videoAlt'), duration, ...overText(true)]),
+              })}
           style={[styles.frame, VIDEO_BOX]}
         >
           {poster || part.thumb ? (
@@ -113,9 +122,7 @@ function MediaBubbleView({
                 <View style={styles.play}>
                   <PlayIcon size={26} color="#ffffff" />
                 </View>
-                <Text style={styles.duration}>
-                  {formatDuration(part.duration) ?? t('store.uploadVideo')}
-                </Text>
+                <Text style={styles.duration}>{duration}</Text>
               </View>
               <MediaMetaChip row={row} />
               <MediaReactions row={row} />
@@ -132,10 +139,10 @@ function MediaBubbleView({
     <Pressable
       {...touch}
       {...(busy
-        ? {}
+        ? { role: 'group', accessible: false, accessibilityLabel: t('media.imageAlt') }
         : {
             accessibilityRole: Platform.OS === 'web' ? 'button' : 'imagebutton',
-            accessibilityLabel: t('media.imageAlt'),
+            accessibilityLabel: shownLabel([t('media.imageAlt'), ...overText(!cell || cell.last)]),
           })}
       style={cell ? styles.fill : [styles.frame, size]}
     >
@@ -271,16 +278,20 @@ export function MediaMetaChip({ row }: { row: ChatRow }) {
   );
 }
 
+// A reaction pill's text: the emoji, and the count when more than one gave it.
+export function reactionTexts(row: ChatRow): string[] {
+  if (!row.reactions?.length) return [];
+  return groupReactions(row.reactions).map((g) => `${g.emoji}${g.count > 1 ? ` ${g.count}` : ''}`);
+}
+
 export function MediaReactions({ row }: { row: ChatRow }) {
-  if (!row.reactions?.length) return null;
+  const texts = reactionTexts(row);
+  if (texts.length === 0) return null;
   return (
     <View style={styles.reactions} pointerEvents="none">
-      {groupReactions(row.reactions).map((g) => (
-        <View key={g.emoji} style={styles.pill}>
-          <Text style={styles.chipText}>
-            {g.emoji}
-            {g.count > 1 ? ` ${g.count}` : ''}
-          </Text>
+      {texts.map((text) => (
+        <View key={text} style={styles.pill}>
+          <Text style={styles.chipText}>{text}</Text>
         </View>
       ))}
     </View>

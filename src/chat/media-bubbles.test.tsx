@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { cacheFiles } from '@/media/cache-files';
 import { renderWithTexts } from '@test/render-with-texts';
@@ -6,6 +6,7 @@ import { useCallStore, useZelvoStore, type CallState, type MediaPart } from '@/s
 
 import { DocumentBubble } from './document-bubble';
 import { formatFileSize } from './file-size';
+import { MediaBubble } from './media-bubble';
 import { CircularProgressBar, ringGeometry } from './progress-ring';
 import type { ChatRow } from './rows';
 import type { FakeVoiceAudio } from './voice-audio-fake';
@@ -13,6 +14,7 @@ import { barPaths, playedBars, resetVoiceSpeed, VoiceBubble, voiceBars } from '.
 import { resetVoiceSession, voiceSessionState } from './voice-session';
 import { bucketMax, pseudoWave } from './wave';
 
+jest.mock('expo-video', () => require('@test/expo-media-mocks').expoVideoMock);
 jest.mock('./voice-audio', () => {
   const fake = require('./voice-audio-fake').makeFakeVoiceAudio();
   return { voiceAudio: fake.voiceAudio, fake };
@@ -29,6 +31,10 @@ const TEXTS = {
   'media.retrySend': 'Send again',
   'media.sendFailed': 'Failed to send',
   'media.discardFailed': 'Remove',
+  'media.imageAlt': 'Image',
+  'media.videoAlt': 'Video',
+  'media.sending': 'Sending {pct}%',
+  'media.cancelUploadSent': 'Cancel upload, sent {pct}%',
   'media.sizeB': '{n} B',
   'media.sizeKb': '{n} KB',
   'media.sizeMb': '{n} MB',
@@ -221,6 +227,65 @@ describe('VoiceBubble', () => {
   });
 });
 
+describe('MediaBubble', () => {
+  // While an upload runs or has failed, its overlay's buttons are the controls and the picture
+  // is a group around them (a button holding buttons is lost to screen readers); done, the
+  // picture is the button.
+  test.each([
+    ['photo', 'image', 'Image', 'imagebutton', 'Image, 10:00, 👍 2'],
+    ['video', 'video', 'Video', 'button', 'Video, 0:05, 10:00, 👍 2'],
+  ] as const)('a %s holds its upload controls only while busy', (_, kind, name, role, done) => {
+    const cancelUpload = jest.fn();
+    const retryMediaUpload = jest.fn(async () => undefined);
+    useZelvoStore.setState({ cancelUpload, retryMediaUpload });
+    const part = (over: Partial<MediaPart>): MediaPart => ({
+      kind,
+      url: 'file:///x',
+      mime: kind === 'image' ? 'image/jpeg' : 'video/mp4',
+      name: 'x',
+      size: 1,
+      width: 40,
+      height: 30,
+      duration: 5,
+      ...over,
+    });
+    const bubble = (p: MediaPart) => (
+      <MediaBubble
+        row={row({
+          own: true,
+          key: 't1',
+          reactions: [
+            { emoji: '👍', mine: false },
+            { emoji: '👍', mine: true },
+          ],
+        })}
+        part={p}
+        onOpenImage={jest.fn()}
+      />
+    );
+    const view = renderWithTexts(bubble(part({ failed: true })), TEXTS);
+    const controls = (names: string[]) => {
+      expect(screen.queryByRole(role, { name })).toBeNull();
+      const group = screen.getByLabelText(name);
+      // On the phone an accessible element would read as one, its buttons out of reach.
+      expect(group.props.accessible).toBe(false);
+      const inside = within(group);
+      for (const n of names) expect(inside.getByRole('button', { name: n })).toBeTruthy();
+    };
+    controls(['Remove', 'Send again']);
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    expect(retryMediaUpload).toHaveBeenCalledWith('t1');
+
+    view.rerender(bubble(part({ progress: 40 })));
+    controls(['Cancel upload, sent 40%']);
+
+    // Done, it is named by what it is, then the texts over it (duration, time, reactions).
+    view.rerender(bubble(part({})));
+    expect(screen.getByRole(role, { name: done })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Cancel|Send again|Remove/ })).toBeNull();
+  });
+});
+
 describe('DocumentBubble', () => {
   const part = (name: string, size = 1536): MediaPart => ({
     kind: 'file',
@@ -259,8 +324,9 @@ describe('DocumentBubble', () => {
       TEXTS,
     );
     expect(screen.getByText('report.pdf')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('report.pdf'));
-    fireEvent.press(screen.getByLabelText('report.pdf'));
+    // Named by what it shows: the file's name and its size, or the wait.
+    fireEvent.press(screen.getByLabelText('report.pdf, 1.5 KB'));
+    fireEvent.press(screen.getByLabelText('report.pdf, Please wait…'));
     expect(screen.getByText('Please wait…')).toBeTruthy();
     await act(async () => {});
     expect(download).toHaveBeenCalledTimes(1);
@@ -277,7 +343,7 @@ describe('DocumentBubble', () => {
       <DocumentBubble row={row()} part={part('game.apk')} uri="https://f/g.apk" />,
       TEXTS,
     );
-    await act(async () => fireEvent.press(screen.getByLabelText('game.apk')));
+    await act(async () => fireEvent.press(screen.getByLabelText('game.apk, 1.5 KB')));
     expect(download).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
     expect(showAlert).toHaveBeenCalledWith('Failed to load', 'failed to load');

@@ -1,5 +1,5 @@
 // The delivery mark of an own message, and the tail of the last bubble of a group.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useT } from '@/platform/i18n-provider';
@@ -12,21 +12,9 @@ export const FAILED_COLOR = '#ef4444';
 export const TICKS_SIZE = 16;
 
 export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRetry?: () => void }) {
-  const { t } = useT();
   if (!status) return null;
   if (status === 'failed') {
-    const mark = <Text style={styles.failed}>!</Text>;
-    if (!onRetry) return mark;
-    return (
-      <Pressable
-        onPress={onRetry}
-        hitSlop={12}
-        accessibilityRole="button"
-        accessibilityLabel={t('media.retrySend')}
-      >
-        {mark}
-      </Pressable>
-    );
+    return onRetry ? <RetryMark onRetry={onRetry} /> : <Text style={styles.failed}>!</Text>;
   }
   if (status === 'sending' || status === 'sent') {
     return (
@@ -44,6 +32,22 @@ export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRet
         opacity={read ? 1 : 0.6}
       />
     </View>
+  );
+}
+
+/** The failed mark as a button that sends the message again. */
+export function RetryMark({ onRetry, style }: { onRetry: () => void; style?: ViewStyle }) {
+  const { t } = useT();
+  return (
+    <Pressable
+      onPress={onRetry}
+      hitSlop={12}
+      accessibilityRole="button"
+      accessibilityLabel={t('media.retrySend')}
+      style={style}
+    >
+      <Text style={styles.failed}>!</Text>
+    </Pressable>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { Linking, PanResponder, Vibration, type PanResponderCallbacks } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -88,7 +88,7 @@ describe('taps', () => {
     const r = row();
     const { onLongPress } = bubble(r);
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
-    await user.longPress(screen.getByLabelText('hello'), { duration: ms });
+    await user.longPress(screen.getByLabelText('hello, 10:00'), { duration: ms });
     expect(onLongPress).toHaveBeenCalledTimes(kind === 'a tap' ? 0 : 1);
   });
 
@@ -165,8 +165,32 @@ describe('content', () => {
     });
     const { onLongPress } = bubble(r);
     const chip = screen.getByLabelText('Reaction ❤️ ×2');
+    // No Tab stop inside the bubble's button.
+    expect(chip.props.tabIndex).toBe(-1);
     fireEvent.press(chip);
     expect(onLongPress).toHaveBeenCalledWith(r);
+  });
+
+  // Its name is what it shows, in order, so that it starts with the visible text.
+  test.each([
+    ['a plain text', {}, 'hello, 10:00'],
+    [
+      'a quote, reactions and the edited mark',
+      {
+        replyTo: { text: 'earlier', deleted: false },
+        reactions: [
+          { emoji: '❤️', mine: true },
+          { emoji: '❤️', mine: false },
+          { emoji: '👍', mine: false },
+        ],
+        edited: true,
+      },
+      'earlier, hello, Reaction ❤️ ×2, Reaction 👍, edited, 10:00',
+    ],
+    ['a deleted quote', { replyTo: { text: 'x', deleted: true } }, 'message deleted, hello, 10:00'],
+  ] as const)('%s: the bubble is named by all it shows', (_, over, name) => {
+    bubble(row(over as Partial<ChatRow>));
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
   test('a peer bubble shows no delivery mark', () => {
@@ -218,9 +242,19 @@ describe('StatusTicks', () => {
     const onRetry = jest.fn();
     const r = row({ own: true, status: 'failed', seq: undefined, key: 't1' });
     bubble(r, { onRetry });
-    fireEvent.press(screen.getByLabelText('Send again'));
+    // The mark is a control beside the bubble's button, not inside it.
+    const inBubble = within(screen.getByRole('button', { name: 'hello' }));
+    expect(inBubble.queryByRole('button', { name: 'Send again' })).toBeNull();
+    expect(inBubble.queryByText('!')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
     expect(Vibration.vibrate).toHaveBeenCalledWith(10);
     expect(onRetry).toHaveBeenCalledWith(r);
+    screen.unmount();
+
+    // Sent, the same bubble shows its tick and no retry.
+    bubble({ ...r, status: 'sent' }, { onRetry });
+    expect(screen.getByTestId('ticks-one')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send again' })).toBeNull();
     screen.unmount();
 
     const media = row({

@@ -5,12 +5,13 @@ import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
 import { CHAT_COLORS } from '@/ui/chat-icons';
+import { shownLabel } from '@/ui/shown-label';
 import { THEME } from '@/ui/theme';
 
 import { useHeldPress } from './held-press';
 import { linkify, linkPieces } from './linkify';
 import { groupReactions, type ChatRow } from './rows';
-import { BubbleTail, StatusTicks, TICKS_SIZE } from './status-ticks';
+import { BubbleTail, RetryMark, StatusTicks, TICKS_SIZE } from './status-ticks';
 import {
   TEXT_BUBBLE_PERCENT,
   TEXT_BUBBLE_SIDE,
@@ -99,20 +100,37 @@ function TextBubbleView({
 
   const ink = own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.foreground;
   const retry =
-    own && onRetry && !row.media?.length
+    own && onRetry && !row.media?.length && row.status === 'failed'
       ? () => {
           Vibration.vibrate(10);
           onRetry(row);
         }
       : undefined;
   const groups = row.reactions?.length ? groupReactions(row.reactions) : [];
+  const quote = row.replyTo
+    ? row.replyTo.deleted
+      ? t('chat.messageDeleted')
+      : row.replyTo.text
+    : null;
+  const chipText = (g: (typeof groups)[number]) => `${g.emoji}${g.count > 1 ? ` ${g.count}` : ''}`;
+  // Everything the bubble shows, in its order: its quote, text, reactions (by their chips' own
+  // labels, which stand for their texts) and stamp.
+  const label = shownLabel([
+    quote,
+    row.text,
+    ...groups.map((g) => reactionLabel(t, g.emoji, g.count)),
+    row.edited && t('chat.edited'),
+    row.time,
+  ]);
 
   return (
     <View style={[styles.line, side, joinNext ? styles.lineJoined : null]}>
+      {/* Beside the bubble, not in it: a button holds no control of its own. */}
+      {retry ? <RetryMark onRetry={retry} style={styles.retry} /> : null}
       <Pressable
         {...held}
         role={holdsLinks ? 'group' : 'button'}
-        accessibilityLabel={row.text}
+        accessibilityLabel={label}
         style={[
           styles.bubble,
           bubbleCorners(own, joinPrev, joinNext),
@@ -122,7 +140,7 @@ function TextBubbleView({
         {row.replyTo ? (
           <View style={[styles.quote, { borderLeftColor: own ? ink : CHAT_COLORS.primary }]}>
             <Text numberOfLines={2} style={[styles.quoteText, { color: ink }]}>
-              {row.replyTo.deleted ? t('chat.messageDeleted') : row.replyTo.text}
+              {quote}
             </Text>
           </View>
         ) : null}
@@ -130,20 +148,19 @@ function TextBubbleView({
         <View style={styles.meta}>
           {groups.map((g) => (
             // A chip opens the same sheet as a long press on the bubble, which is the control
-            // for the keyboard and screen readers: the chip is no control inside it.
+            // for the keyboard and screen readers: the chip is no control inside it (on the web
+            // host only tabIndex keeps a Pressable out of the Tab order, not focusable).
             <Pressable
               key={g.emoji}
               hitSlop={10}
               onPress={longPress}
               accessible={false}
               focusable={false}
+              tabIndex={-1}
               accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
               style={[styles.chip, g.mine ? styles.chipMine : null]}
             >
-              <Text style={styles.chipText}>
-                {g.emoji}
-                {g.count > 1 ? ` ${g.count}` : ''}
-              </Text>
+              <Text style={styles.chipText}>{chipText(g)}</Text>
             </Pressable>
           ))}
           <View style={styles.stamp}>
@@ -151,7 +168,7 @@ function TextBubbleView({
               <Text style={[styles.small, { color: ink }]}>{t('chat.edited')}</Text>
             ) : null}
             <Text style={[styles.small, { color: ink }]}>{row.time}</Text>
-            {own ? <StatusTicks status={row.status} onRetry={retry} /> : null}
+            {own && !retry ? <StatusTicks status={row.status} /> : null}
           </View>
         </View>
         {joinNext ? null : <BubbleTail own={own} />}
@@ -171,6 +188,7 @@ const styles = StyleSheet.create({
   },
   lineJoined: { marginBottom: 0 },
   sideOwn: { justifyContent: 'flex-end' },
+  retry: { alignSelf: 'flex-end', marginRight: 6, marginBottom: 4 },
   sidePeer: { justifyContent: 'flex-start' },
   bubble: {
     maxWidth: `${TEXT_BUBBLE_PERCENT}%`,

@@ -56,7 +56,8 @@ function scrollAway() {
   });
 }
 
-const badge = () => screen.getByRole('button', { name: 'Jump to latest' });
+// Named by its label, then the count on its badge.
+const badge = () => screen.getByRole('button', { name: /^Jump to latest(, |$)/ });
 
 async function settle() {
   await act(async () => {
@@ -98,6 +99,7 @@ describe('the jump button while scrolled away', () => {
     for (const rows of steps) view.rerender(<Thread {...props(rows)} />);
     await settle();
     expect(badge()).toHaveTextContent(expected);
+    expect(badge()).toHaveAccessibleName(`Jump to latest, ${expected}`);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import { announce } from '@/platform/announce';
 import { useT } from '@/platform/i18n-provider';
 import { useHiddenLayer } from '@/ui/hidden-layer';
+import { shownLabel } from '@/ui/shown-label';
 import { CHAT_COLORS, ChevronDownIcon } from '@/ui/chat-icons';
 
 import { AlbumGrid, MediaBubble } from './media-bubble';
@@ -538,7 +539,10 @@ function ThreadView(props: ThreadProps) {
         <Pressable
           onPress={jump}
           accessibilityRole="button"
-          accessibilityLabel={t('chat.jumpToLatest')}
+          accessibilityLabel={shownLabel([
+            t('chat.jumpToLatest'),
+            newCount > 0 && badgeText(newCount),
+          ])}
           style={styles.jump}
         >
           <ChevronDownIcon size={22} color={CHAT_COLORS.foreground} />

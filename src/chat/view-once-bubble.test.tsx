@@ -107,8 +107,11 @@ afterEach(() => {
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+// A tile's name is what it shows, then what pressing it does.
+const endsWith = (label: string) => new RegExp(`${label.replace(/[()]/g, (c) => `\\${c}`)}$`);
+
 async function openTile(label = 'Open photo (view once)') {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(screen.getByLabelText(endsWith(label)));
   await flush();
 }
 
@@ -240,7 +243,12 @@ describe('opening a photo', () => {
     expect(api.ackViewOnce).not.toHaveBeenCalled();
     expect(useViewOnceStore.getState().seen.vo1).toBeUndefined();
     expect(screen.getByText("Can't block screenshots here, so this won't open")).toBeTruthy();
-    expect(screen.getByLabelText('Open photo (view once)')).toBeTruthy();
+    // Named by what it shows first, the reason among it.
+    expect(
+      screen.getByLabelText(
+        "View-once photo, Can't block screenshots here, so this won't open, Open photo (view once)",
+      ),
+    ).toBeTruthy();
   });
 
   it('a photo that fails to load is not spent and stays openable', async () => {
@@ -279,7 +287,7 @@ describe('opening a photo', () => {
       TEXTS,
     );
     await flush();
-    fireEvent.press(screen.getByLabelText('Open video (view once)'));
+    fireEvent.press(screen.getByLabelText(endsWith('Open video (view once)')));
     view.unmount();
     answer(new Uint8Array([1]).buffer);
     await act(() => jest.advanceTimersByTimeAsync(0));
@@ -330,7 +338,7 @@ describe('opening a video', () => {
     expect(useViewOnceStore.getState().seen.vo1).toBeUndefined();
     expect(viewOnceFiles.remove).toHaveBeenCalledWith('file:///cache/viewonce-1.mp4');
     expect(screen.getByText("Couldn't open. Try again")).toBeTruthy();
-    expect(screen.getByLabelText('Open video (view once)')).toBeTruthy();
+    expect(screen.getByLabelText(endsWith('Open video (view once)'))).toBeTruthy();
   });
 });
 
@@ -357,9 +365,9 @@ describe('a voice note', () => {
     expect(p.calls).not.toContain('play');
     act(() => p.emit({ playing: false, currentTime: 0, duration: 3 }));
     expect(api.ackViewOnce).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('Play (one listen)')).not.toBeDisabled();
+    expect(screen.getByLabelText(endsWith('Play (one listen)'))).not.toBeDisabled();
     useCallStore.setState({ call: null });
-    fireEvent.press(screen.getByLabelText('Play (one listen)'));
+    fireEvent.press(screen.getByLabelText(endsWith('Play (one listen)')));
     expect(p.calls).toContain('play');
   });
 });

@@ -12,6 +12,7 @@ import { useT } from '@/platform/i18n-provider';
 import { useCallStore, type MediaPart } from '@/store';
 import { CHAT_COLORS, EyeIcon, EyeOffIcon } from '@/ui/chat-icons';
 import { PlayIcon } from '@/ui/icons';
+import { shownLabel } from '@/ui/shown-label';
 
 import { captureBlock } from './capture-block';
 import { useLatest } from './use-latest';
@@ -269,7 +270,10 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
           onPress={press}
           disabled={opening || playing}
           accessibilityRole="button"
-          accessibilityLabel={t('media.viewOnceOpenVoice')}
+          accessibilityLabel={shownLabel(
+            [openError || t('media.viewOnceVoiceHint')],
+            t('media.viewOnceOpenVoice'),
+          )}
           style={styles.voice}
         >
           <View style={styles.voiceButton}>
@@ -303,8 +307,9 @@ export function ViewOnceBubble({ part, own }: { part: MediaPart; own: boolean })
         onPress={() => void open()}
         disabled={opening}
         accessibilityRole="button"
-        accessibilityLabel={t(
-          kind === 'video' ? 'media.viewOnceOpenVideo' : 'media.viewOnceOpenPhoto',
+        accessibilityLabel={shownLabel(
+          [label, hint],
+          t(kind === 'video' ? 'media.viewOnceOpenVideo' : 'media.viewOnceOpenPhoto'),
         )}
         style={[styles.tile, TILE]}
       >

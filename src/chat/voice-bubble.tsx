@@ -244,6 +244,7 @@ export function VoiceBubble({
         onPress={onPress}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         style={[
           styles.bubble,
           { backgroundColor: own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn },

@@ -22,5 +22,7 @@ installZelvoDiag();
 (require('@/invites/invite-link') as typeof import('@/invites/invite-link')).captureInviteAtLoad();
 // 9. On the web host the browser's back guard, which must listen before the router does.
 require('@/social/web-back-guard');
-// 10. The router, last.
+// 10. On the web host Space presses radios, tabs and checkboxes as it presses buttons.
+(require('@/ui/key-press') as typeof import('@/ui/key-press')).installSpaceKeys();
+// 11. The router, last.
 require('expo-router/entry');

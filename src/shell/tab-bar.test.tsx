@@ -37,9 +37,12 @@ describe('tab bar', () => {
   it('counts the unread friend messages on the chats button only', () => {
     act(() => useZelvoStore.setState({ friends: [friend(4), friend(3)] }));
     renderBar('home');
-    expect(screen.getByText('7')).toBeTruthy();
+    // The badge is said after the tab's label, in its name.
+    expect(screen.getByText('7', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Chats, 7' })).toBeTruthy();
     act(() => useZelvoStore.setState({ friends: [] }));
-    expect(screen.queryByText('7')).toBeNull();
+    expect(screen.queryByText('7', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
   });
 
   it.each([

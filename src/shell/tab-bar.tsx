@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/platform/i18n-provider';
 import { selectChatsUnread, useZelvoStore } from '@/store';
 import { ChatIcon, RouletteIcon, UserCircleIcon, type IconComponent } from '@/ui/icons';
+import { shownLabel } from '@/ui/shown-label';
 import { THEME } from '@/ui/theme';
 
 interface TabRow {
@@ -44,7 +45,8 @@ export function Badge({ count }: { count: number }) {
   const text = badgeText(count);
   if (text === null) return null;
   return (
-    <View style={styles.badge} pointerEvents="none">
+    // Said in the tab's name, after its label (the badge stands before the label).
+    <View style={styles.badge} pointerEvents="none" aria-hidden>
       <Text style={styles.badgeText}>{text}</Text>
     </View>
   );
@@ -67,6 +69,7 @@ export function ZelvoTabBar({ state, navigation, insets }: ZelvoTabBarProps) {
         const on = route.name === selected;
         const color = on ? THEME.primary : THEME.mutedForeground;
         const label = t(row.label);
+        const badge = row.counted ? unread : 0;
         const onPress = () => {
           const event = navigation.emit({
             type: 'tabPress',
@@ -79,7 +82,7 @@ export function ZelvoTabBar({ state, navigation, insets }: ZelvoTabBarProps) {
           <Pressable
             key={route.key}
             role="tab"
-            accessibilityLabel={label}
+            accessibilityLabel={shownLabel([label, badgeText(badge)])}
             aria-selected={on}
             onPress={onPress}
             style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -87,7 +90,7 @@ export function ZelvoTabBar({ state, navigation, insets }: ZelvoTabBarProps) {
             <View>
               <row.Icon size={24} color={color} />
               <View style={styles.badgeSpot}>
-                <Badge count={row.counted ? unread : 0} />
+                <Badge count={badge} />
               </View>
             </View>
             <Text style={[styles.label, { color }]} numberOfLines={1}>

@@ -119,6 +119,9 @@ beforeEach(() => {
 // press them as an opened row would.
 const UNDER = { includeHiddenElements: true };
 
+// A row's name is what it shows, then "friends.openChat".
+const OPEN_CHAT = /friends\.openChat$/;
+
 describe('ContactList', () => {
   it('starts the contacts and mutes, and opens a chat on a tap', async () => {
     const fns = actions();
@@ -127,7 +130,7 @@ describe('ContactList', () => {
     await screen.findByText('friends.chatsTitle');
     expect(fns.startContacts).toHaveBeenCalledTimes(1);
     expect(fns.loadChatMutes).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByLabelText('friends.openChat'));
+    fireEvent.press(screen.getByLabelText(OPEN_CHAT));
     expect(fns.setChatTarget).toHaveBeenCalledWith(anna);
     await screen.findByText('private');
   });
@@ -184,10 +187,10 @@ describe('ContactList', () => {
     actions();
     show('/(tabs)/friends', [f('anna'), f('bob', { lastMessage: 'yo' })]);
     await screen.findByText('friends.contactsTitle');
-    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(2);
+    expect(screen.getAllByLabelText(OPEN_CHAT)).toHaveLength(2);
     fireEvent.press(screen.getByRole('tab', { name: 'nav.chats' }));
     await screen.findByText('friends.chatsTitle');
-    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+    expect(screen.getAllByLabelText(OPEN_CHAT)).toHaveLength(1);
   });
 
   it('keeps the swipe actions of a closed row from the screen reader', async () => {
@@ -217,16 +220,16 @@ describe('ContactList', () => {
     mockRemove.mockReturnValue(new Promise<void>((r) => (answer = r)));
     show('/(tabs)/friends', [f('anna'), f('bob')]);
     await screen.findByText('friends.contactsTitle');
-    const row = screen.getAllByLabelText('friends.openChat')[0]!;
+    const row = screen.getAllByLabelText(OPEN_CHAT)[0]!;
     expect(within(row).getByText(/anna/)).toBeTruthy();
     fireEvent.press(screen.getAllByLabelText('friends.unfriendConfirm', UNDER)[0]!);
     expect(showAlert.mock.calls[0]?.[0]).toBe('friends.unfriendTitle');
     act(() => confirmButton().onPress!());
     expect(mockRemove).toHaveBeenCalledWith('ANNA');
-    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(2);
+    expect(screen.getAllByLabelText(OPEN_CHAT)).toHaveLength(2);
     await act(async () => answer());
     expect(fns.forgetFriend).toHaveBeenCalledWith('#ANNA');
-    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+    expect(screen.getAllByLabelText(OPEN_CHAT)).toHaveLength(1);
   });
 
   it('a refused unfriend alerts and keeps the friend', async () => {
@@ -238,7 +241,7 @@ describe('ContactList', () => {
     await act(async () => confirmButton().onPress!());
     expect(showAlert).toHaveBeenLastCalledWith('chat.actionFailedNetwork');
     expect(fns.forgetFriend).not.toHaveBeenCalled();
-    expect(screen.getAllByLabelText('friends.openChat')).toHaveLength(1);
+    expect(screen.getAllByLabelText(OPEN_CHAT)).toHaveLength(1);
   });
 
   it('a message from one friend or a mute of one chat draws only that row again', async () => {
@@ -259,7 +262,7 @@ describe('ContactList', () => {
       })),
     );
     await screen.findByText('news');
-    expect(within(screen.getAllByLabelText('friends.openChat')[0]!).getByText('news')).toBeTruthy();
+    expect(within(screen.getAllByLabelText(OPEN_CHAT)[0]!).getByText('news')).toBeTruthy();
     expect(mockRendered).toEqual(['cleo']);
     mockRendered.length = 0;
     fireEvent.press(screen.getAllByLabelText('chat.mute', UNDER)[1]!);

@@ -38,3 +38,36 @@ describe('ContactRow presence', () => {
     expect(screen.getByText('online')).toBeTruthy();
   });
 });
+
+// A row is named by what it shows, in order, then what pressing it does.
+describe('ContactRow name', () => {
+  const TEXTS = {
+    'friends.online': 'online',
+    'friends.youPrefix': 'You:',
+    'friends.openChat': 'Open chat: {name}',
+    'common.justNow': 'now',
+  };
+  it.each<[string, Partial<FriendEntry>, boolean, string]>([
+    ['a friend', {}, false, 'Bea #7, online, Open chat: Bea'],
+    ['an id-only friend', { displayName: '' }, false, '#7, online, Open chat: #7'],
+    [
+      'a chat with an unread preview of mine',
+      {
+        lastMessage: 'hi',
+        lastMine: true,
+        lastStatus: 'read',
+        unread: 2,
+        lastActiveAt: Date.now(),
+      },
+      true,
+      'Bea #7, now, You: hi, 2, Open chat: Bea',
+    ],
+  ])('%s', (_n, over, isChats, name) => {
+    useZelvoStore.setState({ status: 'ready', chatLive: true });
+    renderWithTexts(
+      <ContactRow friend={{ ...friend, ...over }} isChats={isChats} onPress={() => undefined} />,
+      TEXTS,
+    );
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+});

@@ -9,6 +9,7 @@ import { useZelvoStore, type FriendEntry } from '@/store';
 import { StatusDot, ZelvoAvatar } from '@/ui/brand';
 import { CheckIcon, DoubleCheckIcon } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
+import { shownLabel } from '@/ui/shown-label';
 import { stripBidi } from '@/ui/strip-bidi';
 import { THEME, withAlpha } from '@/ui/theme';
 
@@ -41,11 +42,22 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
   const unread = badgeText(f.unread ?? 0);
   const preview = isChats && f.lastMessage ? stripBidi(f.lastMessage) : null;
   const avatarUrl = avatarUrlFor(f.topic);
+  const timeText = time ? t(time.key, time.n === undefined ? undefined : { n: time.n }) : null;
+  const second =
+    preview !== null
+      ? `${f.lastMine ? `${t('friends.youPrefix')} ` : ''}${preview}`
+      : online
+        ? t('friends.online')
+        : f.lastSeen || t('chat.offline');
+  const label = shownLabel(
+    [idOnly ? f.hashId : `${f.displayName} ${f.hashId}`, timeText, second, isChats && unread],
+    t('friends.openChat', { name: labelOf(f) }),
+  );
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={t('friends.openChat', { name: labelOf(f) })}
+      accessibilityLabel={label}
       onPress={() => {
         if (!dragged()) onPress();
       }}
@@ -68,30 +80,19 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
             {idOnly ? f.hashId : f.displayName}
             {idOnly ? null : <Text style={styles.id}> {f.hashId}</Text>}
           </Text>
-          {time ? (
-            <Text style={styles.time}>
-              {t(time.key, time.n === undefined ? undefined : { n: time.n })}
-            </Text>
-          ) : null}
+          {timeText ? <Text style={styles.time}>{timeText}</Text> : null}
         </View>
         <View style={styles.line}>
-          {preview !== null ? (
-            <Text
-              style={[styles.second, (f.unread ?? 0) > 0 ? styles.unreadPreview : null]}
-              numberOfLines={1}
-            >
-              {f.lastMine ? `${t('friends.youPrefix')} ` : ''}
-              {preview}
-            </Text>
-          ) : online ? (
-            <Text style={[styles.second, styles.online]} numberOfLines={1}>
-              {t('friends.online')}
-            </Text>
-          ) : (
-            <Text style={styles.second} numberOfLines={1}>
-              {f.lastSeen || t('chat.offline')}
-            </Text>
-          )}
+          <Text
+            style={[
+              styles.second,
+              preview !== null && (f.unread ?? 0) > 0 ? styles.unreadPreview : null,
+              preview === null && online ? styles.online : null,
+            ]}
+            numberOfLines={1}
+          >
+            {second}
+          </Text>
           {preview !== null && f.lastMine && f.lastStatus ? (
             f.lastStatus === 'sent' ? (
               <CheckIcon size={14} color={TICK} />

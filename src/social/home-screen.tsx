@@ -13,6 +13,7 @@ import { ZelvoAvatar, ZelvoLogo } from '@/ui/brand';
 import { IdText } from '@/ui/id-text';
 import { BellIcon } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
+import { shownLabel } from '@/ui/shown-label';
 import { THEME } from '@/ui/theme';
 
 import { AGE_RANGES, GENDER_CHOICES, badgeText, searchPrefs, toggleRange } from './home-prefs';
@@ -81,7 +82,7 @@ export function HomeScreen() {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={name}
+          accessibilityLabel={shownLabel([name, me.hashId || '—'])}
           onPress={toProfile}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >

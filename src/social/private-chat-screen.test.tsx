@@ -154,6 +154,8 @@ beforeEach(() => {
   mockCalls.placed = [];
 });
 
+// The header's peer area is named by the name and the presence line it shows.
+const peerArea = (name: string) => new RegExp(`^${name}(, |$)`);
 describe('PrivateChatScreen', () => {
   it('a new target saves the old draft under its key and opens the next with its own', async () => {
     const fns = recorders();
@@ -201,7 +203,7 @@ describe('PrivateChatScreen', () => {
         .map((b) => b.props.accessibilityLabel as string)
         .filter((l) => CALL_LABELS.includes(l)),
     sheet: () => {
-      fireEvent.press(screen.getByLabelText('a'));
+      fireEvent.press(screen.getByLabelText(peerArea('a')));
       return menuLabels().filter((l) => CALL_LABELS.includes(l));
     },
     menu: () => {
@@ -237,7 +239,7 @@ describe('PrivateChatScreen', () => {
     open(friend('a', { displayName: 'Anna' }));
     await screen.findByText('Anna');
     if (place === 'sheet') {
-      fireEvent.press(screen.getByLabelText('Anna'));
+      fireEvent.press(screen.getByLabelText(peerArea('Anna')));
       fireEvent.press(screen.getByRole('menuitem', { name: label }));
       // The sheet closes before the call screen takes over.
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
@@ -266,7 +268,7 @@ describe('PrivateChatScreen', () => {
     expect(screen.getByLabelText('chat.audioCall').props.accessibilityState).toMatchObject({
       disabled: true,
     });
-    fireEvent.press(screen.getByLabelText('a'));
+    fireEvent.press(screen.getByLabelText(peerArea('a')));
     fireEvent.press(screen.getByRole('menuitem', { name: 'chat.videoCall' }));
     expect(mockCalls.placed).toEqual([]);
     act(() => useZelvoStore.setState({ chatPeerLeft: false }));
@@ -350,7 +352,7 @@ describe('PrivateChatScreen', () => {
     recorders();
     open(friend('a', { displayName: 'Anna', hashId: '#42' }));
     await screen.findByText('Anna');
-    fireEvent.press(screen.getByLabelText('Anna'));
+    fireEvent.press(screen.getByLabelText(peerArea('Anna')));
     expect(screen.getByText('42')).toBeTruthy();
     expect(menuLabels()).toEqual(['chat.media', 'chat.report', 'chat.unfriend', 'chat.block']);
     fireEvent.press(screen.getByRole('menuitem', { name: 'chat.report' }));
@@ -359,7 +361,7 @@ describe('PrivateChatScreen', () => {
 
   it.each([
     ['menu', 'chat.menu'],
-    ['peer sheet', 'a'],
+    ['peer sheet', peerArea('a')],
   ])(
     'the %s opens the gallery 350 ms after closing, counting empty pages afresh',
     async (_n, opener) => {
@@ -432,7 +434,7 @@ describe('PrivateChatScreen', () => {
       }),
     );
     expect(fns.openChat).toHaveBeenCalled();
-    fireEvent(await screen.findByLabelText('hello there'), 'longPress');
+    fireEvent(await screen.findByLabelText(/^hello there, /), 'longPress');
     const { reportDiag } = jest.requireMock('@/platform/diagnostics') as { reportDiag: jest.Mock };
     reportDiag.mockClear();
     fireEvent.press(screen.getAllByLabelText('chat.reactionAria')[0]!);
@@ -457,7 +459,7 @@ describe('PrivateChatScreen', () => {
     it.each([
       ['opens after the menu has faded on the web host', null, '/report'],
       ['is dropped when the menu opens again meanwhile', 'chat.menu', '/private-chat'],
-      ['is dropped when the peer sheet opens meanwhile', 'a', '/private-chat'],
+      ['is dropped when the peer sheet opens meanwhile', peerArea('a'), '/private-chat'],
     ])('%s', async (_n, reopen, want) => {
       jest.replaceProperty(Platform, 'OS', 'web');
       recorders();
@@ -564,7 +566,7 @@ describe('PrivateChatScreen', () => {
       async (event, thread, line) => {
         await openOnline();
         act(() => peerEvents[event]());
-        expect(within(screen.getByLabelText('a')).getByText(line)).toBeTruthy();
+        expect(within(screen.getByLabelText(/^a(, |$)/)).getByText(line)).toBeTruthy();
         const { thread: threadDraws = 0, ...others } = mockDraws;
         expect(threadDraws > 0).toBe(thread);
         expect(others).toEqual({});
@@ -573,7 +575,7 @@ describe('PrivateChatScreen', () => {
 
     it('an open peer sheet follows the presence', async () => {
       await openOnline();
-      fireEvent.press(screen.getByLabelText('a'));
+      fireEvent.press(screen.getByLabelText(/^a(, |$)/));
       expect(within(screen.getByTestId('peer-sheet')).getByText('chat.online')).toBeTruthy();
       act(() => peerEvents['a presence change']());
       expect(within(screen.getByTestId('peer-sheet')).getByText('seen at noon')).toBeTruthy();

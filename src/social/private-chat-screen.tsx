@@ -50,6 +50,7 @@ import {
   VideoIcon,
 } from '@/ui/icons';
 import { initialsOf } from '@/ui/initials';
+import { shownLabel } from '@/ui/shown-label';
 import { CHAT_COLORS, THEME } from '@/ui/theme';
 
 import { MediaGallery } from './media-gallery';
@@ -89,18 +90,8 @@ const icon = (I: typeof BellIcon, color: string = THEME.foreground) => (
 const peerName = (displayName: string | undefined, t: (key: string) => string = translate) =>
   displayName || t('chat.chatFallback');
 
-function PeerOnlineDot() {
-  const { online } = useChatPresence();
-  return online ? (
-    <View style={styles.dot}>
-      <StatusDot online />
-    </View>
-  ) : null;
-}
-
-// The header's second line: the friend's activity, else the presence; the only part of the
-// header that a typing notice or a presence change draws.
-function PeerStatusLine() {
+// The header's second line: the friend's activity, else the presence.
+function usePeerStatus(): { status: string; lit: boolean; online: boolean } {
   const { t } = useT();
   const { online, lastSeen, live } = useChatPresence();
   const { peerActivity, typing } = useChatPeerActivity();
@@ -113,15 +104,47 @@ function PeerStatusLine() {
       : presence.key
         ? t(presence.key)
         : (presence.text ?? '');
-  return (
-    <Text
-      style={[chatHeaderStyles.sub, (online || activity) && chatHeaderStyles.online]}
-      numberOfLines={1}
-    >
-      {status}
-    </Text>
-  );
+  return { status, lit: online || !!activity, online };
 }
+
+// The friend's avatar, name and status line, named by what it shows; the only part of the
+// header that a typing notice or a presence change draws.
+const PeerButton = memo(function PeerButton({ onPress }: { onPress(): void }) {
+  const { t } = useT();
+  const peer = useChatPeer();
+  const name = peerName(peer.displayName, t);
+  const { status, lit, online } = usePeerStatus();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shownLabel([name, status])}
+      onPress={onPress}
+      style={styles.peer}
+    >
+      <View>
+        <ZelvoAvatar
+          initials={initialsOf(peer.displayName)}
+          tone={peer.avatarTone}
+          size={38}
+          photoUrl={peer.photoUrl}
+        />
+        {online ? (
+          <View style={styles.dot}>
+            <StatusDot online />
+          </View>
+        ) : null}
+      </View>
+      <View style={chatHeaderStyles.titles}>
+        <Text style={chatHeaderStyles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={[chatHeaderStyles.sub, lit && chatHeaderStyles.online]} numberOfLines={1}>
+          {status}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
 
 const PrivateChatHeader = memo(function PrivateChatHeader({
   onBack,
@@ -135,36 +158,13 @@ const PrivateChatHeader = memo(function PrivateChatHeader({
   onCall(media: Media): void;
 }) {
   const { t } = useT();
-  const peer = useChatPeer();
   const left = useChatPeerLeft();
-  const name = peerName(peer.displayName, t);
   return (
     <>
       <ChatHeaderButton label={t('chat.back')} onPress={onBack}>
         <ChevronLeftIcon size={24} color={THEME.foreground} />
       </ChatHeaderButton>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        onPress={onOpenSheet}
-        style={styles.peer}
-      >
-        <View>
-          <ZelvoAvatar
-            initials={initialsOf(peer.displayName)}
-            tone={peer.avatarTone}
-            size={38}
-            photoUrl={peer.photoUrl}
-          />
-          <PeerOnlineDot />
-        </View>
-        <View style={chatHeaderStyles.titles}>
-          <Text style={chatHeaderStyles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <PeerStatusLine />
-        </View>
-      </Pressable>
+      <PeerButton onPress={onOpenSheet} />
       {CALLS_ENABLED
         ? (['audio', 'video'] as const).map((media) => (
             <Pressable

@@ -278,7 +278,7 @@ describe('MatchBurst', () => {
       </I18nProvider>,
     );
     await settle();
-    expect(screen.getByText('BS')).toBeTruthy();
+    expect(screen.getByText('BS', { includeHiddenElements: true })).toBeTruthy();
     // The name's block is fully shown without any animation frame.
     let block = screen.getByText('Bob Stone').parent;
     while (block && (block.type as unknown) !== 'View') block = block.parent;

@@ -166,6 +166,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
         style={StyleSheet.absoluteFill}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         onPress={alert.cancelable ? () => pressAlertButton(alert, null) : undefined}
       />
       <View

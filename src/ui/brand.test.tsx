@@ -48,7 +48,11 @@ describe('ZelvoAvatar', () => {
     expect(screen.getByTestId('zelvo-avatar-gradient').props.colors).toEqual(
       AVATAR_GRADIENTS[pair]?.map((c) => processColor(c)),
     );
-    expect(flat(screen.getByText('AB').props.style).fontSize).toBe(15);
+    // Decoration: a control holding the avatar is named by the name beside it.
+    expect(screen.queryByText('AB')).toBeNull();
+    expect(flat(screen.getByText('AB', { includeHiddenElements: true }).props.style).fontSize).toBe(
+      15,
+    );
   });
 
   it('shows the gradient at once for an empty photo address', () => {
@@ -64,7 +68,7 @@ describe('ZelvoAvatar', () => {
 
     fireEvent(photo, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.queryByTestId('zelvo-avatar-photo')).toBeNull();
-    expect(screen.getByText('AB')).toBeTruthy();
+    expect(screen.getByText('AB', { includeHiddenElements: true })).toBeTruthy();
 
     rerender(<ZelvoAvatar initials="AB" tone={2} photoUrl="https://a/1.jpg" />);
     expect(screen.queryByTestId('zelvo-avatar-photo')).toBeNull();

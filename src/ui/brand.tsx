@@ -94,7 +94,10 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
       end={{ x: 1, y: 1 }}
       style={[styles.clip, styles.center, circle]}
     >
-      <Text style={[styles.initials, { fontSize: avatarFontSize(size) }]}>{initials}</Text>
+      {/* Decoration too: a control holding an avatar is named by the name beside it. */}
+      <Text aria-hidden style={[styles.initials, { fontSize: avatarFontSize(size) }]}>
+        {initials}
+      </Text>
     </LinearGradient>
   );
 }

@@ -7,6 +7,7 @@ export * from './id-text';
 export * from './initials';
 export * from './key-press';
 export * from './safe-area-view';
+export * from './shown-label';
 export * from './strip-bidi';
 export { BRAND_COLORS, THEME, avatarGradient, withAlpha } from './theme';
 export type { GradientPair, ThemeRole } from './theme';
