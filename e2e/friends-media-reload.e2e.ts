@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { png } from './media-fixtures';
-import type { E2EContext } from './harness';
+import { startsWith, type E2EContext } from './harness';
 import { befriend } from '../devserver/companion/routes/state';
 import { button, check, openChatWith, shot, toContacts, twoFriends } from './friends-steps';
 
@@ -82,7 +82,7 @@ export async function aPhotoSentOfflineSurvivesAReloadAndArrivesOnce(
   await b.reload({ waitUntil: 'load' });
   await toContacts(b);
   await openChatWith(b, alice.fn);
-  const images = b.getByTestId('thread').getByRole('button', { name: 'Image', exact: true });
+  const images = b.getByTestId('thread').getByRole('button', { name: startsWith('Image') });
   await images.first().waitFor({ timeout: 20_000 });
   await b.waitForFunction(
     () =>
@@ -96,6 +96,6 @@ export async function aPhotoSentOfflineSurvivesAReloadAndArrivesOnce(
   check((await drawnPhotos(b)) >= 1, 'the photo drawn at the friend');
   await shot(b, 'media-reload-arrived');
   // And Alice's thread holds it once too.
-  const own = a.getByTestId('thread').getByRole('button', { name: 'Image', exact: true });
+  const own = a.getByTestId('thread').getByRole('button', { name: startsWith('Image') });
   check((await own.count()) === 1, 'the photo once in her own thread', await own.count());
 }
