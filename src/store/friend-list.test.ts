@@ -19,6 +19,7 @@ import {
 import type { FriendEntry } from './records';
 import { currentSession } from './session';
 import { useZelvoStore } from './store';
+import { until } from '@test/until';
 
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
@@ -252,6 +253,24 @@ describe('open chat handlers with input in any shape', () => {
     await flushTurn();
     expect(S().chatMessages).toBe(shown);
     expect(S().chatPeerTyping).toBe(false);
+  });
+
+  it('a burst handed over one message per turn, as the chat client does, is one row update', async () => {
+    currentSession().chat.openTopic = 'usrA';
+    const h = chatHandlers('usrA');
+    let rowUpdates = 0;
+    const stop = useZelvoStore.subscribe((now, was) => {
+      if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
+    });
+    const turns = Array.from(
+      { length: 40 },
+      (_, i) => new Promise<void>((r) => setTimeout(() => r(h.onMessage!(msg(i + 1))), 0)),
+    );
+    await Promise.all(turns);
+    await until(() => S().chatMessages.length === 40, 'the burst in the store');
+    stop();
+    expect(S().chatMessages.map((m) => m.id)).toEqual(turns.map((_, i) => String(i + 1)));
+    expect(rowUpdates).toBe(1);
   });
 });
 
