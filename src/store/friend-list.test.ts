@@ -73,6 +73,29 @@ describe('friend patches', () => {
     expect(updates).toBe(1);
   });
 
+  it('patches find their friend in a list made by an earlier flush, by a rebuild or by a patch of the topic', () => {
+    patchFriend('usrB', () => ({ unread: 1 }));
+    flushFriends();
+    patchFriend('usrA', () => ({ unread: 2 }));
+    flushFriends();
+    expect(S().friends.map((f) => [f.topic, f.unread])).toEqual([
+      ['usrA', 2],
+      ['usrB', 1],
+    ]);
+    useZelvoStore.setState({ friends: [S().friends[1]!, entry('usrC'), S().friends[0]!] });
+    patchFriend('usrA', () => ({ unread: 3 }));
+    patchFriend('usrC', () => ({ topic: 'usrD' }));
+    flushFriends();
+    patchFriend('usrD', () => ({ unread: 4 }));
+    patchFriend('usrC', () => ({ unread: 5 }));
+    flushFriends();
+    expect(S().friends.map((f) => [f.topic, f.unread])).toEqual([
+      ['usrB', 1],
+      ['usrD', 4],
+      ['usrA', 3],
+    ]);
+  });
+
   it('a field patched to absent is cleared', () => {
     patchFriend('usrA', () => ({ lastSeen: 'x' }));
     patchFriend('usrA', () => ({ lastSeen: undefined }));
