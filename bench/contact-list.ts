@@ -181,18 +181,22 @@ async function main(): Promise<void> {
     }
     console.log(`one friend's message to its row on screen: ${median(updates).toFixed(1)} ms`);
 
-    // The same at two sizes in alternating rounds: 200 friends against 20,000.
+    // The same at two sizes in alternating rounds: 200 friends against 20,000. A single
+    // arrival takes a few milliseconds, so a round takes the median of nine.
     const sized = await sizeRatio(
       async (count) => {
         await open(page, server.url, count);
         await settle(page);
         const ms: number[] = [];
-        for (let i = 0; i < 3; i++) ms.push(await arrivalMs(page));
+        for (let i = 0; i < 9; i++) {
+          ms.push(await arrivalMs(page));
+          await settle(page, 100);
+        }
         return { ms: median(ms), units: 1 };
       },
       200,
       20_000,
-      Math.max(3, Math.ceil(ROUNDS / 2)),
+      Math.max(5, ROUNDS),
     );
     console.log(
       ratioLine(

@@ -19,6 +19,11 @@ function turn(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
+// The open chat's handlers take the rows of one round of turns into the store after it.
+function flushed(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
+}
+
 async function main(): Promise<void> {
   const config = require('../src/platform/config') as typeof import('../src/platform/config');
   config.setPlatform({ ...config.nativePlatform, isClient: true, hasDom: false, useTinode: false });
@@ -60,7 +65,7 @@ async function main(): Promise<void> {
   rowUpdates = 0;
   const t0 = performance.now();
   for (let s = 1; s <= MESSAGES; s++) handlers.onMessage!(msg(s));
-  await Promise.resolve();
+  await flushed();
   const t1 = performance.now();
   await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of the burst
   const rows = useZelvoStore.getState().chatMessages;
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
   commits = 0;
   await TestRenderer.act(async () => {
     handlers.onMessage!(msg(MESSAGES + 1));
-    await Promise.resolve();
+    await flushed();
   });
   await TestRenderer.act(async () => {
     await new Promise((r) => setTimeout(r, 40)); // the friend list's batch of this message
@@ -173,7 +178,7 @@ async function main(): Promise<void> {
     for (let s = 1; s <= size; s++) {
       h.onMessage!({ ...msg(s), ...(s % 2 ? {} : { from: me }) });
     }
-    await Promise.resolve();
+    await flushed();
     const ms = performance.now() - t0;
     if (useZelvoStore.getState().chatMessages.length !== size) throw new Error('rows lost');
     await new Promise((r) => setTimeout(r, 20)); // the friend list's batch, outside the time

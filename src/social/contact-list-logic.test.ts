@@ -20,7 +20,7 @@ const f = (id: string, over: Partial<FriendEntry> = {}): FriendEntry => ({
   ...over,
 });
 
-const ids = (list: FriendEntry[]) => list.map((x) => x.id);
+const ids = (list: readonly FriendEntry[]) => list.map((x) => x.id);
 const compare = new Intl.Collator('en').compare;
 
 describe('contact order and filter', () => {
@@ -119,7 +119,10 @@ describe('the order kept across changes', () => {
         list = change(list);
         // A comparison of its own gives a fresh sort.
         const fresh = contactEntries(list, mode, '', (a, b) => compare(a, b));
-        expect(ids(contactEntries(list, mode, '', compare))).toEqual(ids(fresh));
+        const kept = contactEntries(list, mode, '', compare);
+        expect(ids(kept)).toEqual(ids(fresh));
+        // Asked again for the same friends, the list is the very same.
+        expect(contactEntries(list, mode, '', compare)).toBe(kept);
       }
     }
   });

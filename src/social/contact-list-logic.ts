@@ -26,10 +26,12 @@ interface Placed {
   i: number;
 }
 
-// The order the list keeps for one mode and comparison, over the friends it was made from.
+// The order the list keeps for one mode and comparison, over the friends it was made from;
+// `entries` holds the same friends as `placed`, in the same order.
 interface ContactOrder {
   friends: readonly FriendEntry[];
   placed: Placed[];
+  entries: FriendEntry[];
 }
 
 // Past this many changed friends a fresh sort is cheaper than moving each one.
@@ -62,7 +64,7 @@ function ordered(
   friends: readonly FriendEntry[],
   mode: ContactMode,
   compare: (a: string, b: string) => number,
-): Placed[] {
+): ContactOrder {
   const shows = (f: FriendEntry) => mode !== 'chats' || !!f.lastMessage;
   const cmp = orderOf(mode, compare);
   let byCompare = orders.get(mode);
@@ -71,15 +73,21 @@ function ordered(
     orders.set(mode, byCompare);
   }
   const prev = byCompare.get(compare);
+  if (prev?.friends === friends) return prev;
   let placed: Placed[] | null = null;
+  let entries: FriendEntry[] = [];
   if (prev && prev.friends.length === friends.length) {
     const changed: number[] = [];
     for (let i = 0; i < friends.length && changed.length <= MOVES_MAX; i++) {
       if (friends[i] !== prev.friends[i]) changed.push(i);
     }
-    if (changed.length === 0) placed = prev.placed;
-    else if (changed.length <= MOVES_MAX) {
+    if (changed.length === 0) {
+      placed = prev.placed;
+      entries = prev.entries;
+    } else if (changed.length <= MOVES_MAX) {
+      // Copies of plain lists and moves within them: no new object per friend.
       placed = prev.placed.slice();
+      entries = prev.entries.slice();
       for (const i of changed) {
         const was: Placed = { f: prev.friends[i]!, i };
         if (shows(was.f)) {
@@ -89,9 +97,14 @@ function ordered(
             break;
           }
           placed.splice(at, 1);
+          entries.splice(at, 1);
         }
         const now: Placed = { f: friends[i]!, i };
-        if (shows(now.f)) placed.splice(lowerBound(placed, now, cmp), 0, now);
+        if (shows(now.f)) {
+          const at = lowerBound(placed, now, cmp);
+          placed.splice(at, 0, now);
+          entries.splice(at, 0, now.f);
+        }
       }
     }
   }
@@ -101,24 +114,27 @@ function ordered(
       if (shows(f)) placed!.push({ f, i });
     });
     placed.sort(cmp);
+    entries = placed.map((p) => p.f);
   }
-  byCompare.set(compare, { friends, placed });
-  return placed;
+  const order = { friends, placed, entries };
+  byCompare.set(compare, order);
+  return order;
 }
 
 // Most recent first (stable), then per mode: chats keep only rows with a preview, friends go
-// by the label's collation with ties kept most recent first; then the filter.
+// by the label's collation with ties kept most recent first; then the filter. Without a
+// filter the list is the one kept for these friends (the same array for the same friends).
 export function contactEntries(
   friends: readonly FriendEntry[],
   mode: ContactMode,
   query: string,
   compare: (a: string, b: string) => number = collatorFor(),
-): FriendEntry[] {
-  const placed = ordered(friends, mode, compare);
+): readonly FriendEntry[] {
+  const { entries } = ordered(friends, mode, compare);
   const q = query.trim().toLowerCase();
-  if (!q) return placed.map((p) => p.f);
+  if (!q) return entries;
   const list: FriendEntry[] = [];
-  for (const { f } of placed) {
+  for (const f of entries) {
     if (
       (!!f.displayName && f.displayName.toLowerCase().includes(q)) ||
       f.hashId.toLowerCase().includes(q)

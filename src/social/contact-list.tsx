@@ -176,17 +176,19 @@ export function ContactList({ mode }: { mode: ContactMode }) {
   );
 
   const onDelete = useCallback((f: FriendEntry) => confirmUnfriend(f, t), [t]);
+  // Every drawn row asks; a list scan per row grew with the number of muted chats.
+  const muted = useMemo(() => new Set(mutedTopics), [mutedTopics]);
   const renderItem = useCallback(
     ({ item }: { item: FriendEntry }) => (
       <ContactItem
         friend={item}
-        muted={!!item.topic && mutedTopics.includes(item.topic)}
+        muted={!!item.topic && muted.has(item.topic)}
         isChats={isChats}
         onOpen={open}
         onDelete={onDelete}
       />
     ),
-    [mutedTopics, isChats, open, onDelete],
+    [muted, isChats, open, onDelete],
   );
 
   const requestsRow =

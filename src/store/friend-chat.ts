@@ -112,6 +112,12 @@ function markPeerOnline(topic: string, inChat = true): void {
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
+// The chat client hands each message over in a turn of its own; a flush after the current
+// round of turns (where the host has a way to wait for it) takes a burst in one store update
+// instead of one per message. Elsewhere the flush waits only for the current turn.
+const afterTurn: (run: () => void) => void =
+  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : queueMicrotask;
+
 interface Candidate {
   id: string;
   ts: number;
@@ -173,7 +179,7 @@ export function chatHandlers(topic: string): TopicHandlers {
   };
 
   const add = (u: ListOp) => {
-    if (pending.length === 0) queueMicrotask(flush);
+    if (pending.length === 0) afterTurn(flush);
     pending.push(u);
   };
 

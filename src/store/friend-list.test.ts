@@ -19,6 +19,7 @@ import {
 import type { FriendEntry } from './records';
 import { currentSession } from './session';
 import { useZelvoStore } from './store';
+import { until } from '@test/until';
 
 jest.mock('@/platform/diagnostics', () => require('@test/diagnostics-mock'));
 
@@ -70,6 +71,29 @@ describe('friend patches', () => {
     flushFriends();
     expect(S().friends).toBe(after);
     expect(updates).toBe(1);
+  });
+
+  it('patches find their friend in a list made by an earlier flush, by a rebuild or by a patch of the topic', () => {
+    patchFriend('usrB', () => ({ unread: 1 }));
+    flushFriends();
+    patchFriend('usrA', () => ({ unread: 2 }));
+    flushFriends();
+    expect(S().friends.map((f) => [f.topic, f.unread])).toEqual([
+      ['usrA', 2],
+      ['usrB', 1],
+    ]);
+    useZelvoStore.setState({ friends: [S().friends[1]!, entry('usrC'), S().friends[0]!] });
+    patchFriend('usrA', () => ({ unread: 3 }));
+    patchFriend('usrC', () => ({ topic: 'usrD' }));
+    flushFriends();
+    patchFriend('usrD', () => ({ unread: 4 }));
+    patchFriend('usrC', () => ({ unread: 5 }));
+    flushFriends();
+    expect(S().friends.map((f) => [f.topic, f.unread])).toEqual([
+      ['usrB', 1],
+      ['usrD', 4],
+      ['usrA', 3],
+    ]);
   });
 
   it('a field patched to absent is cleared', () => {
@@ -252,6 +276,24 @@ describe('open chat handlers with input in any shape', () => {
     await flushTurn();
     expect(S().chatMessages).toBe(shown);
     expect(S().chatPeerTyping).toBe(false);
+  });
+
+  it('a burst handed over one message per turn, as the chat client does, is one row update', async () => {
+    currentSession().chat.openTopic = 'usrA';
+    const h = chatHandlers('usrA');
+    let rowUpdates = 0;
+    const stop = useZelvoStore.subscribe((now, was) => {
+      if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
+    });
+    const turns = Array.from(
+      { length: 40 },
+      (_, i) => new Promise<void>((r) => setTimeout(() => r(h.onMessage!(msg(i + 1))), 0)),
+    );
+    await Promise.all(turns);
+    await until(() => S().chatMessages.length === 40, 'the burst in the store');
+    stop();
+    expect(S().chatMessages.map((m) => m.id)).toEqual(turns.map((_, i) => String(i + 1)));
+    expect(rowUpdates).toBe(1);
   });
 });
 

@@ -49,6 +49,26 @@ export function mergeEntry(entry: FriendEntry, fields: Partial<FriendEntry>): Fr
   return out ?? entry;
 }
 
+// Where each topic sits in a friend list, kept per list: patches keep every entry in its place,
+// so the list a flush makes shares the map of the list it came from, and a flush costs its
+// patches, not a walk over every friend.
+const topicPlaces = new WeakMap<readonly FriendEntry[], Map<string, number[]>>();
+
+function placesOf(friends: readonly FriendEntry[]): Map<string, number[]> {
+  let byTopic = topicPlaces.get(friends);
+  if (!byTopic) {
+    byTopic = new Map();
+    for (let i = 0; i < friends.length; i++) {
+      const topic = friends[i]!.topic;
+      const at = byTopic.get(topic);
+      if (at) at.push(i);
+      else byTopic.set(topic, [i]);
+    }
+    topicPlaces.set(friends, byTopic);
+  }
+  return byTopic;
+}
+
 export function flushFriends(): void {
   const list = currentSession().list;
   if (list.patchTimer) clearTimeout(list.patchTimer);
@@ -57,13 +77,9 @@ export function flushFriends(): void {
   if (queue.length === 0) return;
   list.patchQueue = [];
   const current = chatStore.get().friends;
-  const byTopic = new Map<string, number[]>();
-  current.forEach((f, i) => {
-    const at = byTopic.get(f.topic);
-    if (at) at.push(i);
-    else byTopic.set(f.topic, [i]);
-  });
+  const byTopic = placesOf(current);
   let next: FriendEntry[] | null = null;
+  let moved = false;
   for (const { topic, patch } of queue) {
     for (const i of byTopic.get(topic) ?? []) {
       const entry = (next ?? current)[i]!;
@@ -74,11 +90,14 @@ export function flushFriends(): void {
         continue;
       }
       if (merged === entry) continue;
+      if (merged.topic !== entry.topic) moved = true;
       next ??= current.slice();
       next[i] = merged;
     }
   }
-  if (next) chatStore.set({ friends: next });
+  if (!next) return;
+  if (!moved) topicPlaces.set(next, byTopic);
+  chatStore.set({ friends: next });
 }
 
 // ---- previews and delivery status ----

@@ -8,6 +8,10 @@ export function stableActions<T extends object>(
 ): StateCreator<T, [], []> {
   return (set, get, api) => {
     let actions: object = Object.prototype;
+    // Copied by a spread and then given the prototype: an object filled key by key on a fresh
+    // `Object.create` falls into the engine's slow dictionary form, which made every update
+    // and every read of the state several times slower.
+    const withActions = (data: object): T => Object.setPrototypeOf(data, actions) as T;
     const setState = ((
       partial: T | Partial<T> | ((state: T) => T | Partial<T>),
       replace?: boolean,
@@ -19,7 +23,7 @@ export function stableActions<T extends object>(
       set((state) => {
         const next = typeof partial === 'function' ? partial(state) : partial;
         if (Object.is(next, state)) return state;
-        return Object.assign(Object.create(actions) as T, state, next);
+        return withActions({ ...state, ...next });
       }, true);
     }) as StoreApi<T>['setState'];
     api.setState = setState;
@@ -30,6 +34,6 @@ export function stableActions<T extends object>(
       (typeof value === 'function' ? own : data)[key] = value;
     }
     actions = own;
-    return Object.assign(Object.create(actions) as T, data);
+    return withActions(data);
   };
 }

@@ -36,9 +36,15 @@ export { fetchRouletteStatus } from './roulette-slice';
 installMediaRelease(useZelvoStore);
 setSyncBgSubs(syncBgSubs);
 
-// The chats tab badge.
+// The chats tab badge, summed once per friend list (the selector runs at every store update).
+const unreadSums = new WeakMap<readonly unknown[], number>();
+
 export function selectChatsUnread(state: Pick<ZelvoState, 'friends'>): number {
-  let sum = 0;
-  for (const f of state.friends) sum += f.unread ?? 0;
+  let sum = unreadSums.get(state.friends);
+  if (sum === undefined) {
+    sum = 0;
+    for (const f of state.friends) sum += f.unread ?? 0;
+    unreadSums.set(state.friends, sum);
+  }
   return sum;
 }
