@@ -1,6 +1,6 @@
 // On the web host a signed-out start at "/" opens sign-in directly: the start route would
-// only redirect there, and that redirect draws the frame twice (its effects in between) before
-// the sign-in screen is on screen. The address is rewritten before the router reads it; with
+// only redirect there, and that redirect draws the frame and runs the root layout's effects
+// before sign-in is drawn. The address is rewritten before the router reads it; with
 // no stored session a cold start has no moderation verdict either, so the start route's
 // answer is always sign-in.
 import { Platform } from 'react-native';
