@@ -1,1 +1,4 @@
-export { VerifyEmailScreen as default } from '@/account/verify-email-screen';
+// Loaded on first use: a signed-out start draws only sign-in.
+import { lazyScreen } from '@/ui/lazy';
+
+export default lazyScreen(() => import('@/shell/account-screens').then((m) => m.VerifyEmailScreen));

@@ -1,1 +1,4 @@
-export { BannedScreen as default } from '@/account/banned-screen';
+// Loaded on first use: a signed-out start draws only sign-in.
+import { lazyScreen } from '@/ui/lazy';
+
+export default lazyScreen(() => import('@/shell/account-screens').then((m) => m.BannedScreen));

@@ -20,9 +20,11 @@ if (hostPlatform) setPlatform(hostPlatform);
 installZelvoDiag();
 // 8. On the web host an invite in the page's own address, taken before the router reads it.
 (require('@/invites/invite-link') as typeof import('@/invites/invite-link')).captureInviteAtLoad();
-// 9. On the web host the browser's back guard, which must listen before the router does.
+// 9. On the web host a signed-out start at "/" opens sign-in without the start route's redirect.
+(require('./start-address') as typeof import('./start-address')).openSignInAtLoad();
+// 10. On the web host the browser's back guard, which must listen before the router does.
 require('@/social/web-back-guard');
-// 10. On the web host Space presses radios, tabs and checkboxes as it presses buttons.
+// 11. On the web host Space presses radios, tabs and checkboxes as it presses buttons.
 (require('@/ui/key-press') as typeof import('@/ui/key-press')).installSpaceKeys();
-// 11. The router, last.
+// 12. The router, last.
 require('expo-router/entry');

@@ -10,6 +10,7 @@ export { ChatsScreen } from '@/social/chats-screen';
 export { FriendRequestsScreen } from '@/social/friend-requests-screen';
 export { FriendSearchScreen } from '@/social/friend-search-screen';
 export { FriendsScreen } from '@/social/friends-screen';
+export { InviteScreen } from '@/social/invite-screen';
 export { NotificationsScreen } from '@/social/notifications-screen';
 export { PrivateChatScreen } from '@/social/private-chat-screen';
 export { RatingsScreen } from '@/social/ratings-screen';
