@@ -2,21 +2,13 @@
 // does. The test runtime's Blob (and jsdom's, which the uploads use) is not one Node's clone
 // knows: it flattens it to an empty object. A Blob never changes, so keeping the same object
 // is what a browser's copy amounts to.
-function isBlobLike(v: unknown): boolean {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof (v as Blob).size === 'number' &&
-    typeof (v as Blob).type === 'string' &&
-    typeof (v as Blob).slice === 'function'
-  );
-}
+import { isBlob } from '@/platform/blob-store';
 
 // Installs the clone; gives back the step that puts Node's own back.
 export function keepBlobsInClones(): () => void {
   const real = globalThis.structuredClone;
   const clone = (v: unknown): unknown => {
-    if (isBlobLike(v)) return v;
+    if (isBlob(v)) return v;
     if (Array.isArray(v)) return v.map(clone);
     if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
       return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)]));

@@ -36,7 +36,7 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function isBlob(v: unknown): v is Blob {
+export function isBlob(v: unknown): v is Blob {
   return (
     typeof v === 'object' &&
     v !== null &&

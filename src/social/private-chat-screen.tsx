@@ -227,6 +227,32 @@ function FriendActionItems({
   );
 }
 
+// The gallery and the report, in the menu and in the friend's sheet alike.
+function GalleryAndReportItems({
+  close,
+  onGallery,
+  onReport,
+}: Pick<ListActions, 'onGallery' | 'onReport'> & { close(): void }) {
+  const { t } = useT();
+  return (
+    <>
+      <ChatMenuItem
+        label={t('chat.media')}
+        icon={icon(GridIcon)}
+        onPress={() => onGallery(close)}
+      />
+      <ChatMenuItem
+        label={t('chat.report')}
+        icon={icon(ReportIcon)}
+        onPress={() => {
+          close();
+          onReport();
+        }}
+      />
+    </>
+  );
+}
+
 const PrivateChatMenu = memo(function PrivateChatMenu({
   visible,
   onClose,
@@ -239,19 +265,7 @@ const PrivateChatMenu = memo(function PrivateChatMenu({
   const muted = useChatMuted(topic);
   return (
     <ChatMenu visible={visible} onClose={onClose}>
-      <ChatMenuItem
-        label={t('chat.media')}
-        icon={icon(GridIcon)}
-        onPress={() => onGallery(onClose)}
-      />
-      <ChatMenuItem
-        label={t('chat.report')}
-        icon={icon(ReportIcon)}
-        onPress={() => {
-          onClose();
-          onReport();
-        }}
-      />
+      <GalleryAndReportItems close={onClose} onGallery={onGallery} onReport={onReport} />
       {topic ? (
         <ChatMenuItem
           label={t(muted ? 'chat.unmute' : 'chat.mute')}
@@ -313,19 +327,7 @@ const PrivatePeerSheet = memo(function PrivatePeerSheet({
             />
           ))
         : null}
-      <ChatMenuItem
-        label={t('chat.media')}
-        icon={icon(GridIcon)}
-        onPress={() => onGallery(onClose)}
-      />
-      <ChatMenuItem
-        label={t('chat.report')}
-        icon={icon(ReportIcon)}
-        onPress={() => {
-          onClose();
-          onReport();
-        }}
-      />
+      <GalleryAndReportItems close={onClose} onGallery={onGallery} onReport={onReport} />
       <FriendActionItems close={onClose} confirm={onConfirm} />
     </PeerSheet>
   );
