@@ -104,35 +104,107 @@ function buildRow(m: ChatMessage, quote: RowQuote | undefined): ChatRow {
   return row;
 }
 
+// What the last call made: the next one (a message more, a receipt, an edit) takes over the
+// rows up to the first message that changed. One list is kept, the last one shown.
+interface RowsBuild {
+  messages: readonly ChatMessage[];
+  rows: ChatRow[];
+  // Id of a quoted message → the index of the first message quoting it; `lastEntry` is the
+  // largest index held, so a build that keeps them all can share the map.
+  quoted: Map<string, number>;
+  lastEntry: number;
+}
+
+let lastRows: RowsBuild | null = null;
+
+// Past this many new messages a call looks quoted messages up in a map of all of them; below
+// it, a walk from the newest end is cheaper than making the map.
+const FEW_NEW = 32;
+
 export function toRows(messages: readonly ChatMessage[]): ChatRow[] {
+  const prev = lastRows;
+  let from = 0;
+  if (prev) {
+    const n = Math.min(prev.messages.length, messages.length);
+    while (from < n && prev.messages[from] === messages[from]) from++;
+    if (from === messages.length && from === prev.messages.length) return prev.rows;
+    // A kept row's quote reads the message its seq names: when a message of that id is among
+    // the changed ones, the row is built again (and the rows after it, to keep one tail).
+    const before = from;
+    const quoterOf = (list: readonly ChatMessage[]) => {
+      for (let i = before; i < list.length; i++) {
+        const q = prev.quoted.get(list[i]!.id);
+        if (q !== undefined && q < from) from = q;
+      }
+    };
+    quoterOf(prev.messages);
+    quoterOf(messages);
+  }
+  let quoted = prev?.quoted ?? new Map<string, number>();
+  let lastEntry = prev?.lastEntry ?? -1;
+  let ownMap = !prev;
+  if (prev && lastEntry >= from) {
+    quoted = new Map();
+    lastEntry = -1;
+    for (const [id, at] of prev.quoted) {
+      if (at >= from) continue;
+      quoted.set(id, at);
+      if (at > lastEntry) lastEntry = at;
+    }
+    ownMap = true;
+  }
   let byId: Map<string, ChatMessage> | null = null;
+  const few = messages.length - from <= FEW_NEW;
+  // The last message of that id, as a map of all of them would give.
   const find = (seq: number): ChatMessage | undefined => {
+    const id = String(seq);
+    if (few) {
+      for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === id) return messages[i];
+      return undefined;
+    }
     if (!byId) {
       byId = new Map();
       for (const m of messages) byId.set(m.id, m);
     }
-    return byId.get(String(seq));
+    return byId.get(id);
   };
-  return messages.map((m) => {
+  const rows = prev ? prev.rows.slice(0, from) : [];
+  for (let i = from; i < messages.length; i++) {
+    const m = messages[i]!;
     let quote: RowQuote | undefined;
     if (m.replyTo) {
       const stored = m.replyTo as { seq: number; text: string; deleted?: boolean };
       const target = stored.seq === undefined ? undefined : find(stored.seq);
       const view = quoteView(stored, target);
       quote = { seq: stored.seq, text: view.text, deleted: view.deleted };
+      const id = stored.seq === undefined ? undefined : String(stored.seq);
+      if (id !== undefined && !quoted.has(id)) {
+        if (!ownMap) {
+          quoted = new Map(quoted);
+          ownMap = true;
+        }
+        quoted.set(id, i);
+        lastEntry = i;
+      }
     }
-    const cached = rowCache.get(m);
-    if (
-      cached &&
-      cached.replyTo?.text === quote?.text &&
-      cached.replyTo?.deleted === quote?.deleted
-    ) {
-      return cached;
-    }
-    const row = buildRow(m, quote);
-    rowCache.set(m, row);
-    return row;
-  });
+    rows.push(rowFor(m, quote));
+  }
+  lastRows = { messages, rows, quoted, lastEntry };
+  return rows;
+}
+
+function rowFor(m: ChatMessage, quote: RowQuote | undefined): ChatRow {
+  const cached = rowCache.get(m);
+  if (
+    cached &&
+    cached.replyTo?.text === quote?.text &&
+    cached.replyTo?.deleted === quote?.deleted
+  ) {
+    return cached;
+  }
+  const row = buildRow(m, quote);
+  rowCache.set(m, row);
+  return row;
 }
 
 function localMidnight(ts: number): number {
@@ -171,6 +243,9 @@ export interface BuiltItems {
   starts: number[];
   days: number[];
   texts: number[];
+  // How many entries at the start were taken over from the build before, as they were (the
+  // last text among them may have come back with another join).
+  kept: number;
 }
 
 function sameItem(a: ThreadItem, b: ThreadItem): boolean {
@@ -281,7 +356,7 @@ export function itemsAfter(
     const old = former.get(items[i]!.key);
     if (old && sameItem(items[i]!, old)) items[i] = old;
   }
-  return { rows, todayStart, items, starts, days, texts };
+  return { rows, todayStart, items, starts, days, texts, kept: keepItems };
 }
 
 export function buildItems(rows: readonly ChatRow[], now: number): ThreadItem[] {
