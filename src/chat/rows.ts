@@ -117,6 +117,10 @@ interface RowsBuild {
 
 let lastRows: RowsBuild | null = null;
 
+// A list of rows made from the list before: how many rows at its start it took over as they
+// were, so the thread's next build need not compare them one by one.
+const takenOver = new WeakMap<readonly ChatRow[], { from: readonly ChatRow[]; count: number }>();
+
 // Past this many new messages a call looks quoted messages up in a map of all of them; below
 // it, a walk from the newest end is cheaper than making the map.
 const FEW_NEW = 32;
@@ -190,6 +194,7 @@ export function toRows(messages: readonly ChatMessage[]): ChatRow[] {
     rows.push(rowFor(m, quote));
   }
   lastRows = { messages, rows, quoted, lastEntry };
+  if (prev) takenOver.set(rows, { from: prev.rows, count: from });
   return rows;
 }
 
@@ -288,6 +293,8 @@ export function itemsAfter(
   let from = 0;
   if (same) {
     const n = Math.min(same.rows.length, rows.length);
+    const taken = takenOver.get(rows);
+    if (taken?.from === same.rows) from = Math.min(taken.count, n);
     while (from < n && same.rows[from] === rows[from]) from++;
     if (from === rows.length && from === same.rows.length) return same;
     // A row of an album may join the run of the rows before it: start at the run's first row.
