@@ -421,6 +421,25 @@ describe('building the thread from the build before', () => {
     expect(before.items).toEqual(buildItems(toRows(first), NOW));
   });
 
+  it('two builds from the same build before (a render run twice) both come out right', () => {
+    const first = base();
+    const before = itemsAfter(null, toRows(first), NOW);
+    const joining = toRows([...first, msg({ ts: at(10, 31), mine: false })]);
+    const one = itemsAfter(before, joining, NOW);
+    const later = msg({ ts: at(11, 30) });
+    const other = toRows([...first, later, msg({ ts: at(8, 0, 0, 11) })]);
+    const two = itemsAfter(before, other, NOW);
+    expect(one.items).toEqual(buildItems(joining, NOW));
+    expect(two.items).toEqual(buildItems(other, NOW));
+    // And each goes on from there: a message more after one, the last row changed in two.
+    const more = [...joining, toRows([msg({ ts: at(10, 32), mine: false })])[0]!];
+    expect(itemsAfter(one, more, NOW).items).toEqual(buildItems(more, NOW));
+    const changed = toRows([...first, later, msg({ ts: at(11, 31) })]);
+    expect(itemsAfter(two, changed, NOW).items).toEqual(buildItems(changed, NOW));
+    const shorter = toRows(first).slice(0, -1);
+    expect(itemsAfter(before, shorter, NOW).items).toEqual(buildItems(shorter, NOW));
+  });
+
   it('gives the same build back when nothing changed', () => {
     const rows = toRows(base());
     const built = itemsAfter(null, rows, NOW);

@@ -244,7 +244,7 @@ export interface BuiltItems {
   todayStart: number;
   items: ThreadItem[];
   // Per row: the index of its first entry, the day of the last divider and the entry of the
-  // last text after it (-1 when none).
+  // last text after it (-1 when none). A later build may have extended these past `rows`.
   starts: number[];
   days: number[];
   texts: number[];
@@ -303,10 +303,13 @@ export function itemsAfter(
       while (from > 0 && rows[from - 1]!.album === rows[from]!.album) from--;
     }
   }
-  // The build before stays as it was (a render may run twice over it).
-  const starts = same ? same.starts.slice(0, from) : [];
-  const days = same ? same.days.slice(0, from) : [];
-  const texts = same ? same.texts.slice(0, from) : [];
+  // The build before stays as it was (a render may run twice over it). Its per-row arrays are
+  // read only up to its own rows, so a build that adds rows after all of them extends the same
+  // arrays (no copy of the history per new message), unless another build extended them first.
+  const extend = !!same && from === same.rows.length && same.starts.length === from;
+  const starts = extend ? same.starts : same ? same.starts.slice(0, from) : [];
+  const days = extend ? same.days : same ? same.days.slice(0, from) : [];
+  const texts = extend ? same.texts : same ? same.texts.slice(0, from) : [];
   const keepItems = !same ? 0 : from < same.rows.length ? same.starts[from]! : same.items.length;
   const former = new Map<string, ThreadItem>();
   if (prev) {
