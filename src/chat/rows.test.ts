@@ -105,6 +105,72 @@ describe('toRows', () => {
   });
 });
 
+describe('toRows from the call before', () => {
+  // Each step changes the messages of the call before; the rows must equal those of a fresh
+  // call (copies of every message after a long run of others, so no row is taken over and the
+  // quotes are looked up the other way), and the rows of the messages listed as renewed are
+  // the only new objects.
+  const others = Array.from({ length: 40 }, (_, i) => msg({ id: `other${i}` }));
+  const fresh = (ms: ChatMessage[]) =>
+    toRows([...others, ...ms.map((m) => ({ ...m }))]).slice(others.length);
+  const base = () => {
+    n = 2000;
+    return [
+      msg({ text: 'first' }),
+      msg({ mine: false, replyTo: { seq: 2004, text: 'stored' } }), // quotes one further on
+      msg({ replyTo: { seq: 2001, text: 'stored' } }),
+      msg({ mine: false, text: 'fourth' }),
+      msg({ text: 'fifth' }),
+    ];
+  };
+  const replace = (id: string, over: Partial<ChatMessage>) => (ms: ChatMessage[]) =>
+    ms.map((m) => (m.id === id ? { ...m, ...over } : m));
+  type Step = [string, (ms: ChatMessage[]) => ChatMessage[], string[]];
+  test.each<Step>([
+    ['a message more', (ms) => [...ms, msg()], ['2006']],
+    ['a receipt on the last', replace('2005', { status: 'read' }), ['2005']],
+    ['an edit of a message quoted before it', replace('2001', { text: 'new' }), ['2001', '2003']],
+    ['an edit of a message quoted after it', replace('2004', { text: 'new' }), ['2002', '2004']],
+    ['a quoted message gone', (ms) => ms.filter((m) => m.id !== '2004'), ['2002']],
+    ['the last message gone', (ms) => ms.slice(0, -1), []],
+    [
+      'a reply to an early message arrives',
+      (ms) => [...ms, msg({ replyTo: { seq: 2004, text: 'stored' } })],
+      ['2006'],
+    ],
+    [
+      'a reply to a message not loaded arrives',
+      (ms) => [...ms, msg({ replyTo: { seq: 7, text: 'kept text' } })],
+      ['2006'],
+    ],
+    [
+      'an older page before',
+      (ms) => [
+        ...Array.from({ length: 40 }, () => msg({ replyTo: { seq: 2001, text: 's' } })),
+        ...ms,
+      ],
+      Array.from({ length: 40 }, (_, i) => String(2006 + i)),
+    ],
+  ])('%s', (_l, change, renewed) => {
+    const first = base();
+    const before = toRows(first);
+    const next = change(first);
+    const rows = toRows(next);
+    const old = new Map(before.map((r) => [r.key, r]));
+    const renewedKeys = rows.filter((r) => old.get(r.key) !== r).map((r) => r.key);
+    expect(renewedKeys.sort()).toEqual([...renewed].sort());
+    expect(rows).toEqual(fresh(next));
+    // Called again with the same list, the same rows.
+    expect(toRows(next)).toEqual(rows);
+  });
+
+  test('the same list gives the same rows back', () => {
+    const ms = base();
+    const rows = toRows(ms);
+    expect(toRows(ms)).toBe(rows);
+  });
+});
+
 describe('buildItems', () => {
   const rowsOf = (...ms: ChatMessage[]) => toRows(ms);
 
@@ -353,6 +419,25 @@ describe('building the thread from the build before', () => {
     expect(fresh.sort()).toEqual([...renewed].sort());
     // The build before is left as it was.
     expect(before.items).toEqual(buildItems(toRows(first), NOW));
+  });
+
+  it('two builds from the same build before (a render run twice) both come out right', () => {
+    const first = base();
+    const before = itemsAfter(null, toRows(first), NOW);
+    const joining = toRows([...first, msg({ ts: at(10, 31), mine: false })]);
+    const one = itemsAfter(before, joining, NOW);
+    const later = msg({ ts: at(11, 30) });
+    const other = toRows([...first, later, msg({ ts: at(8, 0, 0, 11) })]);
+    const two = itemsAfter(before, other, NOW);
+    expect(one.items).toEqual(buildItems(joining, NOW));
+    expect(two.items).toEqual(buildItems(other, NOW));
+    // And each goes on from there: a message more after one, the last row changed in two.
+    const more = [...joining, toRows([msg({ ts: at(10, 32), mine: false })])[0]!];
+    expect(itemsAfter(one, more, NOW).items).toEqual(buildItems(more, NOW));
+    const changed = toRows([...first, later, msg({ ts: at(11, 31) })]);
+    expect(itemsAfter(two, changed, NOW).items).toEqual(buildItems(changed, NOW));
+    const shorter = toRows(first).slice(0, -1);
+    expect(itemsAfter(before, shorter, NOW).items).toEqual(buildItems(shorter, NOW));
   });
 
   it('gives the same build back when nothing changed', () => {

@@ -104,35 +104,112 @@ function buildRow(m: ChatMessage, quote: RowQuote | undefined): ChatRow {
   return row;
 }
 
+// What the last call made: the next one (a message more, a receipt, an edit) takes over the
+// rows up to the first message that changed. One list is kept, the last one shown.
+interface RowsBuild {
+  messages: readonly ChatMessage[];
+  rows: ChatRow[];
+  // Id of a quoted message → the index of the first message quoting it; `lastEntry` is the
+  // largest index held, so a build that keeps them all can share the map.
+  quoted: Map<string, number>;
+  lastEntry: number;
+}
+
+let lastRows: RowsBuild | null = null;
+
+// A list of rows made from the list before: how many rows at its start it took over as they
+// were, so the thread's next build need not compare them one by one.
+const takenOver = new WeakMap<readonly ChatRow[], { from: readonly ChatRow[]; count: number }>();
+
+// Past this many new messages a call looks quoted messages up in a map of all of them; below
+// it, a walk from the newest end is cheaper than making the map.
+const FEW_NEW = 32;
+
 export function toRows(messages: readonly ChatMessage[]): ChatRow[] {
+  const prev = lastRows;
+  let from = 0;
+  if (prev) {
+    const n = Math.min(prev.messages.length, messages.length);
+    while (from < n && prev.messages[from] === messages[from]) from++;
+    if (from === messages.length && from === prev.messages.length) return prev.rows;
+    // A kept row's quote reads the message its seq names: when a message of that id is among
+    // the changed ones, the row is built again (and the rows after it, to keep one tail).
+    const before = from;
+    const quoterOf = (list: readonly ChatMessage[]) => {
+      for (let i = before; i < list.length; i++) {
+        const q = prev.quoted.get(list[i]!.id);
+        if (q !== undefined && q < from) from = q;
+      }
+    };
+    quoterOf(prev.messages);
+    quoterOf(messages);
+  }
+  let quoted = prev?.quoted ?? new Map<string, number>();
+  let lastEntry = prev?.lastEntry ?? -1;
+  let ownMap = !prev;
+  if (prev && lastEntry >= from) {
+    quoted = new Map();
+    lastEntry = -1;
+    for (const [id, at] of prev.quoted) {
+      if (at >= from) continue;
+      quoted.set(id, at);
+      if (at > lastEntry) lastEntry = at;
+    }
+    ownMap = true;
+  }
   let byId: Map<string, ChatMessage> | null = null;
+  const few = messages.length - from <= FEW_NEW;
+  // The last message of that id, as a map of all of them would give.
   const find = (seq: number): ChatMessage | undefined => {
+    const id = String(seq);
+    if (few) {
+      for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.id === id) return messages[i];
+      return undefined;
+    }
     if (!byId) {
       byId = new Map();
       for (const m of messages) byId.set(m.id, m);
     }
-    return byId.get(String(seq));
+    return byId.get(id);
   };
-  return messages.map((m) => {
+  const rows = prev ? prev.rows.slice(0, from) : [];
+  for (let i = from; i < messages.length; i++) {
+    const m = messages[i]!;
     let quote: RowQuote | undefined;
     if (m.replyTo) {
       const stored = m.replyTo as { seq: number; text: string; deleted?: boolean };
       const target = stored.seq === undefined ? undefined : find(stored.seq);
       const view = quoteView(stored, target);
       quote = { seq: stored.seq, text: view.text, deleted: view.deleted };
+      const id = stored.seq === undefined ? undefined : String(stored.seq);
+      if (id !== undefined && !quoted.has(id)) {
+        if (!ownMap) {
+          quoted = new Map(quoted);
+          ownMap = true;
+        }
+        quoted.set(id, i);
+        lastEntry = i;
+      }
     }
-    const cached = rowCache.get(m);
-    if (
-      cached &&
-      cached.replyTo?.text === quote?.text &&
-      cached.replyTo?.deleted === quote?.deleted
-    ) {
-      return cached;
-    }
-    const row = buildRow(m, quote);
-    rowCache.set(m, row);
-    return row;
-  });
+    rows.push(rowFor(m, quote));
+  }
+  lastRows = { messages, rows, quoted, lastEntry };
+  if (prev) takenOver.set(rows, { from: prev.rows, count: from });
+  return rows;
+}
+
+function rowFor(m: ChatMessage, quote: RowQuote | undefined): ChatRow {
+  const cached = rowCache.get(m);
+  if (
+    cached &&
+    cached.replyTo?.text === quote?.text &&
+    cached.replyTo?.deleted === quote?.deleted
+  ) {
+    return cached;
+  }
+  const row = buildRow(m, quote);
+  rowCache.set(m, row);
+  return row;
 }
 
 function localMidnight(ts: number): number {
@@ -167,10 +244,13 @@ export interface BuiltItems {
   todayStart: number;
   items: ThreadItem[];
   // Per row: the index of its first entry, the day of the last divider and the entry of the
-  // last text after it (-1 when none).
+  // last text after it (-1 when none). A later build may have extended these past `rows`.
   starts: number[];
   days: number[];
   texts: number[];
+  // How many entries at the start were taken over from the build before, as they were (the
+  // last text among them may have come back with another join).
+  kept: number;
 }
 
 function sameItem(a: ThreadItem, b: ThreadItem): boolean {
@@ -213,6 +293,8 @@ export function itemsAfter(
   let from = 0;
   if (same) {
     const n = Math.min(same.rows.length, rows.length);
+    const taken = takenOver.get(rows);
+    if (taken?.from === same.rows) from = Math.min(taken.count, n);
     while (from < n && same.rows[from] === rows[from]) from++;
     if (from === rows.length && from === same.rows.length) return same;
     // A row of an album may join the run of the rows before it: start at the run's first row.
@@ -221,10 +303,13 @@ export function itemsAfter(
       while (from > 0 && rows[from - 1]!.album === rows[from]!.album) from--;
     }
   }
-  // The build before stays as it was (a render may run twice over it).
-  const starts = same ? same.starts.slice(0, from) : [];
-  const days = same ? same.days.slice(0, from) : [];
-  const texts = same ? same.texts.slice(0, from) : [];
+  // The build before stays as it was (a render may run twice over it). Its per-row arrays are
+  // read only up to its own rows, so a build that adds rows after all of them extends the same
+  // arrays (no copy of the history per new message), unless another build extended them first.
+  const extend = !!same && from === same.rows.length && same.starts.length === from;
+  const starts = extend ? same.starts : same ? same.starts.slice(0, from) : [];
+  const days = extend ? same.days : same ? same.days.slice(0, from) : [];
+  const texts = extend ? same.texts : same ? same.texts.slice(0, from) : [];
   const keepItems = !same ? 0 : from < same.rows.length ? same.starts[from]! : same.items.length;
   const former = new Map<string, ThreadItem>();
   if (prev) {
@@ -281,7 +366,7 @@ export function itemsAfter(
     const old = former.get(items[i]!.key);
     if (old && sameItem(items[i]!, old)) items[i] = old;
   }
-  return { rows, todayStart, items, starts, days, texts };
+  return { rows, todayStart, items, starts, days, texts, kept: keepItems };
 }
 
 export function buildItems(rows: readonly ChatRow[], now: number): ThreadItem[] {

@@ -1,7 +1,7 @@
 import { makeTranslator, setActiveTranslator } from '@/platform/i18n';
 import type { ChatMessage, MediaPart } from '@/store';
 
-import { buildItems, toRows, type ChatRow } from './rows';
+import { buildItems, itemsAfter, toRows, type ChatRow } from './rows';
 import {
   badgeText,
   countArrived,
@@ -17,6 +17,7 @@ import {
   seenKeys,
   snapshotOf,
   staggerDelay,
+  voiceMapAfter,
   type EarlierAnswer,
 } from './thread-logic';
 import { textRoom } from './text-layout';
@@ -224,6 +225,36 @@ describe('voice chains and photos', () => {
     expect([...map.keys()]).toEqual([`${a.id}-media-0`, `${c.id}-media-0`]);
     expect(map.get(`${a.id}-media-0`)).toContain('/v0/file/s/b.m4a');
     expect(map.get(`${c.id}-media-0`)).toBe('file:///d.m4a');
+  });
+
+  // After a change, the map from the one before equals a fresh one, and is the very same map
+  // when no pair changed.
+  const voice = (name: string) => msg({ media: [part('audio', `/v0/file/s/${name}.m4a`)] });
+  type VoiceStep = [string, (ms: ChatMessage[]) => ChatMessage[], boolean];
+  it.each<VoiceStep>([
+    ['a voice after the last voice', (ms) => [...ms, voice('new')], false],
+    ['a text after the last voice', (ms) => [...ms, msg({ text: 'hi' })], true],
+    ['the last voice gone', (ms) => ms.slice(0, -1), false],
+    ['a text gone between two voices', (ms) => ms.filter((m) => m.text !== 'between'), false],
+    [
+      'a voice in the middle changed',
+      (ms) => ms.map((m, i) => (i === 1 ? voice('other') : m)),
+      false,
+    ],
+    [
+      'a text in the middle edited',
+      (ms) => ms.map((m) => (m.text === 'between' ? { ...m, text: 'x' } : m)),
+      true,
+    ],
+    ['nothing changed', (ms) => [...ms], true],
+  ])('the voice map after %s', (_l, change, kept) => {
+    const first = [voice('a'), voice('b'), msg({ text: 'between' }), voice('c'), voice('d')];
+    const before = itemsAfter(null, toRows(first), NOW);
+    const formerMap = nextVoiceMap(before.items);
+    const after = itemsAfter(before, toRows(change(first)), NOW);
+    const map = voiceMapAfter(formerMap, before.items, after.items, after.kept);
+    expect([...map].sort()).toEqual([...nextVoiceMap(after.items)].sort());
+    expect(map === formerMap).toBe(kept);
   });
 
   it('the third of five photos opens index 2; an unknown address opens 0', () => {

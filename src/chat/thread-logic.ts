@@ -213,17 +213,21 @@ export class EarlierLoader {
 
 // ---- voice chains and photos ----
 
+function voiceAt(items: readonly ThreadItem[], i: number): string | undefined {
+  const a = items[i];
+  const b = items[i + 1];
+  if (a?.kind !== 'media' || b?.kind !== 'media') return undefined;
+  if (a.part.kind !== 'audio' || b.part.kind !== 'audio') return undefined;
+  const remote = fileUrl(b.part.url);
+  return remote ? b.part.localUrl || remote : undefined;
+}
+
 /** Item key of a voice message → play address of the voice right after it. */
 export function nextVoiceMap(items: readonly ThreadItem[]): Map<string, string> {
   const map = new Map<string, string>();
   for (let i = 0; i + 1 < items.length; i++) {
-    const a = items[i];
-    const b = items[i + 1];
-    if (a?.kind !== 'media' || b?.kind !== 'media') continue;
-    if (a.part.kind !== 'audio' || b.part.kind !== 'audio') continue;
-    const remote = fileUrl(b.part.url);
-    if (!remote) continue;
-    map.set(a.key, b.part.localUrl || remote);
+    const uri = voiceAt(items, i);
+    if (uri) map.set(items[i]!.key, uri);
   }
   return map;
 }
@@ -236,6 +240,39 @@ export function sameVoiceMap(
   if (former.size !== next.size) return next;
   for (const [k, v] of next) if (former.get(k) !== v) return next;
   return former;
+}
+
+/**
+ * The voice map after a build that took over the first `kept` entries of `former`'s items:
+ * the pairs among those stay, the rest are looked at again. The former map comes back when
+ * no pair changed.
+ */
+export function voiceMapAfter(
+  formerMap: Map<string, string>,
+  formerItems: readonly ThreadItem[],
+  items: readonly ThreadItem[],
+  kept: number,
+): Map<string, string> {
+  if (kept <= 0) return sameVoiceMap(formerMap, nextVoiceMap(items));
+  const start = kept - 1;
+  const found = new Map<string, string>();
+  for (let i = start; i + 1 < items.length; i++) {
+    const uri = voiceAt(items, i);
+    if (uri) found.set(items[i]!.key, uri);
+  }
+  let dropped = 0;
+  let same = true;
+  for (let i = start; i < formerItems.length; i++) {
+    const key = formerItems[i]!.key;
+    if (!formerMap.has(key)) continue;
+    dropped++;
+    if (found.get(key) !== formerMap.get(key)) same = false;
+  }
+  if (same && dropped === found.size) return formerMap;
+  const next = new Map(formerMap);
+  for (let i = start; i < formerItems.length; i++) next.delete(formerItems[i]!.key);
+  for (const [k, v] of found) next.set(k, v);
+  return next;
 }
 
 export interface PhotoList {

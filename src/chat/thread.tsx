@@ -46,9 +46,9 @@ import {
   nextVoiceMap,
   photoList,
   photoTarget,
-  sameVoiceMap,
   snapshotOf,
   staggerDelay,
+  voiceMapAfter,
   type EarlierAnswer,
   type RowSnapshot,
 } from './thread-logic';
@@ -341,15 +341,23 @@ function ThreadView(props: ThreadProps) {
   useThreadAnnouncements(rows, activity);
   const day = useDayClock();
   // Each build starts from the one before, so unchanged rows keep their entries and the row
-  // memo holds; the voice map stays the same object until a voice row changes.
-  const [build, setBuild] = useState(() => itemsAfter(null, rows, day));
-  const next = useMemo(() => itemsAfter(build, rows, day), [build, rows, day]);
-  if (next !== build) setBuild(next);
-  const items = next.items;
-  const [voiceMap, setVoiceMap] = useState(() => nextVoiceMap(items));
-  const voices = useMemo(() => sameVoiceMap(voiceMap, nextVoiceMap(items)), [voiceMap, items]);
-  if (voices !== voiceMap) setVoiceMap(voices);
-  const photos = useMemo(() => photoList(rows), [rows]);
+  // memo holds; the voice map stays the same object until a voice row changes. Both look only
+  // at what changed, not at the whole history.
+  const [shown, setShown] = useState(() => {
+    const build = itemsAfter(null, rows, day);
+    return { build, voices: nextVoiceMap(build.items) };
+  });
+  const next = useMemo(() => {
+    const build = itemsAfter(shown.build, rows, day);
+    if (build === shown.build) return shown;
+    return {
+      build,
+      voices: voiceMapAfter(shown.voices, shown.build.items, build.items, build.kept),
+    };
+  }, [shown, rows, day]);
+  if (next !== shown) setShown(next);
+  const items = next.build.items;
+  const voices = next.voices;
 
   // The conversation the thread opens on never fades in.
   const [opening] = useState(() => new Set<string>());
@@ -361,7 +369,8 @@ function ThreadView(props: ThreadProps) {
   }
 
   const latest = useLatest(props);
-  const photosRef = useLatest(photos);
+  // The photo list is made when a photo opens: only the viewer needs it.
+  const rowsRef = useLatest(rows);
   const [viewer, setViewer] = useState<PhotoViewerTarget | null>(null);
   const [video, setVideo] = useState<string | null>(null);
   // On the web host the viewers cover the thread: it leaves focus and the accessibility tree
@@ -374,13 +383,13 @@ function ThreadView(props: ThreadProps) {
       onDoubleTapRow: (r) => latest.current.onDoubleTapRow(r),
       onRetryRow: hasRetry ? (r) => latest.current.onRetryRow?.(r) : undefined,
       onReplyRow: (r) => latest.current.onReplyRow(r),
-      openPhoto: (uri) => setViewer(photoTarget(photosRef.current, uri)),
+      openPhoto: (uri) => setViewer(photoTarget(photoList(rowsRef.current), uri)),
       openVideo: (uri) => {
         if (uri) setVideo(uri);
       },
       opening,
     }),
-    [hasRetry, latest, photosRef, opening],
+    [hasRetry, latest, rowsRef, opening],
   );
 
   const [loader] = useState(
