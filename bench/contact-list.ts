@@ -81,7 +81,7 @@ async function open(page: Page, base: string, count: number): Promise<number> {
   await page.goto('about:blank');
   const start = Date.now();
   await page.goto(`${base}/views-lab?contacts=${count}`);
-  await page.getByRole('button', { name: 'Open chat: Friend 1', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Friend 1 / }).waitFor();
   return Date.now() - start;
 }
 
