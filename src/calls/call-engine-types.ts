@@ -4,11 +4,9 @@ import type { CallFrame, CallMedia, SessionDescription } from '@/clients/call-si
 import type { RtcSettings } from '@/clients/relay';
 
 import type {
-  CallAudio,
+  CallMedia as PlatformCallMedia,
   CallMediaStream,
   CallMediaTrack,
-  CallPeerConnection,
-  CallSender,
 } from './call-media-types';
 
 export interface CallViewState {
@@ -43,15 +41,8 @@ export interface CallEngineProps {
   cameraOff?: boolean;
 }
 
-export interface CallEngineDeps {
-  createPeerConnection(): CallPeerConnection;
-  getUserMedia(video: boolean): Promise<CallMediaStream>;
-  getCamera(): Promise<CallMediaStream>;
-  streamUrlOf(track: CallMediaTrack): string;
-  releaseStream(stream: CallMediaStream): void;
-  releaseStreamUrl(url: string): void;
-  limitVideoSender(sender: CallSender): void;
-  callAudio: CallAudio;
+// The platform's call media (all but its video view), then what the call needs of the app.
+export interface CallEngineDeps extends Omit<PlatformCallMedia, 'StreamVideoView'> {
   ensureTurnServers(): Promise<boolean>;
   // Fetches the relay list again; the settings built from it, or null when none is known.
   renewRelaySettings(): Promise<RtcSettings | null>;

@@ -285,9 +285,11 @@ describe('open chat handlers with input in any shape', () => {
     const stop = useZelvoStore.subscribe((now, was) => {
       if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
     });
+    // Turns of one round of the event loop (timers of 0 ms may fall into two rounds on a busy
+    // machine).
     const turns = Array.from(
       { length: 40 },
-      (_, i) => new Promise<void>((r) => setTimeout(() => r(h.onMessage!(msg(i + 1))), 0)),
+      (_, i) => new Promise<void>((r) => setImmediate(() => r(h.onMessage!(msg(i + 1))))),
     );
     await Promise.all(turns);
     await until(() => S().chatMessages.length === 40, 'the burst in the store');
