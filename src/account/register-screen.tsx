@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { EXAMPLE_EMAIL } from '@/locales/types';
-import { platform } from '@/platform/config';
 import { useT } from '@/platform/i18n-provider';
 import { rich } from '@/platform/rich';
 import { pendingInvite, type InviteRef } from '@/invites/invite';
@@ -11,18 +10,10 @@ import { BRAND_COLORS, inputStyle, TEXT_KEYS, THEME } from '@/ui';
 
 import { AuthHeader, AuthPage, authStyles, TextLink } from './auth-page';
 import { useAuthError, useSignInActions } from './auth-state';
+import { legalUrl, siteAddress } from './legal-links';
 import { ROUTES, useAlive, useBackOr, useResetTo } from './nav';
 import { PasswordRow } from './password-field';
 import { parseAge, registrationErrors, type RegistrationField } from './rules';
-
-// The site of the legal pages: the companion address without its "/api".
-export function siteAddress(companionUrl: string = platform().companionUrl): string {
-  return companionUrl.replace(/\/api\/?$/, '');
-}
-
-export function legalUrl(site: string, lang: string, page: string): string {
-  return `${site}/${lang}/legal/${page}`;
-}
 
 const errorId = (field: string) => `register-${field}-error`;
 

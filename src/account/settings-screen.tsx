@@ -33,7 +33,7 @@ import { accountSettings } from './build-settings';
 import { logOutHere } from './logout';
 import { ROUTES, useAlive, useBackOr, useResetTo } from './nav';
 import { confirmLogout } from './profile-screen';
-import { siteAddress } from './register-screen';
+import { siteAddress } from './legal-links';
 import {
   SerialSwitch,
   addressSendable,

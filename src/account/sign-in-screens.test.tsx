@@ -37,6 +37,7 @@ jest.mock('./oauth-browser', () => ({
 
 type Screens = typeof import('./login-screen') &
   typeof import('./register-screen') &
+  typeof import('./legal-links') &
   typeof import('./gender-screen');
 
 let lb: Loopback;
@@ -52,6 +53,7 @@ beforeAll(async () => {
   S = {
     ...require('./login-screen'),
     ...require('./register-screen'),
+    ...require('./legal-links'),
     ...require('./gender-screen'),
   };
   store = require('@/store');

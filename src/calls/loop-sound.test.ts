@@ -138,3 +138,57 @@ describe('stopping a sound that has not begun', () => {
     expect(mockPlayer.muted).toBe(false);
   });
 });
+
+// The web host's bundle leaves the player module out of the start; it loads with the first ring.
+describe('on the web host, with the player module loaded on the first ring', () => {
+  let failLoad = false;
+  const webLoopSound = (): typeof loopSound => {
+    jest.resetModules();
+    jest.doMock('expo-audio', () => {
+      if (failLoad) throw new Error('chunk failed to load');
+      return mockAudio;
+    });
+    jest.doMock('./ring-audio', () => jest.requireActual('./ring-audio.ts'));
+    const ringAudio = require('./ring-audio') as typeof import('./ring-audio');
+    ringAudio.ringAudioFrom(async () => require('expo-audio'));
+    return (require('./loop-sound') as typeof import('./loop-sound')).loopSound;
+  };
+  afterEach(() => {
+    failLoad = false;
+    jest.dontMock('./ring-audio');
+    jest.dontMock('expo-audio');
+    jest.restoreAllMocks();
+  });
+
+  it('rings once the module has arrived, at once from then on', async () => {
+    const ring = webLoopSound();
+    ring(7);
+    expect(mockAudio.createAudioPlayer).not.toHaveBeenCalled();
+    await flush();
+    expect(mockAudio.createAudioPlayer).toHaveBeenCalledWith(7);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    ring(7);
+    expect(mockAudio.createAudioPlayer).toHaveBeenCalledTimes(2);
+  });
+
+  it('a ring stopped before the module arrived makes no player', async () => {
+    webLoopSound()(7)();
+    await flush();
+    expect(mockAudio.createAudioPlayer).not.toHaveBeenCalled();
+  });
+
+  it('a failed load is logged, its stopper does nothing, and the next ring asks again', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    failLoad = true;
+    const ring = webLoopSound();
+    const stop = ring(7);
+    await flush();
+    expect(error).toHaveBeenCalledWith('loopSound failed', expect.any(Error));
+    expect(() => stop()).not.toThrow();
+    failLoad = false;
+    ring(7);
+    await flush();
+    expect(mockAudio.createAudioPlayer).toHaveBeenCalledWith(7);
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  });
+});

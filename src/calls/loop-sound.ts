@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { useCallStore } from '@/store';
 
 import { alertsMayStart } from './autoplay';
+import { ringAudio, type RingAudio } from './ring-audio';
 
 // The longest a stopped sound waits, muted, for its start before it is released anyway.
 export const RELEASE_WAIT_MS = 5000;
@@ -45,37 +46,44 @@ export function loopSound(asset: number): () => void {
   let stopped = false;
   let played = false;
   let player: AudioPlayer | null = null;
-  let audio: typeof import('expo-audio');
-  try {
-    // Loaded on first ring: a host without the player's native side still shows the call.
-    audio = require('expo-audio') as typeof import('expo-audio');
-    player = audio.createAudioPlayer(asset);
-    player.loop = true;
-  } catch (e) {
-    console.error('loopSound failed', e);
-    return () => {
-      stopped = true;
-    };
-  }
-  const call = useCallStore.getState().call;
-  // Only a ring may take over the audio mode; a running call keeps its own.
-  const mode =
-    !call || call.status === 'incoming'
-      ? audio.setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined)
-      : Promise.resolve();
-  void mode.then(() => {
-    if (stopped || !player) return;
-    if (!alertsMayStart()) {
-      console.warn('loopSound: the page has had no gesture yet; ringing silently');
+  const failed = (e: unknown) => console.error('loopSound failed', e);
+  const start = (audio: RingAudio) => {
+    if (stopped) return;
+    try {
+      player = audio.createAudioPlayer(asset);
+      player.loop = true;
+    } catch (e) {
+      failed(e);
       return;
     }
-    try {
-      player.play();
-      played = true;
-    } catch (e) {
-      console.warn('loopSound: play refused', e);
-    }
-  });
+    const call = useCallStore.getState().call;
+    // Only a ring may take over the audio mode; a running call keeps its own.
+    const mode =
+      !call || call.status === 'incoming'
+        ? audio.setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined)
+        : Promise.resolve();
+    void mode.then(() => {
+      if (stopped || !player) return;
+      if (!alertsMayStart()) {
+        console.warn('loopSound: the page has had no gesture yet; ringing silently');
+        return;
+      }
+      try {
+        player.play();
+        played = true;
+      } catch (e) {
+        console.warn('loopSound: play refused', e);
+      }
+    });
+  };
+  try {
+    // At hand on the phone; the web host loads it with the first ring.
+    const audio = ringAudio();
+    if (audio instanceof Promise) audio.then(start, failed);
+    else start(audio);
+  } catch (e) {
+    failed(e);
+  }
   return () => {
     stopped = true;
     const p = player;

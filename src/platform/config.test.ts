@@ -1,3 +1,6 @@
+import { IDBFactory } from 'fake-indexeddb';
+
+import { keepBlobsInClones } from '@test/blob-clone';
 import DEFAULTS from './config-defaults.json';
 import type * as ConfigModule from './config';
 
@@ -116,5 +119,44 @@ describe('platform slot', () => {
     expect(cfg.platform()).toBe(cfg.webPlatform);
     cfg.setPlatform(cfg.nativePlatform);
     expect(cfg.platform()).toBe(cfg.nativePlatform);
+  });
+});
+
+describe('the web host blob store, loaded on its first use', () => {
+  const g = globalThis as { indexedDB?: unknown };
+  let restoreClone: () => void;
+  beforeAll(() => void (restoreClone = keepBlobsInClones()));
+  afterAll(() => restoreClone());
+  afterEach(() => {
+    delete g.indexedDB;
+    jest.dontMock('./blob-store');
+  });
+
+  it('keeps, reads back and removes through the IndexedDB side', async () => {
+    g.indexedDB = new IDBFactory();
+    const blobs = loadWith({}).webPlatform.blobs!;
+    expect(await blobs.put('a', { file: new Blob(['photo'], { type: 'image/jpeg' }) })).toBe(true);
+    expect((await blobs.get('a'))?.file?.type).toBe('image/jpeg');
+    await blobs.remove('a');
+    expect(await blobs.get('a')).toBeNull();
+  });
+
+  it('a failed load keeps nothing, and the next use asks again', async () => {
+    g.indexedDB = new IDBFactory();
+    let fail = true;
+    const real = jest.requireActual<typeof import('./blob-store')>('./blob-store');
+    jest.doMock('./blob-store', () => {
+      if (fail) throw new Error('chunk failed to load');
+      return real;
+    });
+    const blobs = loadWith({}).webPlatform.blobs!;
+    const file = new Blob(['photo']);
+    expect(await blobs.put('a', { file })).toBe(false);
+    expect(await blobs.get('a')).toBeNull();
+    await expect(blobs.remove('a')).resolves.toBeUndefined();
+    await expect(blobs.clear()).resolves.toBeUndefined();
+    fail = false;
+    expect(await blobs.put('a', { file })).toBe(true);
+    expect(await blobs.get('a')).not.toBeNull();
   });
 });

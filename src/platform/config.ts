@@ -3,7 +3,7 @@
 // `nativePlatform` directly.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
-import { indexedDbBlobStore, type BlobStore } from './blob-store';
+import type { BlobStore } from './blob-store';
 import DEFAULTS from './config-defaults.json';
 import { storage, webStorage, type KeyValueStorage } from './storage';
 
@@ -93,6 +93,28 @@ function sameOriginWs(): string | null {
   return (loc.protocol === 'https:' ? 'wss' : 'ws') + '://' + loc.host;
 }
 
+// The IndexedDB side is loaded on its first use: a signed-out start never keeps a blob. A
+// failed load keeps nothing (as a refusing IndexedDB would) and the next use asks again.
+function blobStoreOnFirstUse(factory: () => unknown): BlobStore {
+  let store: Promise<BlobStore> | null = null;
+  const loaded = () =>
+    (store ??= import('./blob-store').then(
+      (m) => m.indexedDbBlobStore(factory),
+      (e: unknown) => {
+        store = null;
+        throw e;
+      },
+    ));
+  const withStore = <T>(work: (s: BlobStore) => Promise<T>, otherwise: T): Promise<T> =>
+    loaded().then(work, () => otherwise);
+  return {
+    put: (key, record) => withStore((s) => s.put(key, record), false),
+    get: (key) => withStore((s) => s.get(key), null),
+    remove: (key) => withStore((s) => s.remove(key), undefined),
+    clear: () => withStore((s) => s.clear(), undefined),
+  };
+}
+
 const hasWindow = typeof (globalThis as { window?: unknown }).window !== 'undefined';
 
 export const webPlatform: PlatformConfig = {
@@ -117,7 +139,7 @@ export const webPlatform: PlatformConfig = {
       : httpOriginOf(setting(webExtra, 'tinodeWs', DEFAULTS.webTinodeWs)),
   useTinode: webExtra.useTinode === '1',
   storage: webStorage,
-  blobs: indexedDbBlobStore(() => (globalThis as { indexedDB?: unknown }).indexedDB),
+  blobs: blobStoreOnFirstUse(() => (globalThis as { indexedDB?: unknown }).indexedDB),
   isClient: hasWindow,
   hasDom: hasWindow && typeof (globalThis as { document?: unknown }).document !== 'undefined',
 };

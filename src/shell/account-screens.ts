@@ -5,5 +5,6 @@ export { BannedScreen } from '@/account/banned-screen';
 export { ForgotPasswordScreen } from '@/account/forgot-password-screen';
 export { GenderScreen } from '@/account/gender-screen';
 export { MutedScreen } from '@/account/muted-screen';
+export { RegisterScreen } from '@/account/register-screen';
 export { ResetPasswordScreen } from '@/account/reset-password-screen';
 export { VerifyEmailScreen } from '@/account/verify-email-screen';

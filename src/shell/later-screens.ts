@@ -16,3 +16,6 @@ export { PrivateChatScreen } from '@/social/private-chat-screen';
 export { RatingsScreen } from '@/social/ratings-screen';
 export { ReportScreen } from '@/social/report-screen';
 export { SearchingScreen } from '@/social/searching-screen';
+// The ring's player, read at the first ring: the web host keeps it out of the start (and a ring
+// opens the call screen anyway); read when asked, as a host without its native side throws.
+export const ringPlayer = () => require('expo-audio') as typeof import('expo-audio');

@@ -12,6 +12,7 @@ import { importTelegramAvatarIfNeeded } from '@/store/own-avatar';
 import { UpdateRequired, useAppUpdates, type UpdateGate } from '@/account/app-updates';
 import { CallBar } from '@/calls/call-bar';
 import { CallHost, useCallOnTop } from '@/calls/call-host';
+import { ringAudioFrom } from '@/calls/ring-audio';
 import { useCalls } from '@/calls/use-calls';
 import { getCompanionClient } from '@/clients/companion-client';
 import { getTinodeClient } from '@/clients/tinode';
@@ -38,6 +39,8 @@ import { UiErrorToast } from '@/ui/toast';
 
 installErrorReporters();
 installLabHooks();
+// On the web host the ring's player comes with the later screens (the call screen among them).
+ringAudioFrom(() => import('./later-screens').then((m) => m.ringPlayer()));
 
 // Display names that count as no name: the Russian, Armenian and English texts of
 // "store.anonymous", matched exactly.

@@ -1,5 +1,7 @@
 // Random bytes from the platform's cryptographic source: the runtime's own where it has one,
-// else the Expo module; only where neither answers, the ordinary generator.
+// else the Expo module (on the phone); only where neither answers, the ordinary generator.
+import { moduleRandomFill } from '@/platform/module-random';
+
 type Fill = (bytes: Uint8Array) => void;
 
 function cryptoFill(): Fill | null {
@@ -7,13 +9,7 @@ function cryptoFill(): Fill | null {
   if (typeof own?.getRandomValues === 'function') {
     return (a) => void own.getRandomValues!(a);
   }
-  try {
-    const expo = require('expo-crypto') as { getRandomValues?: (a: Uint8Array) => unknown };
-    if (typeof expo.getRandomValues === 'function') return (a) => void expo.getRandomValues!(a);
-  } catch {
-    // no module on this host
-  }
-  return null;
+  return moduleRandomFill();
 }
 
 export function randomBytes(n: number): Uint8Array {
