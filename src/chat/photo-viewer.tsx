@@ -1,14 +1,12 @@
-// The full-screen photo and video viewers of a conversation. Photos page sideways, zoom by
-// pinch and double tap (a double click on the web host), pan while zoomed and close on a tap
-// or a drag down; a video plays with the platform's controls and closes on a drag down.
+// The full-screen photo viewer of a conversation. Photos page sideways, zoom by pinch and
+// double tap (a double click on the web host), pan while zoomed and close on a tap or a drag
+// down.
 import { Image } from 'expo-image';
-import { useVideoPlayer, VideoView } from 'expo-video';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   Animated,
   FlatList,
   Modal,
-  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -20,11 +18,9 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { cachedSource, fileUrl, openChatFile } from '@/media/file-cache';
+import { cachedSource, fileUrl } from '@/media/file-cache';
 import { holdReload } from '@/platform/hold-reload';
 import { useT } from '@/platform/i18n-provider';
-import { showAlert } from '@/ui/alert';
-import { useCallStore } from '@/store';
 
 import type { PhotoViewerTarget } from './photo-viewer-types';
 import { dragCloses, dragOpacityRange, ZoomController } from './zoom-controller';
@@ -281,91 +277,6 @@ export function PhotoViewer({
           </Pressable>
         </Animated.View>
       </GestureHandlerRootView>
-    </Modal>
-  );
-}
-
-// A drag takes over once it has gone 8 px down and mostly downwards.
-export function takesVideoDrag(dx: number, dy: number): boolean {
-  return dy > 8 && Math.abs(dy) > 1.5 * Math.abs(dx);
-}
-
-export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): void }) {
-  const { t } = useT();
-  const [failed, setFailed] = useState(false);
-  const player = useVideoPlayer(uri, (p) => {
-    if (useCallStore.getState().call) p.muted = true;
-    else p.play();
-  });
-  useEffect(() => holdReload('video viewer'), []);
-  useEffect(() => {
-    const sub = player.addListener('statusChange', ({ status }) => {
-      if (status === 'error') setFailed(true);
-    });
-    return () => sub.remove();
-  }, [player]);
-
-  const [dy] = useState(() => new Animated.Value(0));
-  const responder = useMemo(() => {
-    const back = () => Animated.spring(dy, { toValue: 0, useNativeDriver: false }).start();
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => takesVideoDrag(g.dx, g.dy),
-      onMoveShouldSetPanResponder: (_e, g) => takesVideoDrag(g.dx, g.dy),
-      onPanResponderMove: (_e, g) => dy.setValue(Math.max(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (dragCloses(g.dy, g.vy * 1000)) onClose();
-        else back();
-      },
-      onPanResponderTerminate: back,
-    });
-  }, [dy, onClose]);
-
-  const openElsewhere = () => {
-    openChatFile(uri, 'video.mp4').catch(() =>
-      showAlert(t('media.loadFailedTitle'), t('media.loadFailed')),
-    );
-  };
-  const opacity = dy.interpolate({ ...dragOpacityRange(), extrapolate: 'clamp' });
-  return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      aria-label={t('media.videoAlt')}
-    >
-      <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
-        <Animated.View
-          style={[styles.fill, { transform: [{ translateY: dy }] }]}
-          {...responder.panHandlers}
-        >
-          {failed ? (
-            <View style={styles.failed}>
-              <Text style={styles.failedText}>{t('media.videoUnsupported')}</Text>
-              <Pressable
-                onPress={openElsewhere}
-                accessibilityRole="button"
-                accessibilityLabel={t('media.openExternally')}
-                style={styles.retry}
-              >
-                <Text style={styles.retryText}>{t('media.openExternally')}</Text>
-              </Pressable>
-            </View>
-          ) : (
-            <VideoView player={player} nativeControls contentFit="contain" style={styles.fill} />
-          )}
-        </Animated.View>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={t('chat.close')}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>×</Text>
-        </Pressable>
-      </Animated.View>
     </Modal>
   );
 }

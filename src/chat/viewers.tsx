@@ -1,5 +1,5 @@
-// The photo and video viewers, loaded on first use: their gesture handling (and, on the web
-// host, the animation library it brings) is the largest thing nothing before a tapped photo runs.
+// The photo viewer, loaded on first use: its gesture handling (and, on the web host, the
+// animation library it brings) is the largest thing nothing before a tapped photo runs.
 import type { ComponentProps } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
@@ -34,9 +34,7 @@ export function PhotoViewer(props: ComponentProps<ViewerModule['PhotoViewer']>) 
   return props.viewer ? <Pending {...load} onClose={props.onClose} /> : null;
 }
 
-export function VideoViewerModal(props: ComponentProps<ViewerModule['VideoViewerModal']>) {
-  const { mod, ...load } = useLazyModule(viewers);
-  return mod ? <mod.VideoViewerModal {...props} /> : <Pending {...load} onClose={props.onClose} />;
-}
+// The video viewer needs no gesture library: it is at hand with the conversation screens.
+export { VideoViewerModal } from './video-viewer';
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

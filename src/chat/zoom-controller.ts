@@ -1,27 +1,18 @@
-// The zoom and pan state of one photo page, and the drag-to-close rules both viewers share.
+// The zoom and pan state of one photo page (and the drag-to-close rules both viewers share).
 // The committed numbers (s, x, y) decide every gesture; the animated values only draw.
 import { Animated } from 'react-native';
 
+export {
+  DRAG_CLOSE_PX,
+  DRAG_MIN_OPACITY,
+  dragCloses,
+  dragOpacity,
+  dragOpacityRange,
+} from './drag-close';
+
 export const MAX_ZOOM = 4;
 export const DOUBLE_TAP_ZOOM = 2.5;
-export const DRAG_CLOSE_PX = 110;
-export const DRAG_MIN_OPACITY = 0.5;
 export const ZOOMED_AT = 1.01;
-
-// A drag down closes past 110 px, or past 40 px when released faster than 800 px/s.
-export function dragCloses(dy: number, vy: number): boolean {
-  return dy > DRAG_CLOSE_PX || (dy > 40 && vy > 800);
-}
-
-// Opacity of a viewer dragged `dy` px down: 1 at rest, down to 0.5 at 400 px and beyond.
-export function dragOpacity(dy: number): number {
-  const d = Math.min(400, Math.max(0, dy));
-  return 1 - (d / 400) * (1 - DRAG_MIN_OPACITY);
-}
-
-export function dragOpacityRange(): { inputRange: number[]; outputRange: number[] } {
-  return { inputRange: [0, 400], outputRange: [1, DRAG_MIN_OPACITY] };
-}
 
 export interface Point {
   x: number;

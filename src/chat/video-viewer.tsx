@@ -1,0 +1,132 @@
+// The full-screen video viewer of a conversation: the video plays with the platform's controls
+// and the viewer closes on a drag down. It needs no gesture library, so it comes with the
+// conversation screens rather than with the photo viewer's chunk.
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openChatFile } from '@/media/file-cache';
+import { holdReload } from '@/platform/hold-reload';
+import { useT } from '@/platform/i18n-provider';
+import { showAlert } from '@/ui/alert';
+import { useCallStore } from '@/store';
+
+import { dragCloses, dragOpacityRange } from './drag-close';
+
+// A drag takes over once it has gone 8 px down and mostly downwards.
+export function takesVideoDrag(dx: number, dy: number): boolean {
+  return dy > 8 && Math.abs(dy) > 1.5 * Math.abs(dx);
+}
+
+export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): void }) {
+  const { t } = useT();
+  const [failed, setFailed] = useState(false);
+  const player = useVideoPlayer(uri, (p) => {
+    if (useCallStore.getState().call) p.muted = true;
+    else p.play();
+  });
+  useEffect(() => holdReload('video viewer'), []);
+  useEffect(() => {
+    const sub = player.addListener('statusChange', ({ status }) => {
+      if (status === 'error') setFailed(true);
+    });
+    return () => sub.remove();
+  }, [player]);
+
+  const [dy] = useState(() => new Animated.Value(0));
+  const responder = useMemo(() => {
+    const back = () => Animated.spring(dy, { toValue: 0, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) => takesVideoDrag(g.dx, g.dy),
+      onMoveShouldSetPanResponder: (_e, g) => takesVideoDrag(g.dx, g.dy),
+      onPanResponderMove: (_e, g) => dy.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (dragCloses(g.dy, g.vy * 1000)) onClose();
+        else back();
+      },
+      onPanResponderTerminate: back,
+    });
+  }, [dy, onClose]);
+
+  const openElsewhere = () => {
+    openChatFile(uri, 'video.mp4').catch(() =>
+      showAlert(t('media.loadFailedTitle'), t('media.loadFailed')),
+    );
+  };
+  const opacity = dy.interpolate({ ...dragOpacityRange(), extrapolate: 'clamp' });
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+      aria-label={t('media.videoAlt')}
+    >
+      <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
+        <Animated.View
+          style={[styles.fill, { transform: [{ translateY: dy }] }]}
+          {...responder.panHandlers}
+        >
+          {failed ? (
+            <View style={styles.failed}>
+              <Text style={styles.failedText}>{t('media.videoUnsupported')}</Text>
+              <Pressable
+                onPress={openElsewhere}
+                accessibilityRole="button"
+                accessibilityLabel={t('media.openExternally')}
+                style={styles.retry}
+              >
+                <Text style={styles.retryText}>{t('media.openExternally')}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <VideoView player={player} nativeControls contentFit="contain" style={styles.fill} />
+          )}
+        </Animated.View>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.close')}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  failed: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+  },
+  failedText: { color: '#ffffff', fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
+  retry: {
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  retryText: { color: '#ffffff', fontWeight: '600' },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: '#ffffff', fontSize: 30, lineHeight: 32 },
+});
