@@ -113,11 +113,14 @@ function markPeerOnline(topic: string, inChat = true): void {
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
-// The chat client hands each message over in a turn of its own; a flush after the current
-// round of turns (where the host has a way to wait for it) takes a burst in one store update
-// instead of one per message. Elsewhere the flush waits only for the current turn.
+// The chat client hands each message over in a timer turn of its own; a flush after the
+// turns queued so far takes a burst in one store update instead of one per message (each
+// update copies the list). Where the host has no `setImmediate` (browsers), a timer queued
+// now runs after the chat client's timers queued before it.
 const afterTurn: (run: () => void) => void =
-  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : queueMicrotask;
+  typeof setImmediate === 'function'
+    ? (run) => void setImmediate(run)
+    : (run) => void setTimeout(run, 0);
 
 interface Candidate {
   id: string;
