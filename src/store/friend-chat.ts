@@ -13,6 +13,7 @@ import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/client
 
 import { reachTiming, subscribeBackground } from './bg-topics';
 import {
+  afterTurn,
   callLogLine,
   deleteRowsOp,
   editOp,
@@ -112,15 +113,6 @@ function markPeerOnline(topic: string, inChat = true): void {
   if (inChat && currentSession().chat.openTopic === topic) chatStore.set(peerOnlineFields(topic));
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
-
-// The chat client hands each message over in a timer turn of its own; a flush after the
-// turns queued so far takes a burst in one store update instead of one per message (each
-// update copies the list). Where the host has no `setImmediate` (browsers), a timer queued
-// now runs after the chat client's timers queued before it.
-const afterTurn: (run: () => void) => void =
-  typeof setImmediate === 'function'
-    ? (run) => void setImmediate(run)
-    : (run) => void setTimeout(run, 0);
 
 interface Candidate {
   id: string;
