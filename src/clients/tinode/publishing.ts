@@ -108,10 +108,11 @@ export class TinodePublishing extends TinodeTopics {
   }
 
   sendMessage(topic: string, content: MessageContent, attachments?: string[]): Promise<number> {
-    const h = this.handleFor(topic);
-    // No wait when attached already: the publish leaves in the caller's own turn.
-    if (!h.isSubscribed()) return this.sendAttaching(h, content, attachments);
+    // Whatever fails here rejects, as from an async function.
     try {
+      const h = this.handleFor(topic);
+      // No wait when attached already: the publish leaves in the caller's own turn.
+      if (!h.isSubscribed()) return this.sendAttaching(h, content, attachments);
       return this.sendOnce(h, content, attachments);
     } catch (err) {
       return Promise.reject(err);
