@@ -446,4 +446,21 @@ describe('building the thread from the build before', () => {
     expect(itemsAfter(built, rows, NOW)).toBe(built);
     expect(itemsAfter(built, [...rows], NOW + 1000).items).toBe(built.items);
   });
+
+  it('the build again from the rows it was made of (the render after a new message) reads no row', () => {
+    const first = base();
+    const before = itemsAfter(null, toRows(first), NOW);
+    const made = toRows([...first, msg({ ts: at(10, 31), mine: false })]);
+    let reads = 0;
+    const rows = new Proxy(made, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const built = itemsAfter(before, rows, NOW);
+    reads = 0;
+    expect(itemsAfter(built, rows, NOW)).toBe(built);
+    expect(reads).toBe(0);
+  });
 });

@@ -290,6 +290,8 @@ export function itemsAfter(
 ): BuiltItems {
   const todayStart = localMidnight(now);
   const same = prev && prev.todayStart === todayStart ? prev : null;
+  // The same rows again (the render that follows the one that made this build).
+  if (same && same.rows === rows) return same;
   let from = 0;
   if (same) {
     const n = Math.min(same.rows.length, rows.length);

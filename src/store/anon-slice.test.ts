@@ -118,6 +118,32 @@ describe('texts', () => {
     expect(texts(a)).toEqual([['first try', true, 'sent']]);
     await until(() => b.state().messages.length === 1, 'B received');
   });
+
+  it("a burst from the stranger, each message with the stranger's read of it, works the ticks out per batch", async () => {
+    const [a, b, topic] = await matchedPair(users, lb);
+    await a.state().sendAnonMessage('mine');
+    await until(() => a.state().messages[0]?.status === 'read', 'read by B');
+    // A row whose every look counts: a receipt pass looks at each row once.
+    let looks = 0;
+    const probe = Object.defineProperty(
+      { id: 'probe', text: 'probe', ts: 1, status: 'sending' } as ChatMessage,
+      'mine',
+      {
+        enumerable: true,
+        get: () => {
+          looks += 1;
+          return true;
+        },
+      },
+    );
+    a.mods.store.useZelvoStore.setState({ messages: [...a.state().messages, probe] });
+    for (let i = 0; i < 30; i++) lb.chat.publishAs(b.acc.uid, topic, { txt: `burst ${i}` });
+    await until(() => a.state().messages.length === 32, 'the burst at A');
+    await tick();
+    expect(a.state().messages[0]).toMatchObject({ text: 'mine', status: 'read' });
+    // Before, one pass per message: 30 looks and more.
+    expect(looks).toBeLessThan(15);
+  });
 });
 
 describe('reactions, edits and deletions', () => {

@@ -35,6 +35,7 @@ import {
   type ReplyTo,
 } from './records';
 import {
+  afterTurn,
   callLogLine,
   editOp,
   failedRow,
@@ -96,6 +97,19 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
     const list = get().messages;
     const next = applyReceiptMarks(list, P().recvMark, P().readMark);
     if (next !== list) set({ messages: next as ChatMessage[] });
+  };
+
+  // The chat client reports a "read" of each of the stranger's own messages as it hands the
+  // message over: the marks are taken at once, the ticks worked out once per batch of turns
+  // (a pass looks at every row).
+  let receiptsDue = false;
+  const receiptsSoon = () => {
+    if (receiptsDue) return;
+    receiptsDue = true;
+    afterTurn(() => {
+      receiptsDue = false;
+      receiptPass();
+    });
   };
 
   const setList = (fn: (list: readonly ChatMessage[]) => readonly ChatMessage[]) => {
@@ -204,7 +218,7 @@ export const createAnonSlice: SliceCreator<AnonSlice> = (set, get) => {
         P().readMark = Math.max(P().readMark, seq);
         P().recvMark = Math.max(P().recvMark, P().readMark);
       } else return;
-      receiptPass();
+      receiptsSoon();
     },
   });
 

@@ -269,6 +269,15 @@ export function receiptPass(
   return applyReceiptMarks(list, recv, read);
 }
 
+// The chat client hands each message over in a timer turn of its own; a flush after the
+// turns queued so far takes a burst in one store update instead of one per message (each
+// update copies the list). Where the host has no `setImmediate` (browsers), a timer queued
+// now runs after the chat client's timers queued before it.
+export const afterTurn: (run: () => void) => void =
+  typeof setImmediate === 'function'
+    ? (run) => void setImmediate(run)
+    : (run) => void setTimeout(run, 0);
+
 // ---- call lines ----
 
 function twoDigits(n: number): string {

@@ -13,6 +13,7 @@ import { getTinodeClient, type TopicHandlers, type TopicMessage } from '@/client
 
 import { reachTiming, subscribeBackground } from './bg-topics';
 import {
+  afterTurn,
   callLogLine,
   deleteRowsOp,
   editOp,
@@ -28,11 +29,12 @@ import {
   type ListOp,
 } from './chat-ops';
 import {
-  applyListReceipt,
+  applyListStatus,
   flushFriends,
   friendReceiptOf,
   goneOf,
   lastSeenOf,
+  noteListReceipt,
   patchFriend,
   syncPreview,
   touchFriend,
@@ -112,12 +114,6 @@ function markPeerOnline(topic: string, inChat = true): void {
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
-// The chat client hands each message over in a turn of its own; a flush after the current
-// round of turns (where the host has a way to wait for it) takes a burst in one store update
-// instead of one per message. Elsewhere the flush waits only for the current turn.
-const afterTurn: (run: () => void) => void =
-  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : queueMicrotask;
-
 interface Candidate {
   id: string;
   ts: number;
@@ -138,6 +134,12 @@ export function chatHandlers(topic: string): TopicHandlers {
   let ownRows = false;
   // A peer message newer than the contact list knew came in this turn.
   let peerReached = false;
+  // The friend's receipt marks moved this turn. The chat client reports a "read" of each of
+  // the friend's own messages as it hands the message over, so a burst brings one per message:
+  // the ticks are worked out once per flush, not once per mark.
+  let marksMoved = false;
+  let scheduled = false;
+  const session = currentSession();
   const isOpen = () => currentSession().chat.openTopic === topic;
 
   const flush = () => {
@@ -145,12 +147,17 @@ export function chatHandlers(topic: string): TopicHandlers {
     const cand = candidate;
     const takePreview = previewFlag;
     const reached = peerReached;
-    const receipts = ownRows;
+    const marks = marksMoved;
+    const receipts = ownRows || marks;
+    scheduled = false;
     peerReached = false;
     ownRows = false;
+    marksMoved = false;
     pending = [];
     candidate = null;
     previewFlag = false;
+    // The list's tick follows the marks also when the chat closed meanwhile.
+    if (marks && currentSession() === session) applyListStatus(topic);
     if (!isOpen()) return;
     let list: readonly ChatMessage[] = inOneCopy(() => {
       let out = chatStore.get().chatMessages as readonly ChatMessage[];
@@ -178,8 +185,14 @@ export function chatHandlers(topic: string): TopicHandlers {
     if (takePreview) syncPreview(topic);
   };
 
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    afterTurn(flush);
+  };
+
   const add = (u: ListOp) => {
-    if (pending.length === 0) afterTurn(flush);
+    schedule();
     pending.push(u);
   };
 
@@ -271,14 +284,15 @@ export function chatHandlers(topic: string): TopicHandlers {
       const receipt = friendReceiptOf(info, uid);
       if (!receipt) return;
       const s = receipt.seq;
-      applyListReceipt(topic, receipt.what, s);
+      noteListReceipt(topic, receipt.what, s);
       const chat = currentSession().chat;
       if (receipt.what === 'recv') chat.chatRecvSeq = Math.max(chat.chatRecvSeq, s);
       else {
         chat.chatReadSeq = Math.max(chat.chatReadSeq, s);
         chat.chatRecvSeq = Math.max(chat.chatRecvSeq, chat.chatReadSeq);
       }
-      openChatReceiptPass();
+      marksMoved = true;
+      schedule();
     },
     onPres() {
       if (!isOpen()) return;

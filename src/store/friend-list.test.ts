@@ -16,7 +16,7 @@ import {
   setSyncBgSubs,
   touchFriend,
 } from './friend-list';
-import type { FriendEntry } from './records';
+import type { ChatMessage, FriendEntry } from './records';
 import { currentSession } from './session';
 import { useZelvoStore } from './store';
 import { until } from '@test/until';
@@ -296,6 +296,55 @@ describe('open chat handlers with input in any shape', () => {
     stop();
     expect(S().chatMessages.map((m) => m.id)).toEqual(turns.map((_, i) => String(i + 1)));
     expect(rowUpdates).toBe(1);
+  });
+
+  it("a burst with the friend's read mark after each message looks at the older rows once per flush", async () => {
+    currentSession().chat.openTopic = 'usrA';
+    currentSession().chat.chatRecvSeq = 0;
+    currentSession().chat.chatReadSeq = 0;
+    // The user's own rows before the burst; every look at one of them counts.
+    let looks = 0;
+    const own = (seq: number): ChatMessage => {
+      const row = { id: String(seq), text: 'mine', ts: seq, status: 'sent' } as ChatMessage;
+      return Object.defineProperty(row, 'mine', {
+        enumerable: true,
+        get: () => {
+          looks += 1;
+          return true;
+        },
+      });
+    };
+    useZelvoStore.setState({ chatMessages: [own(1), own(2)] });
+    const h = chatHandlers('usrA');
+    let rowUpdates = 0;
+    const stop = useZelvoStore.subscribe((now, was) => {
+      if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
+    });
+    // As the chat client hands them over: the message, then the friend's own read of it.
+    const turns = Array.from(
+      { length: 40 },
+      (_, i) =>
+        new Promise<void>((r) =>
+          setImmediate(() => {
+            h.onMessage!(msg(i + 3));
+            h.onInfo!({ what: 'read', from: 'usrA', seq: i + 3 });
+            r();
+          }),
+        ),
+    );
+    await Promise.all(turns);
+    await until(() => S().chatMessages.length === 42, 'the burst in the store');
+    stop();
+    expect(
+      S()
+        .chatMessages.slice(0, 2)
+        .map((m) => [m.id, m.status]),
+    ).toEqual([
+      ['1', 'read'],
+      ['2', 'read'],
+    ]);
+    expect(rowUpdates).toBe(1);
+    expect(looks).toBeLessThanOrEqual(4);
   });
 });
 

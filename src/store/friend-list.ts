@@ -169,12 +169,17 @@ export function friendReceiptOf(
 }
 
 export function applyListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {
+  noteListReceipt(topic, what, seq);
+  applyListStatus(topic);
+}
+
+// Records the friend's mark for the list's tick; `applyListStatus` shows it.
+export function noteListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {
   const cur = currentSession().chat.listReceipts.get(topic) ?? { recv: 0, read: 0 };
   const next = { ...cur };
   if (what === 'read') next.read = Math.max(next.read, seq);
   next.recv = Math.max(next.recv, seq, next.read);
   currentSession().chat.listReceipts.set(topic, next);
-  applyListStatus(topic);
 }
 
 // ---- last seen ----

@@ -27,6 +27,16 @@ describe('publishing', () => {
     expect(cachedSeqs(a, friendsAB.forA, 'hello')).toEqual([seq]);
   });
 
+  it('a send that cannot even start rejects, as the callers wait for it', async () => {
+    const a = newClient();
+    jest.spyOn(a as unknown as { ensure(): never }, 'ensure').mockImplementation(() => {
+      throw new Error('no protocol client');
+    });
+    let sending: Promise<number> | undefined;
+    expect(() => (sending = a.sendMessage(friendsAB.forA, { txt: 'early' }))).not.toThrow();
+    await expect(sending).rejects.toThrow('no protocol client');
+  });
+
   it('attaches a topic that is not open before publishing', async () => {
     const a = await signIn(alice);
     const seq = await a.sendMessage(carol.uid, 'plain *text*');

@@ -39,7 +39,9 @@ export class TinodePublishing extends TinodeTopics {
       .catch(() => undefined);
   }
 
-  protected async publishCached(
+  // Not an async function: a send is one promise chain (a burst of sends pays no extra turns).
+  // Callers wait for it inside async functions, where a throw here rejects as well.
+  protected publishCached(
     h: TopicHandle,
     content: MessageContent,
     noEcho: boolean,
@@ -93,37 +95,64 @@ export class TinodePublishing extends TinodeTopics {
     } finally {
       restore();
     }
-    let reply: Sdk.Ctrl | undefined;
-    try {
-      reply = await sent;
-    } catch (err) {
-      rollback();
-      throw err;
-    }
-    if (!publishSeqOf(reply)) rollback();
-    return reply;
+    return sent.then(
+      (reply) => {
+        if (!publishSeqOf(reply)) rollback();
+        return reply;
+      },
+      (err: unknown) => {
+        rollback();
+        throw err;
+      },
+    );
   }
 
-  async sendMessage(
-    topic: string,
+  sendMessage(topic: string, content: MessageContent, attachments?: string[]): Promise<number> {
+    // Whatever fails here rejects, as from an async function.
+    try {
+      const h = this.handleFor(topic);
+      // No wait when attached already: the publish leaves in the caller's own turn.
+      if (!h.isSubscribed()) return this.sendAttaching(h, content, attachments);
+      return this.sendOnce(h, content, attachments);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  // A send to a topic not attached yet: attached first; a send that fails while the topic
+  // still is not attached is tried once more after attaching again.
+  private async sendAttaching(
+    h: TopicHandle,
     content: MessageContent,
     attachments?: string[],
   ): Promise<number> {
-    const h = this.handleFor(topic);
-    // No wait when attached already: the publish leaves in the caller's own turn.
-    if (!h.isSubscribed()) await this.ensureAttached(h);
-    const send = async () => {
-      let refused = 0;
-      // Only a publish naming files needs the refusal's code (the file may be gone); plain
-      // texts keep the publish path without the replacement.
-      const namesFiles =
-        !!attachments?.length || (typeof content === 'object' && !!content.ent?.length);
-      const onRefused = namesFiles
-        ? (c: number) => {
-            refused = c;
-          }
-        : undefined;
-      const reply = await this.publishCached(h, content, true, undefined, attachments, onRefused);
+    await this.ensureAttached(h);
+    const wasSubscribed = h.isSubscribed();
+    try {
+      return await this.sendOnce(h, content, attachments);
+    } catch (err) {
+      if (wasSubscribed || h.isSubscribed()) throw err;
+      await this.ensureAttached(h);
+      return this.sendOnce(h, content, attachments);
+    }
+  }
+
+  private sendOnce(
+    h: TopicHandle,
+    content: MessageContent,
+    attachments?: string[],
+  ): Promise<number> {
+    let refused = 0;
+    // Only a publish naming files needs the refusal's code (the file may be gone); plain
+    // texts keep the publish path without the replacement.
+    const namesFiles =
+      !!attachments?.length || (typeof content === 'object' && !!content.ent?.length);
+    const onRefused = namesFiles
+      ? (c: number) => {
+          refused = c;
+        }
+      : undefined;
+    return this.publishCached(h, content, true, undefined, attachments, onRefused).then((reply) => {
       const seq = publishSeqOf(reply);
       if (!seq) {
         const err: CodedError = new Error('publish not acknowledged');
@@ -131,15 +160,7 @@ export class TinodePublishing extends TinodeTopics {
         throw err;
       }
       return seq;
-    };
-    const wasSubscribed = h.isSubscribed();
-    try {
-      return await send();
-    } catch (err) {
-      if (wasSubscribed || h.isSubscribed()) throw err;
-      await this.ensureAttached(h);
-      return send();
-    }
+    });
   }
 
   async editMessage(

@@ -148,15 +148,24 @@ export class TinodeTopics extends TopicRepair {
       if (watches && typeof data.seq === 'number') {
         for (const w of watches) if (data.seq > w.above) w.low = Math.min(w.low, data.seq);
       }
-      guard('data', () => handlers.onMessage?.(toTopicMessage(topic, data)));
+      // Every message and every mark passes here: no closure per call.
+      const onMessage = handlers.onMessage;
+      if (!onMessage) return;
+      try {
+        onMessage(toTopicMessage(topic, data));
+      } catch (err) {
+        report('tinode-handler-diag', { topic, what: 'data', err: errText(err) });
+      }
     };
     h.onData = onData;
     h.onInfo = (info) => {
       if (!isRecord(info)) return;
-      guard('info', () => {
+      try {
         if (info.what === 'kp') handlers.onTyping?.(typeof info.from === 'string' ? info.from : '');
         else handlers.onInfo?.(info);
-      });
+      } catch (err) {
+        report('tinode-handler-diag', { topic, what: 'info', err: errText(err) });
+      }
     };
     h.onPres = (pres) => {
       if (!isRecord(pres)) return;
