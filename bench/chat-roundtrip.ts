@@ -5,6 +5,8 @@
 // BENCH_RUNS sets the runs, BENCH_BURSTS the bursts, BENCH_BROWSER=0 skips the browser,
 // BENCH_NODE=0 the Node run; BENCH_PROFILE=file writes the page's CPU profile.
 import './lib/native-stubs';
+import { buildSync } from 'esbuild';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
@@ -13,10 +15,29 @@ const WARMUP = 40;
 const BURST_TEXTS = 1000;
 const BURSTS = Number(process.env.BENCH_BURSTS ?? 5);
 
+// Our side runs as one bundle, as it ships, not module by module through tsx: its per-module
+// name wrappers and import getters would weigh on our side only (the SDK is the same file on
+// both sides, outside the bundle).
+function bundleOurs(): string {
+  // Inside the checkout, so that the bundle's package imports resolve as the sources' do.
+  const out = path.join(__dirname, '../node_modules/.cache/zelvo-bench/ours.cjs');
+  buildSync({
+    entryPoints: [path.join(__dirname, 'lib/node-ours.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    target: 'node20',
+    tsconfig: path.join(__dirname, '../tsconfig.json'),
+    outfile: out,
+    logLevel: 'warning',
+  });
+  return out;
+}
+
 async function inNode(): Promise<void> {
   const accounts = require('../devserver/accounts') as typeof import('../devserver/accounts');
   const chat = require('../devserver/chat') as typeof import('../devserver/chat');
-  const config = require('../src/platform/config') as typeof import('../src/platform/config');
   const { loadTinode } =
     require('../devserver/chat/sdk-harness') as typeof import('../devserver/chat/sdk-harness');
   const { makePairs } = require('./lib/bench-pairs') as typeof import('./lib/bench-pairs');
@@ -26,8 +47,9 @@ async function inNode(): Promise<void> {
   // The SDK in Node: the `ws` socket class and a database factory that only deletes.
   const Tinode = loadTinode();
   Tinode.setNetworkProviders(WebSocket, undefined);
-  config.setPlatform({ ...config.nativePlatform, isClient: true, hasDom: false });
-  const { makeSides } = require('./lib/chat-sides') as typeof import('./lib/chat-sides');
+  const ours = require(bundleOurs()) as typeof import('./lib/node-ours');
+  ours.setPlatform({ ...ours.nativePlatform, isClient: true, hasDom: false });
+  const { makeSides } = ours;
 
   const store = new accounts.AccountStore();
   const server = await chat.startChatServer(store, 0);
