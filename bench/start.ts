@@ -239,10 +239,12 @@ async function main(): Promise<void> {
     const loaded: Load[] = [];
     for (const [label, rate] of cases) {
       const runs = builds.map((): Load[] => []);
-      // Alternating loads, one warm-up each, so every build sees the same machine.
+      // Alternating loads, one warm-up each, so every build sees the same machine; the order
+      // turns each round, as the build that loads first in a round is favoured.
       for (let i = 0; i <= LOADS; i++) {
-        for (const [n, b] of builds.entries()) {
-          const l = await loadOnce(browser, b.url, rate);
+        for (let k = 0; k < builds.length; k++) {
+          const n = (i + k) % builds.length;
+          const l = await loadOnce(browser, builds[n]!.url, rate);
           if (i > 0) runs[n]!.push(l);
         }
       }
