@@ -18,7 +18,7 @@ import { serveStatic, type StaticServer } from '../e2e/harness';
 import { quantile } from './lib/chat-compare';
 import { exportWeb, launchChromium, root } from './lib/web-page';
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const TEMPLATE = process.env.BENCH_TEMPLATE ?? '56';
 const SETTLE_MS = 15_000;
 
