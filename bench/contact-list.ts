@@ -1,7 +1,8 @@
 // The chats tab's list in the web host's lab fixture page (?contacts=N), in Chromium: time to
 // the first rows of 2,000 friends beside 20, the time from one friend's new message to its
 // row on screen, how many rows render again for that message (counted from React's commits,
-// outside the views), and the frame rate of scrolling with the CPU slowed four times.
+// outside the views), and the frame rate of scrolling with the CPU slowed four times against
+// the same texts as plain page elements scrolled the same way in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -144,8 +145,21 @@ async function renderedOnArrival(page: Page): Promise<{ rows: number; swipes: nu
   });
 }
 
-function scrollFps(page: Page): Promise<number> {
+// From the top of a freshly opened list.
+async function scrollFps(page: Page, base: string): Promise<number> {
+  await open(page, base, FRIENDS);
+  await settle(page);
   return throttledScrollFps(page, 'fixture-contacts', 120);
+}
+
+// The same friends' texts as plain page elements: this machine's ceiling now.
+async function plainFps(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/views-lab?plainContacts=${FRIENDS}`);
+  await page
+    .getByText(/^Friend 1 /)
+    .first()
+    .waitFor();
+  return throttledScrollFps(page, 'fixture-plain-contacts', 120);
 }
 
 async function main(): Promise<void> {
@@ -212,16 +226,27 @@ async function main(): Promise<void> {
     console.log(
       `rows rendered again for one message: ${rows} contact rows, ${swipes} swipe rows (limit 1)`,
     );
-    // Scrolling from the top of a freshly opened list, three times: the median.
+    // This machine's own frame rate moves with its load: each scroll of the list is taken
+    // against the plain page's scroll right beside it, in alternating order; the median ratio.
     const rates: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await open(page, server.url, FRIENDS);
-      await settle(page);
-      rates.push(await scrollFps(page));
+    const plains: number[] = [];
+    const against: number[] = [];
+    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) {
+      const first = i % 2 ? await plainFps(page, server.url) : await scrollFps(page, server.url);
+      const second = i % 2 ? await scrollFps(page, server.url) : await plainFps(page, server.url);
+      const [real, plain] = i % 2 ? [second, first] : [first, second];
+      rates.push(real);
+      plains.push(plain);
+      against.push(real / plain);
     }
-    const fps = median(rates);
-    console.log(`scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (limit 50)`);
-    if (ratio > 1.5 || rows > 1 || swipes > 1 || fps < 50) process.exitCode = 1;
+    const vsPlain = median(against);
+    console.log(
+      `contacts scrolling at 4× CPU, real rows vs plain page elements of the same texts: ` +
+        `${median(rates).toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
+        `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
+        (vsPlain >= 0.9 ? '' : '  ← misses the goal'),
+    );
+    if (ratio > 1.5 || rows > 1 || swipes > 1 || vsPlain < 0.9) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

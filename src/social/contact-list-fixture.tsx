@@ -1,6 +1,7 @@
 // The lab's contact fixture page (?contacts=N): the chats tab's list over N generated friends
 // put into the store, with no servers, and a control through which one friend gets a new
-// message. Benchmarks load it to time the list.
+// message. Benchmarks load it to time the list. ?plainContacts=N draws the same friends' texts
+// as plain page elements: what the list's scrolling is measured against.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -100,6 +101,36 @@ export function ContactListFixture({ count }: { count: number }) {
       >
         <Text style={styles.arriveText}>{t('composer.send')}</Text>
       </Pressable>
+    </SafeAreaView>
+  );
+}
+
+// The chats order's texts (name, id, preview) as plain page elements, with no list and no
+// views (web host only).
+export function PlainContactsFixture({ count }: { count: number }) {
+  const host = useRef<View>(null);
+  useEffect(() => {
+    const root = host.current as unknown;
+    if (!(typeof HTMLElement !== 'undefined' && root instanceof HTMLElement)) return;
+    const box = document.createElement('div');
+    box.style.cssText = 'position:absolute;inset:0;overflow-y:auto';
+    for (const f of contactEntries(fixtureFriends(count, Date.now()), 'chats', '')) {
+      const row = document.createElement('div');
+      row.style.cssText = 'padding:10px 16px;border-bottom:1px solid #eee;font:15px sans-serif';
+      const name = document.createElement('div');
+      name.textContent = f.displayName ? `${f.displayName} ${f.hashId}` : f.hashId;
+      const preview = document.createElement('div');
+      preview.textContent = f.lastMessage ?? '';
+      preview.style.cssText = 'color:#777;font-size:13px;margin-top:2px';
+      row.append(name, preview);
+      box.appendChild(row);
+    }
+    root.appendChild(box);
+    return () => box.remove();
+  }, [count]);
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={styles.root}>
+      <View ref={host} style={styles.list} testID="fixture-plain-contacts" />
     </SafeAreaView>
   );
 }
