@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { serveStatic } from '../e2e/harness';
-import { throttledScrollFps } from './lib/scroll-fps';
+import { scrollAgainstPlain, throttledScrollFps } from './lib/scroll-fps';
 import { ratioLine, sizeRatio } from './lib/size-ratio';
 import { exportWeb, launchChromium, root } from './lib/web-page';
 
@@ -226,27 +226,13 @@ async function main(): Promise<void> {
     console.log(
       `rows rendered again for one message: ${rows} contact rows, ${swipes} swipe rows (limit 1)`,
     );
-    // This machine's own frame rate moves with its load: each scroll of the list is taken
-    // against the plain page's scroll right beside it, in alternating order; the median ratio.
-    const rates: number[] = [];
-    const plains: number[] = [];
-    const against: number[] = [];
-    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) {
-      const first = i % 2 ? await plainFps(page, server.url) : await scrollFps(page, server.url);
-      const second = i % 2 ? await scrollFps(page, server.url) : await plainFps(page, server.url);
-      const [real, plain] = i % 2 ? [second, first] : [first, second];
-      rates.push(real);
-      plains.push(plain);
-      against.push(real / plain);
-    }
-    const vsPlain = median(against);
-    console.log(
-      `contacts scrolling at 4× CPU, real rows vs plain page elements of the same texts: ` +
-        `${median(rates).toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
-        `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
-        (vsPlain >= 0.9 ? '' : '  ← misses the goal'),
+    const scroll = await scrollAgainstPlain(
+      'contacts scrolling',
+      Math.max(3, Math.ceil(ROUNDS / 2)),
+      () => scrollFps(page, server.url),
+      () => plainFps(page, server.url),
     );
-    if (ratio > 1.5 || rows > 1 || swipes > 1 || vsPlain < 0.9) process.exitCode = 1;
+    if (ratio > 1.5 || rows > 1 || swipes > 1 || !scroll.met) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

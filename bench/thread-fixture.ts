@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium, serveStatic } from '../e2e/harness';
-import { throttledScrollFps } from './lib/scroll-fps';
+import { scrollAgainstPlain, throttledScrollFps } from './lib/scroll-fps';
 import { ratioLine, sizeRatio } from './lib/size-ratio';
 
 const root = path.join(__dirname, '..');
@@ -167,32 +167,18 @@ async function main(): Promise<void> {
     }
     const redrawn = await redrawnOnArrival(page, server.url);
     console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
-    // One scroll is at the mercy of whatever else the machine runs: take the median of several,
-    // each against the plain page's scroll right beside it.
-    const rates: number[] = [];
-    const plains: number[] = [];
-    const against: number[] = [];
-    for (let i = 0; i < Math.max(3, Math.ceil(ROUNDS / 2)); i++) {
-      const first = i % 2 ? await plainFps(page, server.url) : await scrollFps(page, server.url);
-      const second = i % 2 ? await scrollFps(page, server.url) : await plainFps(page, server.url);
-      const [real, plain] = i % 2 ? [second, first] : [first, second];
-      rates.push(real);
-      plains.push(plain);
-      against.push(real / plain);
-    }
+    const scroll = await scrollAgainstPlain(
+      'thread scrolling',
+      Math.max(3, Math.ceil(ROUNDS / 2)),
+      () => scrollFps(page, server.url),
+      () => plainFps(page, server.url),
+    );
     if (process.env.BENCH_PROFILE) await scrollFps(page, server.url, process.env.BENCH_PROFILE);
-    const fps = median(rates);
+    const rates = scroll.rates;
     console.log(
-      `scrolling at 4× CPU slowdown: ${fps.toFixed(1)} fps (runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
+      `scrolling at 4× CPU slowdown: ${median(rates).toFixed(1)} fps (runs ${rates.map((r) => r.toFixed(1)).join(', ')})`,
     );
-    const vsPlain = median(against);
-    console.log(
-      `thread scrolling at 4× CPU, real rows vs plain page elements of the same texts: ` +
-        `${fps.toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
-        `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
-        (vsPlain >= 0.9 ? '' : '  ← misses the goal'),
-    );
-    if (ratio > 1.5 || redrawn > 2 || vsPlain < 0.9) process.exitCode = 1;
+    if (ratio > 1.5 || redrawn > 2 || !scroll.met) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

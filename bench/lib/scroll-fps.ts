@@ -47,3 +47,35 @@ export async function throttledScrollFps(
   await cdp.detach();
   return frames / seconds;
 }
+
+// This machine's own frame rate moves with its load: each scroll of the real list is taken
+// against the plain page's scroll right beside it, in alternating order, and the line reports
+// the median ratio with its range over the rounds (goal ≥ ×0.9).
+export async function scrollAgainstPlain(
+  what: string,
+  rounds: number,
+  real: () => Promise<number>,
+  plain: () => Promise<number>,
+): Promise<{ rates: number[]; met: boolean }> {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const rates: number[] = [];
+  const plains: number[] = [];
+  const against: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const first = i % 2 ? await plain() : await real();
+    const second = i % 2 ? await real() : await plain();
+    const [r, p] = i % 2 ? [second, first] : [first, second];
+    rates.push(r);
+    plains.push(p);
+    against.push(r / p);
+  }
+  const vsPlain = median(against);
+  const met = vsPlain >= 0.9;
+  console.log(
+    `${what} at 4× CPU, real rows vs plain page elements of the same texts: ` +
+      `${median(rates).toFixed(1)} vs ${median(plains).toFixed(1)} fps → ×${vsPlain.toFixed(2)} ` +
+      `(${Math.min(...against).toFixed(2)}–${Math.max(...against).toFixed(2)} over the rounds), goal ≥ ×0.9` +
+      (met ? '' : '  ← misses the goal'),
+  );
+  return { rates, met };
+}

@@ -23,6 +23,7 @@ import { holdReload } from '@/platform/hold-reload';
 import { useT } from '@/platform/i18n-provider';
 
 import type { PhotoViewerTarget } from './photo-viewer-types';
+import { ViewerClose, viewerStyles } from './viewer-chrome';
 import { dragCloses, dragOpacityRange, ZoomController } from './zoom-controller';
 
 export type { PhotoViewerTarget } from './photo-viewer-types';
@@ -117,7 +118,7 @@ function ZoomablePhotoView({
       onLayout={(e) => z.layout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
     >
       <GestureDetector gesture={gesture}>
-        <Animated.View style={[styles.fill, { transform: z.transform(dragY) }]}>
+        <Animated.View style={[viewerStyles.fill, { transform: z.transform(dragY) }]}>
           <Image
             key={reloads}
             source={cachedSource(address)}
@@ -125,7 +126,7 @@ function ZoomablePhotoView({
             // On the web host a mouse drag would otherwise pick up the picture itself, and the
             // browser's own drag cancels the pointer the pan follows.
             draggable={false}
-            style={styles.fill}
+            style={viewerStyles.fill}
             accessibilityLabel={t('media.imageAlt')}
             onLoad={(e) => {
               setFailed(false);
@@ -136,8 +137,8 @@ function ZoomablePhotoView({
         </Animated.View>
       </GestureDetector>
       {failed ? (
-        <View style={styles.failed} pointerEvents="box-none">
-          <Text style={styles.failedText}>{t('chat.mediaError')}</Text>
+        <View style={viewerStyles.failed} pointerEvents="box-none">
+          <Text style={viewerStyles.failedText}>{t('chat.mediaError')}</Text>
           <Pressable
             onPress={() => {
               setFailed(false);
@@ -145,9 +146,9 @@ function ZoomablePhotoView({
             }}
             accessibilityRole="button"
             accessibilityLabel={t('common.retry')}
-            style={styles.retry}
+            style={viewerStyles.retry}
           >
-            <Text style={styles.retryText}>{t('common.retry')}</Text>
+            <Text style={viewerStyles.retryText}>{t('common.retry')}</Text>
           </Pressable>
         </View>
       ) : null}
@@ -223,8 +224,8 @@ export function PhotoViewer({
       onRequestClose={onClose}
       aria-label={t('media.imageAlt')}
     >
-      <GestureHandlerRootView style={styles.fill}>
-        <Animated.View style={[styles.viewer, { opacity }]} testID="photo-viewer">
+      <GestureHandlerRootView style={viewerStyles.fill}>
+        <Animated.View style={[viewerStyles.viewer, { opacity }]} testID="photo-viewer">
           {held ? (
             <FlatList
               key={generation}
@@ -267,14 +268,7 @@ export function PhotoViewer({
               </Text>
             </View>
           ) : null}
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.close')}
-            style={styles.close}
-          >
-            <Text style={styles.closeText}>×</Text>
-          </Pressable>
+          <ViewerClose onPress={onClose} />
         </Animated.View>
       </GestureHandlerRootView>
     </Modal>
@@ -282,36 +276,6 @@ export function PhotoViewer({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  viewer: { flex: 1, backgroundColor: '#000000' },
-  failed: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  failedText: { color: '#ffffff', fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
-  retry: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  retryText: { color: '#ffffff', fontWeight: '600' },
   counter: { position: 'absolute', top: 24, left: 0, right: 0, alignItems: 'center' },
   counterText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  close: {
-    position: 'absolute',
-    top: 16,
-    right: 16,
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { color: '#ffffff', fontSize: 30, lineHeight: 32 },
 });

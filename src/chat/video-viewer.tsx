@@ -3,7 +3,7 @@
 // conversation screens rather than with the photo viewer's chunk.
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, PanResponder, Pressable, Text, View } from 'react-native';
 
 import { openChatFile } from '@/media/file-cache';
 import { holdReload } from '@/platform/hold-reload';
@@ -12,6 +12,7 @@ import { showAlert } from '@/ui/alert';
 import { useCallStore } from '@/store';
 
 import { dragCloses, dragOpacityRange } from './drag-close';
+import { ViewerClose, viewerStyles } from './viewer-chrome';
 
 // A drag takes over once it has gone 8 px down and mostly downwards.
 export function takesVideoDrag(dx: number, dy: number): boolean {
@@ -64,69 +65,34 @@ export function VideoViewerModal({ uri, onClose }: { uri: string; onClose(): voi
       onRequestClose={onClose}
       aria-label={t('media.videoAlt')}
     >
-      <Animated.View style={[styles.viewer, { opacity }]} testID="video-viewer">
+      <Animated.View style={[viewerStyles.viewer, { opacity }]} testID="video-viewer">
         <Animated.View
-          style={[styles.fill, { transform: [{ translateY: dy }] }]}
+          style={[viewerStyles.fill, { transform: [{ translateY: dy }] }]}
           {...responder.panHandlers}
         >
           {failed ? (
-            <View style={styles.failed}>
-              <Text style={styles.failedText}>{t('media.videoUnsupported')}</Text>
+            <View style={viewerStyles.failed}>
+              <Text style={viewerStyles.failedText}>{t('media.videoUnsupported')}</Text>
               <Pressable
                 onPress={openElsewhere}
                 accessibilityRole="button"
                 accessibilityLabel={t('media.openExternally')}
-                style={styles.retry}
+                style={viewerStyles.retry}
               >
-                <Text style={styles.retryText}>{t('media.openExternally')}</Text>
+                <Text style={viewerStyles.retryText}>{t('media.openExternally')}</Text>
               </Pressable>
             </View>
           ) : (
-            <VideoView player={player} nativeControls contentFit="contain" style={styles.fill} />
+            <VideoView
+              player={player}
+              nativeControls
+              contentFit="contain"
+              style={viewerStyles.fill}
+            />
           )}
         </Animated.View>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={t('chat.close')}
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>×</Text>
-        </Pressable>
+        <ViewerClose onPress={onClose} />
       </Animated.View>
     </Modal>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  viewer: { flex: 1, backgroundColor: '#000000' },
-  failed: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  failedText: { color: '#ffffff', fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
-  retry: {
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  retryText: { color: '#ffffff', fontWeight: '600' },
-  close: {
-    position: 'absolute',
-    top: 16,
-    right: 16,
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { color: '#ffffff', fontSize: 30, lineHeight: 32 },
-});
