@@ -269,6 +269,13 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
     await jump.waitFor({ state: 'detached' });
     await list.getByText('While away 2', { exact: true }).waitFor();
 
+    // The thread scrolls from the keyboard too: away with Page Up, back with End.
+    await list.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
+    await jump.waitFor();
+    await page.keyboard.press('End');
+    await jump.waitFor({ state: 'detached' });
+
     // Scrolling to the top loads earlier pages, down to the first message. The wheel turns
     // over the middle of the list: the jump button, back once scrolled away, sits where the
     // press left the mouse, and a wheel over it scrolls nothing.

@@ -3,24 +3,12 @@
 // style resolution costs every row the list binds). A row at rest carries no transform.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 
+import { WEB_VIEW } from '@/ui/drawn-ahead';
+
 import type { SwipeShiftProps } from './swipe-shift';
 
-// What a view of the web host starts from, so the bubble inside lays out as it would in one.
-const BOX: CSSProperties = {
-  alignItems: 'stretch',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexBasis: 'auto',
-  flexDirection: 'column',
-  flexShrink: 0,
-  margin: 0,
-  minHeight: 0,
-  minWidth: 0,
-  padding: 0,
-  position: 'relative',
-  zIndex: 0,
-};
+// A view of the web host's own start, so the bubble inside lays out as it would in one.
+const BOX: CSSProperties = { ...WEB_VIEW, border: '0 solid black', margin: 0, padding: 0 };
 
 export function SwipeShift({ shift, children }: SwipeShiftProps) {
   const ref = useRef<HTMLDivElement>(null);

@@ -1,7 +1,6 @@
 // The scrolling message list of both chats: oldest first, starting at the newest end, with
 // day dividers, system lines, bubbles that fade in once, the peer's activity, a jump button
 // counting what arrived while scrolled away, earlier pages and the photo and video viewers.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
@@ -14,8 +13,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { announce } from '@/platform/announce';
@@ -28,11 +25,11 @@ import { AlbumGrid, MediaBubble } from './media-bubble';
 import { PhotoViewer, prefetchViewers, VideoViewerModal } from './viewers';
 import type { PhotoViewerTarget } from './photo-viewer-types';
 import { itemsAfter, type ChatRow, type ThreadItem } from './rows';
-import { holdPointerWhileScrolling } from './scroll-hover';
 import { SwipeToReply } from './swipe-to-reply';
 import { TextBubble } from './text-bubble';
 import { textRoom } from './text-layout';
-import { ThreadCell } from './thread-cell';
+import { ThreadList } from './thread-list';
+import type { ThreadListHandle, ThreadScroll } from './thread-list-types';
 import { useLatest } from './use-latest';
 import {
   AWAY_PX,
@@ -55,38 +52,19 @@ import {
 
 const useNativeDriver = Platform.OS !== 'web';
 
-// FlashList guesses the height of a row it has not drawn from the drawn rows of its kind, and
-// keeps the guesses of its first layout. Laid out on a long history at once, having drawn only
-// the newest row, it would leave every older row at its 200 px default and correct the scroll
-// at each one drawn on the way up, moving every drawn row each time and scrolling twice as far.
-// Its first layout gets the newest rows only; the rest follow once it has measured them.
-const FIRST_LAYOUT_ROWS = 40;
-
 // Scrolls to the newest end when a new row, or what the footer shows, left it below the view,
 // looking again for a few frames while the list lays it out. A few pixels are a row still
 // sliding in, whose scroll would take a press begun on a bubble meanwhile.
 const FOLLOW_MIN_PX = 16;
 
-// On the web host the list's last scroll offset can be stale (while its rows sit at the bottom
-// of a view they do not fill it keeps an offset the page never had), so the page's own scroller
-// says how far the end is.
-function distanceFromEnd(l: FlashListRef<ThreadItem>, footer: number): number {
-  const node: unknown = Platform.OS === 'web' ? l.getScrollableNode() : null;
-  if (typeof HTMLElement !== 'undefined' && node instanceof HTMLElement) {
-    return node.scrollHeight - (node.scrollTop + node.clientHeight);
-  }
-  const content = l.getChildContainerDimensions().height + l.getFirstItemOffset() + footer;
-  return content - (l.getAbsoluteLastScrollOffset() + l.getWindowSize().height);
-}
-
 function followEnd(
-  list: { current: FlashListRef<ThreadItem> | null },
+  list: { current: ThreadListHandle | null },
   footer: { current: number },
   frames = 6,
 ): void {
   const l = list.current;
   if (!l) return;
-  if (distanceFromEnd(l, footer.current) > FOLLOW_MIN_PX) l.scrollToEnd({ animated: false });
+  if (l.distanceFromEnd(footer.current) > FOLLOW_MIN_PX) l.scrollToEnd(false);
   else if (frames > 1) requestAnimationFrame(() => followEnd(list, footer, frames - 1));
 }
 
@@ -415,31 +393,15 @@ function ThreadView(props: ThreadProps) {
   const awayRef = useRef(false);
 
   const [laidOut, setLaidOut] = useState(false);
-  const data = useMemo(
-    () => (laidOut || items.length <= FIRST_LAYOUT_ROWS ? items : items.slice(-FIRST_LAYOUT_ROWS)),
-    [items, laidOut],
-  );
-  // The top of the first layout's rows is not the oldest end.
-  const partialRef = useLatest(data.length < items.length);
-  // The rest waits for a quiet moment after the first rows paint: laying it out costs more.
-  const onListLoad = useCallback(() => {
-    const done = () => setLaidOut(true);
-    if (!partialRef.current) done();
-    else if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 500 });
-    else setTimeout(done, 0);
-  }, [partialRef]);
-
+  const onLaidOut = useCallback(() => setLaidOut(true), []);
   useEffect(() => (laidOut ? prefetchViewers() : undefined), [laidOut]);
 
-  const list = useRef<FlashListRef<ThreadItem>>(null);
+  const list = useRef<ThreadListHandle>(null);
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      holdPointerWhileScrolling(list.current?.getScrollableNode());
-      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    ({ nearStart, fromEnd }: ThreadScroll) => {
       // The list reports the oldest end once per approach; a page that arrives while the view
       // stays near it must be followed by the next one as the user keeps scrolling.
-      if (!partialRef.current) loader.scrolled(contentOffset.y < layoutMeasurement.height * 0.5);
-      const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+      if (nearStart !== undefined) loader.scrolled(nearStart);
       const next = fromEnd > AWAY_PX;
       if (next === awayRef.current) return;
       awayRef.current = next;
@@ -449,8 +411,9 @@ function ThreadView(props: ThreadProps) {
         setNewCount(0);
       }
     },
-    [loader, dropPendingCounts, partialRef],
+    [loader, dropPendingCounts],
   );
+  const onStartReached = useCallback(() => loader.reached(), [loader]);
 
   // The footer (the peer's activity, the screen's cards) is measured as it lays out: when it
   // grows at the newest end, the view follows it as it follows a new row.
@@ -487,7 +450,7 @@ function ThreadView(props: ThreadProps) {
   }, [rows, lastKey, away]);
 
   const jump = () => {
-    list.current?.scrollToEnd({ animated: true });
+    list.current?.scrollToEnd(true);
     awayRef.current = false;
     setAway(false);
     dropPendingCounts();
@@ -502,7 +465,7 @@ function ThreadView(props: ThreadProps) {
   const typeOf = useCallback((item: ThreadItem) => itemType(item, room), [room]);
 
   const renderItem = useCallback(
-    ({ item }: { item: ThreadItem }) => (
+    (item: ThreadItem) => (
       <ThreadEntry
         item={item}
         h={handlers}
@@ -515,33 +478,21 @@ function ThreadView(props: ThreadProps) {
 
   return (
     <View style={styles.root} onLayout={onRootLayout} {...underViewer}>
-      <FlashList
+      <ThreadList
         ref={list}
-        data={data}
-        onLoad={laidOut ? undefined : onListLoad}
-        keyExtractor={(i) => i.key}
-        getItemType={typeOf}
+        items={items}
+        typeOf={typeOf}
         renderItem={renderItem}
-        maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-        onStartReached={() => {
-          if (!partialRef.current) loader.reached();
-        }}
-        onStartReachedThreshold={0.5}
-        onScroll={onScroll}
-        scrollEventThrottle={64}
-        // The web host dismisses at every scroll event, the thread's own ones too (a new row,
-        // an earlier page), which takes the focus from the composer while typing.
-        keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
-        // A thread of lines without controls still scrolls from the keyboard on the web host.
-        focusable={Platform.OS === 'web'}
-        ListHeaderComponent={top ? <>{top}</> : null}
-        ListFooterComponent={
+        header={top}
+        footer={
           <View onLayout={onFooterLayout}>
             {activity ? <ActivityRow activity={activity} /> : null}
             {bottom}
           </View>
         }
-        CellRendererComponent={ThreadCell}
+        onScroll={onScroll}
+        onStartReached={onStartReached}
+        onLaidOut={onLaidOut}
         testID="thread"
       />
       {away ? (

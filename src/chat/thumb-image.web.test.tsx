@@ -56,9 +56,19 @@ describe('ThumbImage on the web host', () => {
     const img = hosts('img')[0]!;
     expect(img.props.style).toMatchObject({ opacity: 0, transition: 'opacity 250ms' });
     expect(img.props.style.backgroundImage).toBeUndefined();
-    const element = { style: { opacity: '0' } };
-    img.props.onLoad({ currentTarget: element });
-    expect(element.style.opacity).toBe('1');
+    // In view it fades in; off screen (a row drawn ahead of the view) it shows at once.
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+    const loaded = (top: number) => {
+      const element = {
+        style: { opacity: '0', transition: 'opacity 250ms' },
+        getBoundingClientRect: () => ({ top, bottom: top + 100 }),
+      };
+      img.props.onLoad({ currentTarget: element });
+      return element.style;
+    };
+    expect(loaded(200)).toEqual({ opacity: '1', transition: 'opacity 250ms' });
+    expect(loaded(-150)).toEqual({ opacity: '1', transition: 'none' });
+    expect(loaded(810)).toEqual({ opacity: '1', transition: 'none' });
   });
 
   test('no address and no ThumbHash draws nothing', () => {

@@ -107,6 +107,16 @@ export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps)
   );
 }
 
-function showLoaded(e: { currentTarget: { style: { opacity: string } } }): void {
-  e.currentTarget.style.opacity = '1';
+interface LoadedImage {
+  style: { opacity: string; transition: string };
+  getBoundingClientRect(): { top: number; bottom: number };
+}
+
+// A picture that loads off screen (a row drawn ahead of the view) shows at once: nobody would
+// see its fade, which costs the scrolling thread a compositing pass per frame.
+function showLoaded(e: { currentTarget: LoadedImage }): void {
+  const img = e.currentTarget;
+  const box = img.getBoundingClientRect();
+  if (box.bottom <= 0 || box.top >= window.innerHeight) img.style.transition = 'none';
+  img.style.opacity = '1';
 }

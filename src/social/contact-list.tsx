@@ -2,7 +2,7 @@
 // requests row, swipe rows and the empty states.
 import { useRouter } from 'expo-router';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
 import { getCompanionClient } from '@/clients/companion-client';
@@ -11,6 +11,7 @@ import { showAlert } from '@/ui/alert';
 import { stripHash, useZelvoStore, type FriendEntry } from '@/store';
 import { EmptyChatIllustration, inputStyle } from '@/ui/brand';
 import { BellIcon, CloseIcon, PeopleIcon, SearchIcon, type IconComponent } from '@/ui/icons';
+import { DrawnList } from '@/ui/drawn-list';
 import { THEME } from '@/ui/theme';
 
 import { collatorFor, contactEntries, labelOf, type ContactMode } from './contact-list-logic';
@@ -145,6 +146,8 @@ const ContactItem = memo(function ContactItem({
   );
 });
 
+const friendKey = (f: FriendEntry) => f.id;
+
 export function ContactList({ mode }: { mode: ContactMode }) {
   const { t, lang } = useT();
   const router = useRouter();
@@ -179,7 +182,7 @@ export function ContactList({ mode }: { mode: ContactMode }) {
   // Every drawn row asks; a list scan per row grew with the number of muted chats.
   const muted = useMemo(() => new Set(mutedTopics), [mutedTopics]);
   const renderItem = useCallback(
-    ({ item }: { item: FriendEntry }) => (
+    (item: FriendEntry) => (
       <ContactItem
         friend={item}
         muted={!!item.topic && muted.has(item.topic)}
@@ -311,13 +314,12 @@ export function ContactList({ mode }: { mode: ContactMode }) {
           style={[inputStyle, styles.filter]}
         />
       ) : null}
-      <FlatList
+      <DrawnList
         data={entries}
-        keyExtractor={(f) => f.id}
+        keyOf={friendKey}
         renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={requestsRow}
-        ListEmptyComponent={empty}
+        header={requestsRow}
+        empty={empty}
       />
     </View>
   );

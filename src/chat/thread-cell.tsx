@@ -1,2 +1,0 @@
-// The phone keeps the list's own cell.
-export const ThreadCell = undefined;
