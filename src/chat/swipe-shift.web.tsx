@@ -1,6 +1,6 @@
 // The web host's swipe shift: one plain element whose transform follows the value, so a row
-// the thread recycles while scrolling builds neither an animated view nor a general view (its
-// style resolution costs every row the list binds). A row at rest carries no transform.
+// builds neither an animated view nor a general view (its style resolution costs every row the
+// thread draws). A row at rest carries no transform.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 
 import { WEB_VIEW } from '@/ui/drawn-ahead';
