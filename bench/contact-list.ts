@@ -117,9 +117,10 @@ async function arrivalMs(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const w = window as unknown as { __contactFixture: { arrive(): string } };
+        const w = window as unknown as { __contactFixture: { aim(): void; arrive(): string } };
         const list = document.querySelector('[data-testid="fixture-contacts"]')!;
         let text = '';
+        w.__contactFixture.aim();
         const start = performance.now();
         const obs = new MutationObserver(() => {
           if (text && (list.textContent ?? '').includes(text)) {

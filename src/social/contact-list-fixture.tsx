@@ -40,10 +40,19 @@ export function fixtureFriends(count: number, now: number): FriendEntry[] {
   return Array.from({ length: count }, (_, i) => fixtureFriend(i, now));
 }
 
-// A new message from the friend at `row` of the chats list, as the store applies one: only
-// that entry becomes a new object, and it moves to the top.
-export function withArrival(friends: FriendEntry[], row: number, text: string): FriendEntry[] {
-  const target = contactEntries(friends, 'chats', '')[row];
+// The friend at `row` of the chats list. The benchmark finds it before it times a message:
+// sorting the whole list from scratch is its own work, not the app's.
+export function friendAt(friends: FriendEntry[], row: number): FriendEntry | undefined {
+  return contactEntries(friends, 'chats', '')[row];
+}
+
+// A new message from `target`, as the store applies one: only that entry becomes a new object,
+// and it moves to the top.
+export function withArrival(
+  friends: FriendEntry[],
+  target: FriendEntry | undefined,
+  text: string,
+): FriendEntry[] {
   if (!target) return friends;
   return friends.map((f) =>
     f === target
@@ -60,7 +69,9 @@ export function withArrival(friends: FriendEntry[], row: number, text: string): 
 }
 
 interface FixtureHandle {
-  arrive(row?: number): string;
+  // Picks the friend at `row` (4 by default) for the next arrival.
+  aim(row?: number): void;
+  arrive(): string;
 }
 
 export function ContactListFixture({ count }: { count: number }) {
@@ -73,19 +84,25 @@ export function ContactListFixture({ count }: { count: number }) {
     useZelvoStore.setState({ friends, mutedTopics });
   });
 
-  const arrive = useCallback((row = 4) => {
+  const aimed = useRef<FriendEntry | undefined>(undefined);
+  const aim = useCallback((row = 4) => {
+    aimed.current = friendAt(useZelvoStore.getState().friends, row);
+  }, []);
+  const arrive = useCallback(() => {
     const text = `New message ${++arrivals.current}`;
-    useZelvoStore.setState((s) => ({ friends: withArrival(s.friends, row, text) }));
+    const target = aimed.current ?? friendAt(useZelvoStore.getState().friends, 4);
+    aimed.current = undefined;
+    useZelvoStore.setState((s) => ({ friends: withArrival(s.friends, target, text) }));
     return text;
   }, []);
 
   useEffect(() => {
     const w = globalThis as { __contactFixture?: FixtureHandle };
-    w.__contactFixture = { arrive };
+    w.__contactFixture = { aim, arrive };
     return () => {
       delete w.__contactFixture;
     };
-  }, [arrive]);
+  }, [aim, arrive]);
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.root}>

@@ -36,6 +36,9 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const [offset] = useState(() => new Animated.Value(0));
   // The width the row was opened at: a new width starts closed, so the row is open only at it.
   const [openAt, setOpenAt] = useState<number | null>(null);
+  // The web host keeps every row it has drawn: there a row builds its actions, and is moved,
+  // only from the first move of a swipe on, not every resting row of a long list.
+  const [moved, setMoved] = useState(Platform.OS !== 'web');
   const responder = useMemo(() => {
     // Whether the row stands open; a new width (a mute action coming or going) starts closed.
     const flag = { open: false, dragged: false };
@@ -53,6 +56,7 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
       onMoveShouldSetPanResponder: (_e, g) => claimsSwipe(g.dx, g.dy),
       onMoveShouldSetPanResponderCapture: (_e, g) => claimsSwipe(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => setMoved(true),
       onPanResponderMove: (_e, g) => offset.setValue(swipeOffset(flag.open, g.dx, width)),
       onPanResponderRelease: (_e, g) => {
         flag.dragged = true;
@@ -73,44 +77,46 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const deleteLabel = t('friends.unfriendConfirm');
   return (
     <View style={styles.wrap}>
-      <View style={[styles.actions, { width }]} {...actionsLayer}>
-        {onMute ? (
+      {moved ? (
+        <View style={[styles.actions, { width }]} {...actionsLayer}>
+          {onMute ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={muteLabel}
+              onPress={() => {
+                onMute();
+                responder.close();
+              }}
+              style={[styles.action, styles.mute]}
+            >
+              {muted ? (
+                <BellIcon size={20} color={MUTE_INK} />
+              ) : (
+                <BellOffIcon size={20} color={MUTE_INK} />
+              )}
+              <Text style={[styles.actionText, styles.muteText]} numberOfLines={2}>
+                {muteLabel}
+              </Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={muteLabel}
+            accessibilityLabel={deleteLabel}
             onPress={() => {
-              onMute();
+              onDelete();
               responder.close();
             }}
-            style={[styles.action, styles.mute]}
+            style={[styles.action, styles.delete]}
           >
-            {muted ? (
-              <BellIcon size={20} color={MUTE_INK} />
-            ) : (
-              <BellOffIcon size={20} color={MUTE_INK} />
-            )}
-            <Text style={[styles.actionText, styles.muteText]} numberOfLines={2}>
-              {muteLabel}
+            <TrashIcon size={20} color="#ffffff" />
+            <Text style={styles.actionText} numberOfLines={2}>
+              {deleteLabel}
             </Text>
           </Pressable>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={deleteLabel}
-          onPress={() => {
-            onDelete();
-            responder.close();
-          }}
-          style={[styles.action, styles.delete]}
-        >
-          <TrashIcon size={20} color="#ffffff" />
-          <Text style={styles.actionText} numberOfLines={2}>
-            {deleteLabel}
-          </Text>
-        </Pressable>
-      </View>
+        </View>
+      ) : null}
       <Animated.View
-        style={[styles.front, { transform: [{ translateX: offset }] }]}
+        style={[styles.front, moved && { transform: [{ translateX: offset }] }]}
         {...responder.pan.panHandlers}
       >
         <SwipeGuard.Provider value={responder.dragged}>{children}</SwipeGuard.Provider>
