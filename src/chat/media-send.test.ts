@@ -340,7 +340,9 @@ describe('pre-upload', () => {
 });
 
 describe('preparing notice', () => {
-  const { sendPreuploaded, sendSeams } = jest.requireActual('./media-send') as typeof SendModule;
+  const { sendPicked, sendPreuploaded, sendSeams } = jest.requireActual(
+    './media-send',
+  ) as typeof SendModule;
   const realState = sendSeams.state;
   afterEach(() => {
     sendSeams.state = realState;
@@ -378,6 +380,30 @@ describe('preparing notice', () => {
       'image',
       { to: { topic: 'grpX' } },
     ]);
+  });
+
+  it('publishes in pick order when a later item finishes its upload first', async () => {
+    const published: string[] = [];
+    let uploadedFirst!: () => void;
+    const firstUpload = new Promise<void>((r) => (uploadedFirst = r));
+    const send = jest.fn(
+      async (_chat: string, _blob: unknown, _kind: string, o: Record<string, unknown>) => {
+        (o.onStart as (id: string) => void)(String(o.name));
+        // The first item's upload takes longest.
+        if (o.name === 'image-/late1') await firstUpload;
+        await o.publishAfter;
+        published.push(String(o.name));
+        return { ok: true as const };
+      },
+    );
+    sendSeams.state = () => ({ activeMatch: { topic: 'grpX' }, uploadAndSendMedia: send }) as never;
+    const sending = sendPicked('anon', [photo('late1'), video('fast2')], false, 10, () => {});
+    await until(() => send.mock.calls.length === 2, 'both started');
+    await flush();
+    expect(published).toEqual([]);
+    uploadedFirst();
+    await sending;
+    expect(published).toEqual(['image-/late1', 'video-/fast2']);
   });
 
   it('sends a view-once item without its preview', async () => {

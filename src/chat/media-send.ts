@@ -153,6 +153,9 @@ export async function sendPicked(
   const photos = assets.filter((a) => a.type !== 'video').length;
   const album = photos >= 2 && !viewOnce ? newAlbumId() : undefined;
   let turn = 0;
+  // Each item publishes after the one before it has published or failed, so the chat gets
+  // them in pick order, however long each one's preparation and upload take.
+  let published: Promise<void> = Promise.resolve();
   const waiting = new Map<number, () => void>();
   const waitTurn = (i: number) =>
     turn === i ? Promise.resolve() : new Promise<void>((r) => waiting.set(i, r));
@@ -197,9 +200,16 @@ export async function sendPicked(
     if (item.fileUri) options.fileUrl = item.fileUri;
     if (once) options.viewOnce = true;
     if (album && kind === 'image') options.album = album;
+    options.publishAfter = published;
     let res: Awaited<ReturnType<ZelvoState['uploadAndSendMedia']>>;
     try {
-      res = await sendSeams.state().uploadAndSendMedia(chat, item.blob, kind, options);
+      // Noted before the next item's turn, which this call's start hands on.
+      const sending = sendSeams.state().uploadAndSendMedia(chat, item.blob, kind, options);
+      published = sending.then(
+        () => undefined,
+        () => undefined,
+      );
+      res = await sending;
     } finally {
       pass();
     }

@@ -49,6 +49,9 @@ export interface MediaSendOptions {
   viewOnceDuration?: ViewOnceDuration;
   album?: string;
   onStart?: (tmpId: string) => void;
+  // Items sent together reach the chat in the order picked: the publish waits for this
+  // (the item before's publish or failure); the upload does not.
+  publishAfter?: Promise<void>;
   preuploaded?: PreuploadHandle;
   retryable?: boolean;
   // The row's id when a message kept in the outbox is sent again.

@@ -21,6 +21,7 @@ let win: Win;
 const g = globalThis as Record<string, unknown>;
 const saved = { XMLHttpRequest: g.XMLHttpRequest, Blob: g.Blob };
 const uploadsStarted: unknown[] = [];
+const steps: string[] = [];
 
 beforeAll(() => {
   // The phone's upload is an XMLHttpRequest; jsdom's, on the chat server's own origin.
@@ -32,6 +33,7 @@ beforeAll(() => {
   g.Blob = win.Blob;
   g.__zelvoDiag = (step: string, extra: unknown) => {
     if (step === 'xhr-start') uploadsStarted.push(extra);
+    steps.push(step);
   };
 });
 afterAll(() => {
@@ -45,6 +47,7 @@ afterEach(() => {
   lb.chat.latencyMs = 0;
   lb.chat.transcodeDelayMs = 50;
   uploadsStarted.length = 0;
+  steps.length = 0;
 });
 
 const blob = (text: string, type: string) => new win.Blob([text], { type }) as MediaFile;
@@ -265,6 +268,27 @@ describe('failures, cancel and retry', () => {
     a.state().cancelUpload(id);
     await expect(run).resolves.toEqual({ ok: false, reason: '' });
     expect(a.state().messages).toEqual([]);
+  });
+
+  it.each([
+    ['publishes once the item before it has', false],
+    ['a cancel while it waits removes the row', true],
+  ])('an uploaded item that waits its turn %s', async (_label, cancel) => {
+    const [a, b] = await matchedPair(users, lb);
+    let before!: () => void;
+    let id = '';
+    const run = a.state().uploadAndSendMedia('anon', blob('x', 'image/jpeg'), 'image', {
+      localUrl: 'file:///x.jpg',
+      onStart: (tmp) => (id = tmp),
+      publishAfter: new Promise<void>((r) => (before = r)),
+    });
+    await until(() => steps.includes('uploaded'), 'uploaded');
+    expect(steps).not.toContain('sending');
+    if (cancel) a.state().cancelUpload(id);
+    before();
+    await expect(run).resolves.toEqual(cancel ? { ok: false, reason: '' } : { ok: true });
+    expect(a.state().messages.map((m) => m.status)).toEqual(cancel ? [] : ['sent']);
+    if (!cancel) await until(() => b.state().messages.length === 1, 'B received');
   });
 
   it.each<[string, number, string, boolean]>([

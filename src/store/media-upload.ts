@@ -256,6 +256,10 @@ export function createUploadRunner(set: StoreSet, get: StoreGet): UploadRunner {
     }
     job.uploaded = up;
     if (signal.aborted) throw cancelled();
+    if (job.options.publishAfter) {
+      await job.options.publishAfter;
+      if (signal.aborted) throw cancelled();
+    }
     diag('sending', { anon: job.chat === 'anon', hasTo: !!job.options.to });
     // From here the row belongs to the publishing step: a cancel no longer reaches it.
     currentSession().uploadControllers.delete(job.tmpId);
