@@ -91,7 +91,7 @@ async function arrival(page: Page, base: string, count: number, rate: number): P
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const times: number[] = [];
-  for (let k = 1; k <= 3; k++) {
+  for (let k = 1; k <= 5; k++) {
     const text = `Message ${count + k}`;
     // A plain string: the script runs as written, with no helpers of the bundler around it.
     const ms = (await page.evaluate(`new Promise((resolve) => {

@@ -11,6 +11,8 @@ import {
 } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
+import { whenIdle } from '@/ui/when-idle';
+
 import type { ThreadItem } from './rows';
 import type { ThreadListHandle, ThreadListProps } from './thread-list-types';
 import { useLatest } from './use-latest';
@@ -40,9 +42,7 @@ export const ThreadList = forwardRef<ThreadListHandle, ThreadListProps>(
     const onListLoad = useCallback(() => {
       const done = () => setLaidOut(true);
       if (!partialRef.current) done();
-      else if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(done, { timeout: 500 });
-      else setTimeout(done, 0);
+      else whenIdle(done, 500);
     }, [partialRef]);
     useEffect(() => {
       if (laidOut) latest.current.onLaidOut();

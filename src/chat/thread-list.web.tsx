@@ -17,7 +17,8 @@ import {
   type ReactElement,
 } from 'react';
 
-import { WEB_SCROLLER, WEB_VIEW, wantsMore } from '@/ui/drawn-ahead';
+import { WEB_SCROLLER, WEB_STACK, WEB_VIEW, wantsMore } from '@/ui/drawn-ahead';
+import { whenIdle } from '@/ui/when-idle';
 import { useScrollShield } from '@/ui/scroll-shield';
 
 import { drawnMore, drawnStart, firstDrawn } from './drawn-rows';
@@ -97,15 +98,7 @@ export const ThreadList = forwardRef<ThreadListHandle, ThreadListProps>(
       look();
     });
 
-    useEffect(() => {
-      const done = () => latest.current.onLaidOut();
-      if (typeof requestIdleCallback !== 'function') {
-        const timer = setTimeout(done, 0);
-        return () => clearTimeout(timer);
-      }
-      const idle = requestIdleCallback(done, { timeout: 500 });
-      return () => cancelIdleCallback(idle);
-    }, [latest]);
+    useEffect(() => whenIdle(() => latest.current.onLaidOut(), 500), [latest]);
 
     const { shield, hold } = useScrollShield(true);
     const onScroll = useCallback(() => {
@@ -129,7 +122,7 @@ export const ThreadList = forwardRef<ThreadListHandle, ThreadListProps>(
       // A thread of lines without controls still scrolls from the keyboard.
       <div ref={scroller} style={SCROLLER} onScroll={onScroll} tabIndex={0} data-testid={testID}>
         {shield}
-        <div style={WEB_VIEW}>
+        <div style={WEB_STACK}>
           {start === 0 ? header : null}
           {rows}
           {footer}

@@ -70,9 +70,7 @@ function ContactRowView({ friend: f, isChats, onPress }: ContactRowProps) {
           size={48}
           photoUrl={avatarUrl}
         />
-        <View style={styles.dot}>
-          <StatusDot online={online} />
-        </View>
+        <StatusDot online={online} style={styles.dot} />
       </View>
       <View style={styles.body}>
         <View style={styles.line}>

@@ -128,11 +128,7 @@ const PeerButton = memo(function PeerButton({ onPress }: { onPress(): void }) {
           size={38}
           photoUrl={peer.photoUrl}
         />
-        {online ? (
-          <View style={styles.dot}>
-            <StatusDot online />
-          </View>
-        ) : null}
+        {online ? <StatusDot online style={styles.dot} /> : null}
       </View>
       <View style={chatHeaderStyles.titles}>
         <Text style={chatHeaderStyles.name} numberOfLines={1}>

@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -9,6 +8,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { cachedSource } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
 
+import { AvatarFill } from './avatar-fill';
 import { AVATAR_GRADIENTS, BRAND_COLORS, THEME, avatarGradient, withAlpha } from './theme';
 
 export { AVATAR_GRADIENTS };
@@ -87,30 +87,33 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
     );
   }
   return (
-    <LinearGradient
+    <AvatarFill
       testID="zelvo-avatar-gradient"
       colors={[start, end]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
       style={[styles.clip, styles.center, circle]}
     >
       {/* Decoration too: a control holding an avatar is named by the name beside it. */}
       <Text aria-hidden style={[styles.initials, { fontSize: avatarFontSize(size) }]}>
         {initials}
       </Text>
-    </LinearGradient>
+    </AvatarFill>
   );
 }
 
 // ---------------------------------------------------------------------------------------------
 // Small marks
 
-export type StatusDotProps = { online?: boolean };
+// `style` places the dot (beside or over an avatar) without a view of its own around it.
+export type StatusDotProps = { online?: boolean; style?: StyleProp<ViewStyle> };
 
-export function StatusDot({ online = true }: StatusDotProps) {
+export function StatusDot({ online = true, style }: StatusDotProps) {
   return (
     <View
-      style={[styles.dot, { backgroundColor: online ? THEME.online : THEME.mutedForeground }]}
+      style={[
+        styles.dot,
+        { backgroundColor: online ? THEME.online : THEME.mutedForeground },
+        style,
+      ]}
     />
   );
 }

@@ -24,6 +24,17 @@ export const WEB_VIEW: CSSProperties = {
   zIndex: 0,
 };
 
+// What holds a long list's drawn rows: plain block layout, whose cost for a batch drawn stays
+// flat where a flex column's grows with the rows drawn before it (measured while scrolling).
+export const WEB_STACK: CSSProperties = {
+  display: 'block',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  minWidth: 0,
+  position: 'relative',
+  zIndex: 0,
+};
+
 // A scroller that fills what its parent view leaves.
 export const WEB_SCROLLER: CSSProperties = {
   display: 'flex',

@@ -11,7 +11,7 @@ import {
   type ReactElement,
 } from 'react';
 
-import { WEB_SCROLLER, WEB_VIEW, wantsMore } from './drawn-ahead';
+import { WEB_SCROLLER, WEB_STACK, WEB_VIEW, wantsMore } from './drawn-ahead';
 import type { DrawnListProps } from './drawn-list-types';
 import { useScrollShield } from './scroll-shield';
 
@@ -59,7 +59,7 @@ export function DrawnList<T>({ data, keyOf, renderItem, header, empty }: DrawnLi
   return (
     <div ref={scroller} style={WEB_SCROLLER} onScroll={onScroll}>
       {shield}
-      <div style={WEB_VIEW}>
+      <div style={WEB_STACK}>
         {header}
         {shown > 0 ? rows : empty}
       </div>

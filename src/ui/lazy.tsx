@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useT } from '@/platform/i18n-provider';
 
 import { THEME } from './theme';
+import { whenIdle } from './when-idle';
 
 export interface LazyModule<M> {
   /** The module once it has loaded, else null. */
@@ -35,13 +36,7 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
     load,
     prefetch() {
       if (loaded) return () => undefined;
-      const run = () => void load().catch(() => undefined);
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(run, { timeout: 2000 });
-        return () => cancelIdleCallback(id);
-      }
-      const id = setTimeout(run, 500);
-      return () => clearTimeout(id);
+      return whenIdle(() => void load().catch(() => undefined), 2000, 500);
     },
   };
 }
