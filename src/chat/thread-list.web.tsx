@@ -18,8 +18,8 @@ import {
 } from 'react';
 
 import { WEB_SCROLLER, WEB_STACK, WEB_VIEW, wantsMore } from '@/ui/drawn-ahead';
-import { whenIdle } from '@/ui/when-idle';
 import { useScrollShield } from '@/ui/scroll-shield';
+import { whenIdle } from '@/ui/when-idle';
 
 import { drawnMore, drawnStart, firstDrawn } from './drawn-rows';
 import type { ThreadItem } from './rows';

@@ -1,6 +1,7 @@
 // A contact row that slides left to show its mute and unfriend actions.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
 import { useHiddenLayer } from '@/ui/hidden-layer';
@@ -80,39 +81,32 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
       {moved ? (
         <View style={[styles.actions, { width }]} {...actionsLayer}>
           {onMute ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={muteLabel}
+            <SwipeAction
+              label={muteLabel}
+              icon={
+                muted ? (
+                  <BellIcon size={20} color={MUTE_INK} />
+                ) : (
+                  <BellOffIcon size={20} color={MUTE_INK} />
+                )
+              }
               onPress={() => {
                 onMute();
                 responder.close();
               }}
-              style={[styles.action, styles.mute]}
-            >
-              {muted ? (
-                <BellIcon size={20} color={MUTE_INK} />
-              ) : (
-                <BellOffIcon size={20} color={MUTE_INK} />
-              )}
-              <Text style={[styles.actionText, styles.muteText]} numberOfLines={2}>
-                {muteLabel}
-              </Text>
-            </Pressable>
+              style={styles.mute}
+              textStyle={styles.muteText}
+            />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={deleteLabel}
+          <SwipeAction
+            label={deleteLabel}
+            icon={<TrashIcon size={20} color="#ffffff" />}
             onPress={() => {
               onDelete();
               responder.close();
             }}
-            style={[styles.action, styles.delete]}
-          >
-            <TrashIcon size={20} color="#ffffff" />
-            <Text style={styles.actionText} numberOfLines={2}>
-              {deleteLabel}
-            </Text>
-          </Pressable>
+            style={styles.delete}
+          />
         </View>
       ) : null}
       <Animated.View
@@ -122,6 +116,29 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
         <SwipeGuard.Provider value={responder.dragged}>{children}</SwipeGuard.Provider>
       </Animated.View>
     </View>
+  );
+}
+
+// One action under the row: its icon over its label.
+function SwipeAction(props: {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+  style: ViewStyle;
+  textStyle?: TextStyle;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={[styles.action, props.style]}
+    >
+      {props.icon}
+      <Text style={[styles.actionText, props.textStyle]} numberOfLines={2}>
+        {props.label}
+      </Text>
+    </Pressable>
   );
 }
 

@@ -24,8 +24,8 @@ export const WEB_VIEW: CSSProperties = {
   zIndex: 0,
 };
 
-// What holds a long list's drawn rows: plain block layout, whose cost for a batch drawn stays
-// flat where a flex column's grows with the rows drawn before it (measured while scrolling).
+// What holds a long list's drawn rows: plain block layout. A batch drawn into it while the list
+// scrolls costs fewer frames than one drawn into a flex column (measured).
 export const WEB_STACK: CSSProperties = {
   display: 'block',
   boxSizing: 'border-box',
