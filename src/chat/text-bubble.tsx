@@ -98,7 +98,7 @@ function TextBubbleView({
     );
   }
 
-  const ink = own ? CHAT_COLORS.onBubbleOut : CHAT_COLORS.foreground;
+  const ink = own ? INK.own : INK.peer;
   const retry =
     own && onRetry && !row.media?.length && row.status === 'failed'
       ? () => {
@@ -123,6 +123,15 @@ function TextBubbleView({
     row.time,
   ]);
 
+  // Beside reaction chips the stamp sits at the far end of their line; alone it is its own line.
+  const stamp = (
+    <View style={[styles.stamp, groups.length ? null : styles.stampAlone]}>
+      {row.edited ? <Text style={[styles.small, ink.text]}>{t('chat.edited')}</Text> : null}
+      <Text style={[styles.small, ink.text]}>{row.time}</Text>
+      {own && !retry ? <StatusTicks status={row.status} /> : null}
+    </View>
+  );
+
   return (
     <View style={[styles.line, side, joinNext ? styles.lineJoined : null]}>
       {/* Beside the bubble, not in it: a button holds no control of its own. */}
@@ -131,46 +140,40 @@ function TextBubbleView({
         {...held}
         role={holdsLinks ? 'group' : 'button'}
         accessibilityLabel={label}
-        style={[
-          styles.bubble,
-          bubbleCorners(own, joinPrev, joinNext),
-          { backgroundColor: own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn },
-        ]}
+        style={[styles.bubble, SHAPES[shapeKey(own, joinPrev, joinNext)]]}
       >
         {row.replyTo ? (
-          <View style={[styles.quote, { borderLeftColor: own ? ink : CHAT_COLORS.primary }]}>
-            <Text numberOfLines={2} style={[styles.quoteText, { color: ink }]}>
+          <View style={[styles.quote, ink.quote]}>
+            <Text numberOfLines={2} style={[styles.quoteText, ink.text]}>
               {quote}
             </Text>
           </View>
         ) : null}
-        <Text style={[styles.text, { color: ink }]}>{pieces}</Text>
-        <View style={styles.meta}>
-          {groups.map((g) => (
-            // A chip opens the same sheet as a long press on the bubble, which is the control
-            // for the keyboard and screen readers: the chip is no control inside it (on the web
-            // host only tabIndex keeps a Pressable out of the Tab order, not focusable).
-            <Pressable
-              key={g.emoji}
-              hitSlop={10}
-              onPress={longPress}
-              accessible={false}
-              focusable={false}
-              tabIndex={-1}
-              accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
-              style={[styles.chip, g.mine ? styles.chipMine : null]}
-            >
-              <Text style={styles.chipText}>{chipText(g)}</Text>
-            </Pressable>
-          ))}
-          <View style={styles.stamp}>
-            {row.edited ? (
-              <Text style={[styles.small, { color: ink }]}>{t('chat.edited')}</Text>
-            ) : null}
-            <Text style={[styles.small, { color: ink }]}>{row.time}</Text>
-            {own && !retry ? <StatusTicks status={row.status} /> : null}
+        <Text style={[styles.text, ink.text]}>{pieces}</Text>
+        {groups.length ? (
+          <View style={styles.meta}>
+            {groups.map((g) => (
+              // A chip opens the same sheet as a long press on the bubble, which is the control
+              // for the keyboard and screen readers: the chip is no control inside it (on the web
+              // host only tabIndex keeps a Pressable out of the Tab order, not focusable).
+              <Pressable
+                key={g.emoji}
+                hitSlop={10}
+                onPress={longPress}
+                accessible={false}
+                focusable={false}
+                tabIndex={-1}
+                accessibilityLabel={reactionLabel(t, g.emoji, g.count)}
+                style={[styles.chip, g.mine ? styles.chipMine : null]}
+              >
+                <Text style={styles.chipText}>{chipText(g)}</Text>
+              </Pressable>
+            ))}
+            {stamp}
           </View>
-        </View>
+        ) : (
+          stamp
+        )}
         {joinNext ? null : <BubbleTail own={own} />}
       </Pressable>
     </View>
@@ -178,6 +181,38 @@ function TextBubbleView({
 }
 
 export const TextBubble = memo(TextBubbleView);
+
+// Every style a bubble takes is made once: a style object made while rendering is worked out
+// again at each render and set on the element property by property (on the web host).
+const shapeKey = (own: boolean, joinPrev: boolean, joinNext: boolean) =>
+  `${+own}${+joinPrev}${+joinNext}`;
+
+const SHAPES = StyleSheet.create(
+  Object.fromEntries(
+    [false, true].flatMap((own) =>
+      [false, true].flatMap((joinPrev) =>
+        [false, true].map((joinNext) => [
+          shapeKey(own, joinPrev, joinNext),
+          {
+            ...bubbleCorners(own, joinPrev, joinNext),
+            backgroundColor: own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn,
+          },
+        ]),
+      ),
+    ),
+  ),
+);
+
+const INK = {
+  own: StyleSheet.create({
+    text: { color: CHAT_COLORS.onBubbleOut },
+    quote: { borderLeftColor: CHAT_COLORS.onBubbleOut },
+  }),
+  peer: StyleSheet.create({
+    text: { color: CHAT_COLORS.foreground },
+    quote: { borderLeftColor: CHAT_COLORS.primary },
+  }),
+};
 
 const styles = StyleSheet.create({
   line: {
@@ -216,6 +251,7 @@ const styles = StyleSheet.create({
     marginLeft: 'auto',
     minHeight: TICKS_SIZE,
   },
+  stampAlone: { alignSelf: 'flex-end', marginTop: 2 },
   small: { fontSize: 11, opacity: 0.7 },
   chip: {
     flexDirection: 'row',

@@ -56,19 +56,44 @@ describe('ThumbImage on the web host', () => {
     const img = hosts('img')[0]!;
     expect(img.props.style).toMatchObject({ opacity: 0, transition: 'opacity 250ms' });
     expect(img.props.style.backgroundImage).toBeUndefined();
-    // In view it fades in; off screen (a row drawn ahead of the view) it shows at once.
-    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
-    const loaded = (top: number) => {
-      const element = {
-        style: { opacity: '0', transition: 'opacity 250ms' },
-        getBoundingClientRect: () => ({ top, bottom: top + 100 }),
-      };
+    const loaded = () => {
+      const element = { style: { opacity: '0', transition: 'opacity 250ms' } };
       img.props.onLoad({ currentTarget: element });
-      return element.style;
+      return element;
     };
-    expect(loaded(200)).toEqual({ opacity: '1', transition: 'opacity 250ms' });
-    expect(loaded(-150)).toEqual({ opacity: '1', transition: 'none' });
-    expect(loaded(810)).toEqual({ opacity: '1', transition: 'none' });
+    // With no way to tell whether it is in view, it shows at once.
+    expect(loaded().style).toEqual({ opacity: '1', transition: 'none' });
+    // In view it fades in; off screen (a row drawn ahead of the view) it shows at once. The
+    // observer reports later, once for each picture.
+    const watched: object[] = [];
+    let report: (entries: { target: object; isIntersecting: boolean }[]) => void = () => {};
+    const global = globalThis as { IntersectionObserver?: unknown };
+    global.IntersectionObserver = class {
+      constructor(cb: typeof report) {
+        report = cb;
+      }
+      observe(el: object) {
+        watched.push(el);
+      }
+      unobserve(el: object) {
+        watched.splice(watched.indexOf(el), 1);
+      }
+    };
+    try {
+      const inView = loaded();
+      const offScreen = loaded();
+      expect(inView.style.opacity).toBe('0');
+      expect(watched).toEqual([inView, offScreen]);
+      report([
+        { target: inView, isIntersecting: true },
+        { target: offScreen, isIntersecting: false },
+      ]);
+      expect(inView.style).toEqual({ opacity: '1', transition: 'opacity 250ms' });
+      expect(offScreen.style).toEqual({ opacity: '1', transition: 'none' });
+      expect(watched).toEqual([]);
+    } finally {
+      delete global.IntersectionObserver;
+    }
   });
 
   test('no address and no ThumbHash draws nothing', () => {

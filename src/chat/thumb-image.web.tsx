@@ -109,14 +109,30 @@ export function ThumbImage({ source, thumb, transition, blur }: ThumbImageProps)
 
 interface LoadedImage {
   style: { opacity: string; transition: string };
-  getBoundingClientRect(): { top: number; bottom: number };
+}
+
+function show(img: LoadedImage, fade: boolean): void {
+  if (!fade) img.style.transition = 'none';
+  img.style.opacity = '1';
+}
+
+// Whether a loaded picture is in view is learnt from an observer, which asks for no layout of
+// its own: measuring the picture on load forced one in the middle of a scroll's frame.
+let watcher: IntersectionObserver | undefined;
+
+function inView(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    watcher?.unobserve(entry.target);
+    show(entry.target as unknown as LoadedImage, entry.isIntersecting);
+  }
 }
 
 // A picture that loads off screen (a row drawn ahead of the view) shows at once: nobody would
 // see its fade, which costs the scrolling thread a compositing pass per frame.
 function showLoaded(e: { currentTarget: LoadedImage }): void {
-  const img = e.currentTarget;
-  const box = img.getBoundingClientRect();
-  if (box.bottom <= 0 || box.top >= window.innerHeight) img.style.transition = 'none';
-  img.style.opacity = '1';
+  if (!watcher && typeof IntersectionObserver === 'function') {
+    watcher = new IntersectionObserver(inView);
+  }
+  if (watcher) watcher.observe(e.currentTarget as unknown as Element);
+  else show(e.currentTarget, false);
 }

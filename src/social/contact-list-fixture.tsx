@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/platform/i18n-provider';
-import { useZelvoStore, type FriendEntry } from '@/store';
+import { useZelvoStore, withFriendAt, type FriendEntry } from '@/store';
 import { SafeAreaView } from '@/ui/safe-area-view';
 import { THEME } from '@/ui/theme';
 
@@ -46,26 +46,23 @@ export function friendAt(friends: FriendEntry[], row: number): FriendEntry | und
   return contactEntries(friends, 'chats', '')[row];
 }
 
-// A new message from `target`, as the store applies one: only that entry becomes a new object,
-// and it moves to the top.
+// A new message from `target`, as the store applies one: a copy of the list in which only that
+// entry is a new object (it moves to the top).
 export function withArrival(
   friends: FriendEntry[],
   target: FriendEntry | undefined,
   text: string,
 ): FriendEntry[] {
-  if (!target) return friends;
-  return friends.map((f) =>
-    f === target
-      ? {
-          ...f,
-          lastMessage: text,
-          lastActiveAt: Date.now(),
-          lastMine: false,
-          lastStatus: undefined,
-          unread: (f.unread ?? 0) + 1,
-        }
-      : f,
-  );
+  const at = target ? friends.indexOf(target) : -1;
+  if (!target || at < 0) return friends;
+  return withFriendAt(friends, at, {
+    ...target,
+    lastMessage: text,
+    lastActiveAt: Date.now(),
+    lastMine: false,
+    lastStatus: undefined,
+    unread: (target.unread ?? 0) + 1,
+  });
 }
 
 interface FixtureHandle {

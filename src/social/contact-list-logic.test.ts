@@ -1,4 +1,4 @@
-import type { FriendEntry } from '@/store';
+import { withFriendAt, type FriendEntry } from '@/store';
 
 import {
   claimsSwipe,
@@ -83,6 +83,11 @@ describe('the order kept across changes', () => {
     (i: number, over: Partial<FriendEntry>): Change =>
     (list) =>
       list.map((x, j) => (j === i ? { ...x, ...over } : x));
+  // The same through the store's own patch, which names the place it replaced.
+  const patchAt =
+    (i: number, over: Partial<FriendEntry>): Change =>
+    (list) =>
+      withFriendAt(list, i, { ...list[i]!, ...over });
   const start = () =>
     Array.from({ length: 40 }, (_, i) =>
       f(`p${i}`, {
@@ -99,6 +104,10 @@ describe('the order kept across changes', () => {
     ],
     ['a cleared preview takes a friend out of the chats', [patch(4, { lastMessage: undefined })]],
     ['a renamed friend moves in the friends list', [patch(8, { displayName: 'Aardvark' })]],
+    [
+      'an older time and a later name move a friend down',
+      [patch(2, { lastActiveAt: 0, displayName: 'Zebra' })],
+    ],
     ['a tie with the friend before it', [patch(5, { lastActiveAt: (6 * 37) % 11 })]],
     [
       'several turns, one friend twice',
@@ -106,6 +115,15 @@ describe('the order kept across changes', () => {
         patch(1, { lastActiveAt: 60 }),
         patch(2, { lastActiveAt: 61 }),
         patch(1, { lastActiveAt: 62 }),
+      ],
+    ],
+    [
+      'patches that name their places',
+      [
+        patchAt(17, { lastActiveAt: 99, lastMessage: 'new' }),
+        patchAt(4, { lastMessage: undefined }),
+        patchAt(8, { displayName: 'Aardvark' }),
+        patchAt(17, { lastActiveAt: 100 }),
       ],
     ],
     ['many friends at once', [(list) => list.map((x, i) => ({ ...x, lastActiveAt: 100 - i }))]],

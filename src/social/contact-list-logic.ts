@@ -1,7 +1,7 @@
 // The contact list's rules, kept apart from its views: which friends show and in which order,
 // the row's name and time texts, and the swipe row's gesture arithmetic.
 import type { FriendEntry } from '@/store';
-import { stripHash } from '@/store';
+import { patchedPlaces, stripHash } from '@/store';
 
 export type ContactMode = 'chats' | 'friends';
 
@@ -58,6 +58,14 @@ function lowerBound(placed: readonly Placed[], p: Placed, cmp: (a: Placed, b: Pl
   return lo;
 }
 
+// Takes the item at `from` out and puts `item` at `to` (an index of the list without it), in
+// place: a friend who moves reallocates nothing, however long the list.
+function moveWithin<T>(list: T[], from: number, to: number, item: T): void {
+  if (from < to) list.copyWithin(from, from + 1, to + 1);
+  else if (to < from) list.copyWithin(to + 1, to, from);
+  list[to] = item;
+}
+
 // The friends in the list's order, moved from the order made for the friends before: a
 // friend whose entry changed leaves its place and takes its new one, the others keep theirs.
 function ordered(
@@ -77,33 +85,45 @@ function ordered(
   let placed: Placed[] | null = null;
   let entries: FriendEntry[] = [];
   if (prev && prev.friends.length === friends.length) {
-    const changed: number[] = [];
-    for (let i = 0; i < friends.length && changed.length <= MOVES_MAX; i++) {
-      if (friends[i] !== prev.friends[i]) changed.push(i);
+    let changed = patchedPlaces(friends, prev.friends);
+    if (!changed) {
+      const found: number[] = [];
+      for (let i = 0; i < friends.length && found.length <= MOVES_MAX; i++) {
+        if (friends[i] !== prev.friends[i]) found.push(i);
+      }
+      changed = found;
     }
     if (changed.length === 0) {
       placed = prev.placed;
       entries = prev.entries;
     } else if (changed.length <= MOVES_MAX) {
-      // Copies of plain lists and moves within them: no new object per friend.
-      placed = prev.placed.slice();
+      // Moves within plain lists: no new object per friend. The list shown is a new copy; the
+      // places are moved where they lie, as no order but the newest is used again.
+      placed = prev.placed;
       entries = prev.entries.slice();
       for (const i of changed) {
         const was: Placed = { f: prev.friends[i]!, i };
+        const now: Placed = { f: friends[i]!, i };
+        let from = -1;
         if (shows(was.f)) {
-          const at = lowerBound(placed, was, cmp);
-          if (placed[at]?.f !== was.f) {
+          from = lowerBound(placed, was, cmp);
+          if (placed[from]?.f !== was.f) {
             placed = null;
             break;
           }
-          placed.splice(at, 1);
-          entries.splice(at, 1);
         }
-        const now: Placed = { f: friends[i]!, i };
-        if (shows(now.f)) {
-          const at = lowerBound(placed, now, cmp);
-          placed.splice(at, 0, now);
-          entries.splice(at, 0, now.f);
+        // Found with the old entry still in its place, which moves out from before it.
+        let to = shows(now.f) ? lowerBound(placed, now, cmp) : -1;
+        if (from >= 0 && to > from) to -= 1;
+        if (from >= 0 && to >= 0) {
+          moveWithin(placed, from, to, now);
+          moveWithin(entries, from, to, now.f);
+        } else if (from >= 0) {
+          placed.splice(from, 1);
+          entries.splice(from, 1);
+        } else if (to >= 0) {
+          placed.splice(to, 0, now);
+          entries.splice(to, 0, now.f);
         }
       }
     }

@@ -11,6 +11,7 @@ import {
   applyListReceipt,
   flushFriends,
   humanLastSeen,
+  patchedPlaces,
   patchFriend,
   rebuildFriends,
   setSyncBgSubs,
@@ -66,6 +67,9 @@ describe('friend patches', () => {
     expect(updates).toBe(1);
     expect(S().friends[0]!.unread).toBe(99);
     expect(S().friends[1]).toBe(before[1]);
+    // The flush names the one place it replaced, once, against the list it was made from.
+    expect(patchedPlaces(S().friends, before)).toEqual([0]);
+    expect(patchedPlaces(S().friends, [...before])).toBeUndefined();
     const after = S().friends;
     patchFriend('usrA', () => ({ unread: 99, online: false }));
     flushFriends();

@@ -69,6 +69,33 @@ function placesOf(friends: readonly FriendEntry[]): Map<string, number[]> {
   return byTopic;
 }
 
+// The places a patch replaced in the list it made, against the list it was made from: the
+// contact list then moves just those friends instead of comparing every entry.
+const patchedFrom = new WeakMap<
+  readonly FriendEntry[],
+  { from: readonly FriendEntry[]; places: readonly number[] }
+>();
+
+export function patchedPlaces(
+  friends: readonly FriendEntry[],
+  from: readonly FriendEntry[],
+): readonly number[] | undefined {
+  const made = patchedFrom.get(friends);
+  return made?.from === from ? made.places : undefined;
+}
+
+// A copy of the list with the entry at `at` replaced, as a patch makes it.
+export function withFriendAt(
+  friends: readonly FriendEntry[],
+  at: number,
+  entry: FriendEntry,
+): FriendEntry[] {
+  const next = friends.slice();
+  next[at] = entry;
+  patchedFrom.set(next, { from: friends, places: [at] });
+  return next;
+}
+
 export function flushFriends(): void {
   const list = currentSession().list;
   if (list.patchTimer) clearTimeout(list.patchTimer);
@@ -79,6 +106,7 @@ export function flushFriends(): void {
   const current = chatStore.get().friends;
   const byTopic = placesOf(current);
   let next: FriendEntry[] | null = null;
+  const places: number[] = [];
   let moved = false;
   for (const { topic, patch } of queue) {
     for (const i of byTopic.get(topic) ?? []) {
@@ -92,11 +120,13 @@ export function flushFriends(): void {
       if (merged === entry) continue;
       if (merged.topic !== entry.topic) moved = true;
       next ??= current.slice();
+      if (next[i] === current[i]) places.push(i);
       next[i] = merged;
     }
   }
   if (!next) return;
   if (!moved) topicPlaces.set(next, byTopic);
+  patchedFrom.set(next, { from: current, places });
   chatStore.set({ friends: next });
 }
 

@@ -4,6 +4,7 @@ export * from './chat-selectors';
 export * from './errors';
 export * from './persistence';
 export * from './records';
+export { patchedPlaces, withFriendAt } from './friend-list';
 export {
   outboxReconnectTiming,
   reconnectClientsNow,
