@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
 const WARMUP = 40;
 const BURST_TEXTS = 1000;
-const BURSTS = Number(process.env.BENCH_BURSTS ?? 11);
+const BURSTS = Number(process.env.BENCH_BURSTS ?? 21);
 
 // Our side runs as one bundle, as it ships, not module by module through tsx: its per-module
 // name wrappers and import getters would weigh on our side only (the SDK is the same file on

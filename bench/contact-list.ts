@@ -229,7 +229,7 @@ async function main(): Promise<void> {
     );
     const scroll = await scrollAgainstPlain(
       'contacts scrolling',
-      Math.max(3, Math.ceil(ROUNDS / 2)),
+      ROUNDS,
       () => scrollFps(page, server.url),
       () => plainFps(page, server.url),
     );

@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     console.log(`rows drawn again when one message arrives: ${redrawn} (limit 2)`);
     const scroll = await scrollAgainstPlain(
       'thread scrolling',
-      Math.max(3, Math.ceil(ROUNDS / 2)),
+      ROUNDS,
       () => scrollFps(page, server.url),
       () => plainFps(page, server.url),
     );
