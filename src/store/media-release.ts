@@ -24,10 +24,21 @@ interface Watched<S extends Lists> {
   subscribe(listener: (state: S, previous: S) => void): () => void;
 }
 
-function localUrlsOf(lists: Lists, into: Set<string>): Set<string> {
-  for (const list of [lists.chatMessages, lists.messages]) {
-    for (const m of list) for (const p of m.media ?? []) if (p.localUrl) into.add(p.localUrl);
+// Walked at every change of a list, so a row without media costs one look and no allocation.
+function localUrlsIn(list: readonly ChatMessage[], into: Set<string>): void {
+  for (let i = 0; i < list.length; i++) {
+    const media = list[i]!.media;
+    if (!media) continue;
+    for (let j = 0; j < media.length; j++) {
+      const address = media[j]!.localUrl;
+      if (address) into.add(address);
+    }
   }
+}
+
+function localUrlsOf(lists: Lists, into: Set<string>): Set<string> {
+  localUrlsIn(lists.chatMessages, into);
+  localUrlsIn(lists.messages, into);
   return into;
 }
 
@@ -75,10 +86,12 @@ export function installMediaRelease<S extends Lists>(
   };
   wake = arm;
   const stop = store.subscribe((state, previous) => {
-    if (state.chatMessages === previous.chatMessages && state.messages === previous.messages) {
-      return;
-    }
-    localUrlsOf(state, seen);
+    const chat = state.chatMessages !== previous.chatMessages;
+    const anon = state.messages !== previous.messages;
+    if (!chat && !anon) return;
+    // Only the list that changed can hold a new address.
+    if (chat) localUrlsIn(state.chatMessages, seen);
+    if (anon) localUrlsIn(state.messages, seen);
     arm();
   });
   return () => {
