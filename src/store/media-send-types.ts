@@ -101,6 +101,8 @@ export interface Job {
   options: MediaSendOptions;
   // The friend chat whose outbox keeps the message until the server holds it.
   keptIn?: string;
+  // Settles once the file is kept (the web host's blob store), or the store refused it.
+  kept?: Promise<void>;
 }
 
 export type Outcome = MediaSendResult | { refused: string };

@@ -877,6 +877,42 @@ describe('media sent again', () => {
       for (const id of ids) await gone(kept, id);
     });
 
+    it('a photo sent offline shows failed only once its file is kept, so a reload then still shows it', async () => {
+      const [a, , entry] = await friendsOpen();
+      const kept = blobsOf(a);
+      let letPut: () => void = () => undefined;
+      const held = new Promise<void>((r) => (letPut = r));
+      let putting = false;
+      blobsOf(a, {
+        ...kept,
+        put: async (key, record) => {
+          putting = true;
+          await held;
+          return kept.put(key, record);
+        },
+      });
+      await offline(a);
+      const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const sending = a
+          .state()
+          .uploadAndSendMedia('friend', blob('photo', 'image/jpeg'), 'image', {
+            localUrl: 'blob:picked/photo',
+          });
+        await until(() => putting && spy.mock.calls.length > 0, 'the upload failed');
+        expect(a.state().chatMessages[0]?.media?.[0]?.failed).toBeUndefined();
+        letPut();
+        await sending;
+        expect(a.state().chatMessages[0]?.media?.[0]?.failed).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+      lb.chat.refuseConnections(null);
+      const again = await reload(a, entry);
+      await until(() => shown(again)[0] !== null, 'the local copy shown');
+      expect(shown(again)).toEqual(['image/jpeg 5']);
+    });
+
     it('where the blob store refuses, a reloaded row is failed with nothing to send but its removal', async () => {
       const [a, , entry] = await friendsOpen();
       const refusing: BlobStore = {

@@ -114,6 +114,7 @@ export const createMediaSendSlice: SliceCreator<MediaSendSlice> = (set, get) => 
       // Kept beside the upload, which it must not hold up (a large video takes a while); the
       // store's removals come after the keeping, in order.
       const kept = keepBlobs(job);
+      job.kept = kept.catch(() => undefined);
       try {
         return await run(job, retryable);
       } finally {

@@ -314,6 +314,13 @@ export function createUploadRunner(set: StoreSet, get: StoreGet): UploadRunner {
           ? t('errors.uploadQuota')
           : t('errors.sendFailed');
       if (retryable && job.localUrl && !tooBig && !quota) {
+        // Shown failed only once its file is kept: a reload the user makes on seeing it must
+        // find the file to show and send again. It can still be cancelled meanwhile.
+        await job.kept;
+        if (controller.signal.aborted) {
+          discard(job);
+          return { ok: false, reason: '' };
+        }
         currentSession().uploadControllers.delete(job.tmpId);
         patchParts(job, (p) => {
           const { progress: _p, compressing: _c, ...rest } = p;
