@@ -272,20 +272,25 @@ export async function jumpButtonAndEarlierPages(ctx: E2EContext): Promise<void> 
     // The thread scrolls from the keyboard too: away with Page Up, back with End. A key's
     // scroll glides; the next key waits until it has stopped, as a person's would.
     await list.focus();
-    await list.evaluate((el) => {
-      const box = el as HTMLElement & { scrollEnds?: number };
-      box.scrollEnds = 0;
-      box.addEventListener('scrollend', () => (box.scrollEnds = (box.scrollEnds ?? 0) + 1));
+    const box = (await list.elementHandle())!;
+    await box.evaluate((el) => {
+      const counted = el as HTMLElement & { scrollEnds?: number };
+      counted.scrollEnds = 0;
+      counted.addEventListener(
+        'scrollend',
+        () => (counted.scrollEnds = (counted.scrollEnds ?? 0) + 1),
+      );
     });
-    const scrollEnds = () =>
-      list.evaluate((el) => (el as HTMLElement & { scrollEnds?: number }).scrollEnds ?? 0);
     for (let i = 0; i < 3; i++) {
-      const before = await scrollEnds();
+      const before = await box.evaluate(
+        (el) => (el as HTMLElement & { scrollEnds?: number }).scrollEnds ?? 0,
+      );
       await page.keyboard.press('PageUp');
-      for (let waited = 0; (await scrollEnds()) <= before; waited += 20) {
-        if (waited > 10_000) throw new Error('a Page Up scrolled nothing');
-        await page.waitForTimeout(20);
-      }
+      await page.waitForFunction(
+        ([el, n]) => ((el as HTMLElement & { scrollEnds?: number }).scrollEnds ?? 0) > n,
+        [box, before] as const,
+        { timeout: 10_000 },
+      );
     }
     await jump.waitFor();
     await page.keyboard.press('End');
