@@ -90,29 +90,28 @@ export function indexOfId(list: readonly ChatMessage[], id: string): number {
   return at < list.length && list[at]!.id === id ? at : list.findIndex((m) => m.id === id);
 }
 
-// Index at which a row goes: a row with a known id (anywhere in the list) replaces it; a
-// positive whole-number id goes before the first row with a larger one; anything else goes at
-// the end.
-function placeIndex(list: readonly ChatMessage[], row: ChatMessage): { at: number; same: boolean } {
-  const seq = seqOf(row.id);
-  // The common case, a row newer than every numbered row, shares no id and goes at the end.
-  if (seq !== null && seq > maxSeqOf(list)) return { at: list.length, same: false };
-  const known = indexOfId(list, row.id);
-  if (known >= 0) return { at: known, same: true };
-  if (seq === null) return { at: list.length, same: false };
-  return { at: lowerBound(list, seq), same: false };
-}
-
-// Places a row without applying held operations.
+// Places a row without applying held operations: a row with a known id (anywhere in the list)
+// replaces it; a positive whole-number id goes before the first row with a larger one; anything
+// else goes at the end.
 export function insertRow(list: readonly ChatMessage[], row: ChatMessage): readonly ChatMessage[] {
-  const { at, same } = placeIndex(list, row);
-  if (same && list[at] === row) return list;
+  const seq = seqOf(row.id);
   const max = maxSeqOf(list);
+  let at = list.length;
+  let same = false;
+  // The common case, a row newer than every numbered row, shares no id and goes at the end.
+  if (seq === null || seq <= max) {
+    const known = indexOfId(list, row.id);
+    if (known >= 0) {
+      at = known;
+      same = true;
+    } else if (seq !== null) at = lowerBound(list, seq);
+  }
+  if (same && list[at] === row) return list;
   const out = writable(list);
   if (same) out[at] = row;
   else if (at === out.length) out.push(row);
   else out.splice(at, 0, row);
-  maxSeqs.set(out, Math.max(max, seqOf(row.id) ?? 0));
+  maxSeqs.set(out, seq !== null && seq > max ? seq : max);
   return out;
 }
 
@@ -189,8 +188,10 @@ export function applyHeld(
   list: readonly ChatMessage[],
   id: string,
 ): readonly ChatMessage[] {
-  const key = heldKey(topic, id);
   const heldOps = currentSession().heldOps;
+  // Almost always nothing is held: no key is made for each placed row.
+  if (heldOps.size === 0) return list;
+  const key = heldKey(topic, id);
   const entry = heldOps.get(key);
   if (!entry) return list;
   heldOps.delete(key);

@@ -114,13 +114,6 @@ function markPeerOnline(topic: string, inChat = true): void {
   patchFriend(topic, () => ({ online: true, lastSeen: undefined }));
 }
 
-interface Candidate {
-  id: string;
-  ts: number;
-  seq: number;
-  mine: boolean;
-}
-
 export function chatHandlers(topic: string): TopicHandlers {
   const tinode = getTinodeClient();
   const uid = tinode.getUid();
@@ -128,7 +121,11 @@ export function chatHandlers(topic: string): TopicHandlers {
   const baseSeq = tinode.contactSeq(topic);
   const gone = goneOf(topic);
   let pending: ListOp[] = [];
-  let candidate: Candidate | null = null;
+  // The turn's newest row, the friend list's preview: kept in fields, not an object per row.
+  let candId: string | null = null;
+  let candTs = 0;
+  let candSeq = 0;
+  let candMine = false;
   let previewFlag = false;
   // An own row came in this turn: the receipt marks are applied once, after every row.
   let ownRows = false;
@@ -144,7 +141,7 @@ export function chatHandlers(topic: string): TopicHandlers {
 
   const flush = () => {
     const updates = pending;
-    const cand = candidate;
+    const cand = candId;
     const takePreview = previewFlag;
     const reached = peerReached;
     const marks = marksMoved;
@@ -154,7 +151,7 @@ export function chatHandlers(topic: string): TopicHandlers {
     ownRows = false;
     marksMoved = false;
     pending = [];
-    candidate = null;
+    candId = null;
     previewFlag = false;
     // The list's tick follows the marks also when the chat closed meanwhile.
     if (marks && currentSession() === session) applyListStatus(topic);
@@ -177,10 +174,10 @@ export function chatHandlers(topic: string): TopicHandlers {
         chatMessages: list as ChatMessage[],
       });
     }
-    if (cand) {
+    if (cand !== null) {
       // The newest rows sit at the end, where the candidate almost always is.
-      const row = list.findLast((m) => m.id === cand.id);
-      if (row) touchFriend(topic, previewTextOf(row), cand.ts, cand.seq, cand.mine);
+      const row = list.findLast((m) => m.id === cand);
+      if (row) touchFriend(topic, previewTextOf(row), candTs, candSeq, candMine);
     }
     if (takePreview) syncPreview(topic);
   };
@@ -197,8 +194,11 @@ export function chatHandlers(topic: string): TopicHandlers {
   };
 
   const offer = (id: string, message: TopicMessage, mine: boolean) => {
-    if (!candidate || message.ts >= candidate.ts) {
-      candidate = { id, ts: message.ts, seq: message.seq, mine };
+    if (candId === null || message.ts >= candTs) {
+      candId = id;
+      candTs = message.ts;
+      candSeq = message.seq;
+      candMine = mine;
     }
   };
 

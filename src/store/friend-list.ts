@@ -39,7 +39,10 @@ export function patchFriend(topic: string, patch: FriendPatch): void {
 export function mergeEntry(entry: FriendEntry, fields: Partial<FriendEntry>): FriendEntry {
   let out: FriendEntry | null = null;
   const rec = entry as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fields)) {
+  const given = fields as Record<string, unknown>;
+  for (const key in given) {
+    if (!Object.prototype.hasOwnProperty.call(given, key)) continue;
+    const value = given[key];
     if (value === undefined ? !(key in rec) : rec[key] === value) continue;
     out ??= { ...entry };
     const o = out as unknown as Record<string, unknown>;
@@ -204,12 +207,17 @@ export function applyListReceipt(topic: string, what: 'recv' | 'read', seq: numb
 }
 
 // Records the friend's mark for the list's tick; `applyListStatus` shows it.
+// A burst brings one mark per message: the topic's record is changed where it lies.
 export function noteListReceipt(topic: string, what: 'recv' | 'read', seq: number): void {
-  const cur = currentSession().chat.listReceipts.get(topic) ?? { recv: 0, read: 0 };
-  const next = { ...cur };
-  if (what === 'read') next.read = Math.max(next.read, seq);
-  next.recv = Math.max(next.recv, seq, next.read);
-  currentSession().chat.listReceipts.set(topic, next);
+  const receipts = currentSession().chat.listReceipts;
+  let marks = receipts.get(topic);
+  if (!marks) {
+    marks = { recv: 0, read: 0 };
+    receipts.set(topic, marks);
+  }
+  if (what === 'read' && seq > marks.read) marks.read = seq;
+  if (seq > marks.recv) marks.recv = seq;
+  if (marks.read > marks.recv) marks.recv = marks.read;
 }
 
 // ---- last seen ----

@@ -8,6 +8,7 @@ import {
   inboundMsg,
   nextSysId,
   nextTmpId,
+  seqOf,
   statusUnderMarks,
   toneFor,
   type ChatMessage,
@@ -214,6 +215,27 @@ it('a deleted copy keeps id, side, time and status and drops everything else', (
     ts: 5,
     status: 'read',
     deleted: true,
+  });
+});
+
+describe('seqOf', () => {
+  it.each([
+    ['12', 12],
+    ['007', 7],
+    ['0', null],
+    ['', null],
+    ['t0000000000000001', null],
+    ['r1700000000000', null],
+    ['sys1', null],
+    ['12a', null],
+    ['-3', null],
+    ['1.5', null],
+    ['1e3', null],
+    [' 4', null],
+    ['４', null],
+    ['9'.repeat(400), null],
+  ] as const)('%j -> %p', (id, seq) => {
+    expect(seqOf(id)).toBe(seq);
   });
 });
 

@@ -231,7 +231,12 @@ const STATUS_RANK: Readonly<Record<MessageStatus, number>> = {
 
 // The sequence number of a row whose id is one, else null (temporary, "r" and "sys" ids).
 export function seqOf(id: string): number | null {
-  if (!/^\d+$/.test(id)) return null;
+  // A digit test per character: it runs for every row a list places or passes over.
+  if (id.length === 0) return null;
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
   const n = Number(id);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
