@@ -72,9 +72,12 @@ export function setPeerActivity(kind: PeerActivity): void {
 export function queuePeerReceipt(topic: string, seq: number): void {
   if (!Number.isInteger(seq) || seq <= 0) return;
   const pending = currentSession().pendingReceipts;
-  const had = pending.has(topic);
-  pending.set(topic, Math.max(pending.get(topic) ?? 0, seq));
-  if (had) return;
+  const queued = pending.get(topic);
+  if (queued !== undefined) {
+    if (seq > queued) pending.set(topic, seq);
+    return;
+  }
+  pending.set(topic, seq);
   setTimeout(() => {
     // A sign-out in between dropped the map this receipt was queued in.
     const s = pending.get(topic);
@@ -120,7 +123,8 @@ export function chatHandlers(topic: string): TopicHandlers {
   const ownSeqs = topic.startsWith('grp') ? readAnonSeqs(topic) : new Set<number>();
   const baseSeq = tinode.contactSeq(topic);
   const gone = goneOf(topic);
-  let pending: ListOp[] = [];
+  // The turn's changes in order: a peer's row to place, or an operation on the list.
+  let pending: (ListOp | ChatMessage)[] = [];
   // The turn's newest row, the friend list's preview: kept in fields, not an object per row.
   let candId: string | null = null;
   let candTs = 0;
@@ -158,7 +162,7 @@ export function chatHandlers(topic: string): TopicHandlers {
     if (!isOpen()) return;
     let list: readonly ChatMessage[] = inOneCopy(() => {
       let out = chatStore.get().chatMessages as readonly ChatMessage[];
-      for (const u of updates) out = u(out);
+      for (const u of updates) out = typeof u === 'function' ? u(out) : placeRow(topic, out, u);
       return out;
     });
     if (receipts) {
@@ -188,7 +192,7 @@ export function chatHandlers(topic: string): TopicHandlers {
     afterTurn(flush);
   };
 
-  const add = (u: ListOp) => {
+  const add = (u: ListOp | ChatMessage) => {
     schedule();
     pending.push(u);
   };
@@ -261,7 +265,7 @@ export function chatHandlers(topic: string): TopicHandlers {
       return;
     }
     const row = inboundMsg(message, false);
-    add((list) => placeRow(topic, list, row));
+    add(row);
     const s = chatStore.get();
     if (s.peerActivity) {
       cancelActivity();
