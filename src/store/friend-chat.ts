@@ -144,6 +144,8 @@ export function chatHandlers(topic: string): TopicHandlers {
   const isOpen = () => currentSession().chat.openTopic === topic;
 
   const flush = () => {
+    // A flush the client's drained hook ran already leaves the scheduled one nothing to do.
+    if (!scheduled) return;
     const updates = pending;
     const cand = candId;
     const takePreview = previewFlag;
@@ -277,6 +279,9 @@ export function chatHandlers(topic: string): TopicHandlers {
 
   return {
     onMessage,
+    // The client has handed over all it had: the turn's rows go to the store now, not after
+    // the host's next I/O turn.
+    onDrained: flush,
     onTyping(from) {
       // Handlers of a topic that is no longer open stay attached when nobody took it over.
       if (!isOpen() || (uid && from === uid)) return;

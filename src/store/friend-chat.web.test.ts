@@ -1,8 +1,10 @@
 /** @jest-environment jsdom */
 // The open chat's batching where the host has no setImmediate (the web host): a burst handed
-// over one message per timer turn, as the chat client does, is still one update of the rows.
+// over one message per timer turn, as the chat client does, is still one update of the rows,
+// and the client's word that it has handed over all it had applies them at once.
 import type { TopicMessage } from '@/clients/tinode';
 
+import { afterTurn } from './chat-ops';
 import { chatHandlers } from './friend-chat';
 import { currentSession } from './session';
 import { useZelvoStore } from './store';
@@ -37,4 +39,29 @@ it('a burst of timer turns queued together is one row update', async () => {
   stop();
   expect(S().chatMessages.map((m) => m.id)).toEqual(turns.map((_, i) => String(i + 1)));
   expect(rowUpdates).toBe(1);
+});
+
+it('rows handed over before the client drains are in the store at once, in one update', async () => {
+  useZelvoStore.setState({ chatMessages: [] });
+  currentSession().chat.openTopic = 'usrA';
+  const h = chatHandlers('usrA');
+  let rowUpdates = 0;
+  const stop = useZelvoStore.subscribe((now, was) => {
+    if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
+  });
+  h.onMessage!(msg(1));
+  h.onMessage!(msg(2));
+  expect(S().chatMessages).toHaveLength(0);
+  h.onDrained!();
+  expect(S().chatMessages.map((m) => m.id)).toEqual(['1', '2']);
+  // The flush the turn queued comes after and finds nothing left.
+  await new Promise<void>((r) => afterTurn(r));
+  expect(rowUpdates).toBe(1);
+  h.onMessage!(msg(3));
+  h.onDrained!();
+  h.onDrained!();
+  await new Promise<void>((r) => afterTurn(r));
+  stop();
+  expect(S().chatMessages.map((m) => m.id)).toEqual(['1', '2', '3']);
+  expect(rowUpdates).toBe(2);
 });

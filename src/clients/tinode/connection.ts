@@ -16,7 +16,7 @@ import {
   tinodeSdkAtHand,
   type TinodeInstance,
 } from './sdk';
-import { b64Utf8, codeOf, isAuthRejected, replyParam } from './wire';
+import { b64Utf8, codeOf, errText, isAuthRejected, replyParam, report } from './wire';
 
 const config = platform();
 export const TINODE_WS_URL = config.tinodeWsUrl;
@@ -112,6 +112,22 @@ export class TinodeConnection {
     return this.#uid;
   }
 
+  // The drained hooks of the topics that had a message since the client last drained.
+  protected readonly undrained = new Map<string, () => void>();
+
+  private dataDrained(): void {
+    if (this.undrained.size === 0) return;
+    const due = [...this.undrained];
+    this.undrained.clear();
+    for (const [topic, hook] of due) {
+      try {
+        hook();
+      } catch (err) {
+        report('tinode-handler-diag', { topic, what: 'drained', err: errText(err) });
+      }
+    }
+  }
+
   // ---- connection and logins ----
 
   protected ensure(url: string = TINODE_WS_URL): TinodeInstance {
@@ -131,7 +147,9 @@ export class TinodeConnection {
     };
     const t = new Tinode(this.#sdkConfig);
     t.enableLogging(false);
-    installInboundGuard(t);
+    installInboundGuard(t, () => {
+      if (this.#tinode === t) this.dataDrained();
+    });
     markConnectsHandled(t);
     guardNotes(t);
     // Events of a protocol client dropped by disconnect() must not touch its successor.
@@ -368,6 +386,7 @@ export class TinodeConnection {
     const t = this.#tinode;
     this.#tinode = null;
     this.#uid = null;
+    this.undrained.clear();
     this.settleReady(new Error('disconnected'));
     if (t) shutForGood(t);
   }

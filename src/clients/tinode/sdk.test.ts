@@ -274,6 +274,35 @@ describe('tinode-sdk internals the chat client relies on', () => {
     ]);
   });
 
+  it('tells when every data frame that came in together has been handed to its topic', async () => {
+    const topic = await attachedTopic('usrBatch');
+    const events: string[] = [];
+    topic.onData = (d) => {
+      if (d) events.push(String(d.seq));
+    };
+    installInboundGuard(tinode, () => events.push('drained'));
+    const frame = (body: object) => current!.onmessage?.({ data: JSON.stringify(body) });
+    const data = (seq: number, name = 'usrBatch') => ({
+      topic: name,
+      from: 'usrPeer',
+      seq,
+      content: 'x',
+    });
+    // One turn's frames: a frame for a topic nobody holds still counts as handed over, and
+    // a meta frame that also carries data is routed as meta only.
+    frame({ data: data(1) });
+    frame({ data: data(2) });
+    frame({ data: data(9, 'usrNobody') });
+    frame({ meta: { topic: 'usrBatch' }, data: data(5) });
+    frame({ data: data(3) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['1', '2', '3', 'drained']);
+    frame({ data: data(4) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['1', '2', '3', 'drained', '4', 'drained']);
+    installInboundGuard(tinode);
+  });
+
   it('reads the own mark from the own subscriber record, else from the topic', () => {
     const topic = tinode.getTopic('usrMarks');
     expect(ownMark(topic, 'read', 'usrMe')).toBe(0);

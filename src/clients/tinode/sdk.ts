@@ -203,8 +203,30 @@ export function sanitizeInbound(pkt: unknown): void {
   delete data.head.webrtc;
 }
 
-export function installInboundGuard(tinode: TinodeInstance): void {
-  (tinode as unknown as { onMessage?: (pkt: unknown) => void }).onMessage = sanitizeInbound;
+// The SDK hands each data frame to its topic in a timer of its own, after parsing the frames
+// that came in together. Counting the data frames parsed but not yet handed over tells when
+// a batch has been handed over in full: `drained` is called then, in the last frame's timer,
+// so a batching handler can apply the batch at once instead of after the host's next I/O turn.
+export function installInboundGuard(tinode: TinodeInstance, drained?: () => void): void {
+  const t = tinode as unknown as {
+    onMessage?: (pkt: unknown) => void;
+    onDataMessage?: (data: unknown) => void;
+  };
+  if (!drained) {
+    t.onMessage = sanitizeInbound;
+    return;
+  }
+  let queued = 0;
+  t.onMessage = (pkt) => {
+    sanitizeInbound(pkt);
+    // The SDK routes a frame by the first of its ctrl, meta and data parts.
+    if (isRecord(pkt) && !pkt.ctrl && !pkt.meta && pkt.data) queued += 1;
+  };
+  // Called after each data frame's topic has had it, whether or not the topic is known.
+  t.onDataMessage = () => {
+    if (queued > 0) queued -= 1;
+    if (queued === 0) drained();
+  };
 }
 
 // The connection's own reconnect (the one `reconnect()` starts) drops the promise of its

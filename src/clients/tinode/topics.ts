@@ -156,6 +156,7 @@ export class TinodeTopics extends TopicRepair {
       } catch (err) {
         report('tinode-handler-diag', { topic, what: 'data', err: errText(err) });
       }
+      if (handlers.onDrained) this.undrained.set(topic, handlers.onDrained);
     };
     h.onData = onData;
     h.onInfo = (info) => {

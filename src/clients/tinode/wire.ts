@@ -54,6 +54,9 @@ export interface TopicHandlers {
   onPresence?: (presence: TopicPresence) => void;
   onPres?: (state: { online: boolean; what: string }) => void;
   onDelete?: (seqs: number[]) => void;
+  // Every message the client had received so far has been handed over: a good moment to
+  // apply a batch of them.
+  onDrained?: () => void;
 }
 
 export interface ReachedMark {
