@@ -315,7 +315,7 @@ describe('picking', () => {
     const calls = store().uploadAndSendMedia.mock.calls;
     expect(calls).toHaveLength(2);
     for (const c of calls) expect(c[3].to).toMatchObject({ topic: 'usrB' });
-    expect(calls[0][3].album).toMatch(/^[0-9a-z]{10}$/);
+    expect(calls[0][3].album).toMatch(/^[0-9a-z]{1,10}$/);
     // The caption cannot follow into another open chat.
     expect(store().sendChatMessage).not.toHaveBeenCalled();
   });

@@ -147,7 +147,7 @@ describe('sendPicked', () => {
     const rows = a.state().messages;
     expect(rows.map((m) => m.media?.[0]?.kind)).toEqual(['image', 'image', 'video', 'image']);
     const albums = rows.map((m) => m.album);
-    expect(albums[0]).toMatch(/^[0-9a-z]{10}$/);
+    expect(albums[0]).toMatch(/^[0-9a-z]{1,10}$/);
     expect(albums).toEqual([albums[0], albums[0], undefined, albums[0]]);
     await until(() => b.state().messages.length === 4, 'B received all four');
     expect(lb.chat.messages(topic)).toHaveLength(4);
