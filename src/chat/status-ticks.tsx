@@ -1,5 +1,5 @@
 // The delivery mark of an own message, and the tail of the last bubble of a group.
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useT } from '@/platform/i18n-provider';
@@ -16,22 +16,19 @@ export function StatusTicks({ status, onRetry }: { status?: MessageStatus; onRet
   if (status === 'failed') {
     return onRetry ? <RetryMark onRetry={onRetry} /> : <Text style={styles.failed}>!</Text>;
   }
+  // The drawing carries the test id itself: a wrapper would be one more element in every
+  // own row of a thread.
   if (status === 'sending' || status === 'sent') {
-    return (
-      <View testID="ticks-one">
-        <CheckIcon size={14} color={CHAT_COLORS.onBubbleOut} opacity={0.6} />
-      </View>
-    );
+    return <CheckIcon testID="ticks-one" size={14} color={CHAT_COLORS.onBubbleOut} opacity={0.6} />;
   }
   const read = status === 'read';
   return (
-    <View testID={read ? 'ticks-read' : 'ticks-two'}>
-      <DoubleCheckIcon
-        size={TICKS_SIZE}
-        color={read ? CHAT_COLORS.readTickOnPrimary : CHAT_COLORS.onBubbleOut}
-        opacity={read ? 1 : 0.6}
-      />
-    </View>
+    <DoubleCheckIcon
+      testID={read ? 'ticks-read' : 'ticks-two'}
+      size={TICKS_SIZE}
+      color={read ? CHAT_COLORS.readTickOnPrimary : CHAT_COLORS.onBubbleOut}
+      opacity={read ? 1 : 0.6}
+    />
   );
 }
 
@@ -53,15 +50,17 @@ export function RetryMark({ onRetry, style }: { onRetry: () => void; style?: Vie
 
 export function BubbleTail({ own }: { own: boolean }) {
   const color = own ? CHAT_COLORS.bubbleOut : CHAT_COLORS.bubbleIn;
+  // The drawing is placed itself, with no wrapper: the last bubble of every group has one.
   return (
-    <View pointerEvents="none" style={[styles.tail, own ? styles.tailOwn : styles.tailPeer]}>
-      <Svg width={8} height={12} viewBox="0 0 8 12">
-        <Path
-          d={own ? 'M0 0 C0 7 3 11 8 12 L0 12 Z' : 'M8 0 C8 7 5 11 0 12 L8 12 Z'}
-          fill={color}
-        />
-      </Svg>
-    </View>
+    <Svg
+      width={8}
+      height={12}
+      viewBox="0 0 8 12"
+      pointerEvents="none"
+      style={[styles.tail, own ? styles.tailOwn : styles.tailPeer]}
+    >
+      <Path d={own ? 'M0 0 C0 7 3 11 8 12 L0 12 Z' : 'M8 0 C8 7 5 11 0 12 L8 12 Z'} fill={color} />
+    </Svg>
   );
 }
 
