@@ -21,15 +21,21 @@ const msg = (seq: number): TopicMessage => ({
   content: { txt: 'm' + seq },
 });
 
-it('a burst of timer turns queued together is one row update', async () => {
-  expect(typeof (globalThis as { setImmediate?: unknown }).setImmediate).toBe('undefined');
+// The open chat's handlers, and a count of the updates of its rows.
+function openChatCountingUpdates() {
   useZelvoStore.setState({ chatMessages: [] });
   currentSession().chat.openTopic = 'usrA';
   const h = chatHandlers('usrA');
-  let rowUpdates = 0;
+  let updates = 0;
   const stop = useZelvoStore.subscribe((now, was) => {
-    if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
+    if (now.chatMessages !== was.chatMessages) updates += 1;
   });
+  return { h, rowUpdates: () => updates, stop };
+}
+
+it('a burst of timer turns queued together is one row update', async () => {
+  expect(typeof (globalThis as { setImmediate?: unknown }).setImmediate).toBe('undefined');
+  const { h, rowUpdates, stop } = openChatCountingUpdates();
   const turns = Array.from(
     { length: 40 },
     (_, i) => new Promise<void>((r) => setTimeout(() => r(h.onMessage!(msg(i + 1))), 0)),
@@ -38,17 +44,11 @@ it('a burst of timer turns queued together is one row update', async () => {
   await until(() => S().chatMessages.length === 40, 'the burst in the store');
   stop();
   expect(S().chatMessages.map((m) => m.id)).toEqual(turns.map((_, i) => String(i + 1)));
-  expect(rowUpdates).toBe(1);
+  expect(rowUpdates()).toBe(1);
 });
 
 it('rows handed over before the client drains are in the store at once, in one update', async () => {
-  useZelvoStore.setState({ chatMessages: [] });
-  currentSession().chat.openTopic = 'usrA';
-  const h = chatHandlers('usrA');
-  let rowUpdates = 0;
-  const stop = useZelvoStore.subscribe((now, was) => {
-    if (now.chatMessages !== was.chatMessages) rowUpdates += 1;
-  });
+  const { h, rowUpdates, stop } = openChatCountingUpdates();
   h.onMessage!(msg(1));
   h.onMessage!(msg(2));
   expect(S().chatMessages).toHaveLength(0);
@@ -56,12 +56,12 @@ it('rows handed over before the client drains are in the store at once, in one u
   expect(S().chatMessages.map((m) => m.id)).toEqual(['1', '2']);
   // The flush the turn queued comes after and finds nothing left.
   await new Promise<void>((r) => afterTurn(r));
-  expect(rowUpdates).toBe(1);
+  expect(rowUpdates()).toBe(1);
   h.onMessage!(msg(3));
   h.onDrained!();
   h.onDrained!();
   await new Promise<void>((r) => afterTurn(r));
   stop();
   expect(S().chatMessages.map((m) => m.id)).toEqual(['1', '2', '3']);
-  expect(rowUpdates).toBe(2);
+  expect(rowUpdates()).toBe(2);
 });
