@@ -1,16 +1,16 @@
 // The web host's swipe shift: one plain element whose transform follows the value, so a row
 // builds neither an animated view nor a general view (its style resolution costs every row the
 // thread draws). A row at rest carries no transform.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
-import { WEB_VIEW } from '@/ui/drawn-ahead';
+import { WEB_BARE_CLASS, ensureViewClasses } from '@/ui/drawn-ahead';
 
 import type { SwipeShiftProps } from './swipe-shift';
 
 // A view of the web host's own start, so the bubble inside lays out as it would in one.
-const BOX: CSSProperties = { ...WEB_VIEW, border: '0 solid black', margin: 0, padding: 0 };
+ensureViewClasses();
 
-export function SwipeShift({ shift, children }: SwipeShiftProps) {
+export function SwipeShift({ shift, surface, children }: SwipeShiftProps) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const id = shift.addListener(({ value }) => {
@@ -20,7 +20,11 @@ export function SwipeShift({ shift, children }: SwipeShiftProps) {
     return () => shift.removeListener(id);
   }, [shift]);
   return (
-    <div ref={ref} style={BOX}>
+    <div
+      ref={ref}
+      className={WEB_BARE_CLASS}
+      style={surface ? { backgroundColor: surface } : undefined}
+    >
       {children}
     </div>
   );

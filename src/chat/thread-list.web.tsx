@@ -17,7 +17,13 @@ import {
   type ReactElement,
 } from 'react';
 
-import { WEB_SCROLLER, WEB_STACK, WEB_VIEW, wantsMore } from '@/ui/drawn-ahead';
+import {
+  WEB_KEPT_CLASS,
+  WEB_SCROLLER,
+  WEB_STACK,
+  ensureViewClasses,
+  wantsMore,
+} from '@/ui/drawn-ahead';
 import { useScrollShield } from '@/ui/scroll-shield';
 import { whenIdle } from '@/ui/when-idle';
 
@@ -28,11 +34,7 @@ import { useLatest } from './use-latest';
 
 const SCROLLER: CSSProperties = { ...WEB_SCROLLER, flexDirection: 'column-reverse' };
 
-// A row's drawing stays inside it: a row that changes lays out and repaints alone.
-const ROW: CSSProperties = {
-  ...WEB_VIEW,
-  contain: 'layout style paint',
-};
+ensureViewClasses();
 
 const Row = memo(function Row({
   item,
@@ -41,7 +43,8 @@ const Row = memo(function Row({
   item: ThreadItem;
   render(item: ThreadItem): ReactElement;
 }) {
-  return <div style={ROW}>{render(item)}</div>;
+  // A row's drawing stays inside it: a row that changes lays out and repaints alone.
+  return <div className={WEB_KEPT_CLASS}>{render(item)}</div>;
 });
 
 export const ThreadList = forwardRef<ThreadListHandle, ThreadListProps>(

@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { SwipeShift } from '@/chat/swipe-shift';
 import { useT } from '@/platform/i18n-provider';
 import { useHiddenLayer } from '@/ui/hidden-layer';
 import { BellIcon, BellOffIcon, TrashIcon } from '@/ui/icons';
@@ -18,6 +19,8 @@ import {
 const useNativeDriver = Platform.OS !== 'web';
 // White on the mute action's orange falls short of a readable contrast; black does not.
 const MUTE_INK = '#000000';
+// The row's ground over its actions.
+const FRONT = '#000000';
 
 // A press that ends a drag (a mouse drag on the web host ends in a click) opens nothing.
 const DRAG_PRESS_MS = 300;
@@ -76,8 +79,10 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
   const actionsLayer = useHiddenLayer(openAt !== width);
   const muteLabel = t(muted ? 'chat.unmute' : 'chat.mute');
   const deleteLabel = t('friends.unfriendConfirm');
+  // The handlers sit on the row's box, so the sliding part can be a plain element on the web
+  // host; the box clips the sliding part only once it can slide.
   return (
-    <View style={styles.wrap}>
+    <View style={moved ? styles.wrap : null} {...responder.pan.panHandlers}>
       {moved ? (
         <View style={[styles.actions, { width }]} {...actionsLayer}>
           {onMute ? (
@@ -109,12 +114,9 @@ export function SwipeChatRow({ muted, onMute, onDelete, children }: SwipeChatRow
           />
         </View>
       ) : null}
-      <Animated.View
-        style={[styles.front, moved && { transform: [{ translateX: offset }] }]}
-        {...responder.pan.panHandlers}
-      >
+      <SwipeShift shift={offset} swiping={moved} surface={moved ? FRONT : undefined}>
         <SwipeGuard.Provider value={responder.dragged}>{children}</SwipeGuard.Provider>
-      </Animated.View>
+      </SwipeShift>
     </View>
   );
 }
@@ -146,7 +148,7 @@ function SwipeAction(props: {
 SwipeChatRow.displayName = 'SwipeChatRow';
 
 const styles = StyleSheet.create({
-  wrap: { position: 'relative', overflow: 'hidden' },
+  wrap: { overflow: 'hidden' },
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   action: {
     width: SWIPE_ACTION_WIDTH,
@@ -159,5 +161,4 @@ const styles = StyleSheet.create({
   muteText: { color: MUTE_INK },
   delete: { backgroundColor: '#d70015' },
   actionText: { color: '#ffffff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
-  front: { backgroundColor: '#000000' },
 });

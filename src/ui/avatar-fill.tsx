@@ -1,7 +1,8 @@
-// The avatar's diagonal two-colour fill, top left to bottom right.
+// The avatar's diagonal two-colour fill, top left to bottom right, clipped to the avatar's
+// rounded box (a native gradient is drawn past the corners otherwise).
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface AvatarFillProps {
   colors: readonly [string, string];
@@ -17,9 +18,11 @@ export function AvatarFill({ colors, style, testID, children }: AvatarFillProps)
       colors={colors}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
-      style={style}
+      style={[styles.clip, style]}
     >
       {children}
     </LinearGradient>
   );
 }
+
+const styles = StyleSheet.create({ clip: { overflow: 'hidden' } });

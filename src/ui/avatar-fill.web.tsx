@@ -1,15 +1,28 @@
 // The avatar's diagonal fill on the web host as the page's own gradient. The library's web
 // gradient measures its box after every mount to work out the angle, and draws again: in a long
 // list that is one forced layout and one more render per avatar drawn. An avatar is square, so
-// the angle is known.
-import { View } from 'react-native';
+// the angle is known. The box's rounded corners round the page's gradient with no clip, and a
+// clip per avatar costs every frame a long list scrolls.
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { AvatarFillProps } from './avatar-fill';
 
+// Made once per pair of colours, so every avatar of a tone shares one class.
+const fills = new Map<string, ViewStyle>();
+function fillOf(from: string, to: string): ViewStyle {
+  const key = `${from} ${to}`;
+  let fill = fills.get(key);
+  if (!fill) {
+    const image = { backgroundImage: `linear-gradient(135deg, ${from}, ${to})` } as ViewStyle;
+    fill = StyleSheet.create({ fill: image }).fill;
+    fills.set(key, fill);
+  }
+  return fill;
+}
+
 export function AvatarFill({ colors, style, testID, children }: AvatarFillProps) {
-  const fill = { backgroundImage: `linear-gradient(135deg, ${colors[0]}, ${colors[1]})` };
   return (
-    <View testID={testID} style={[style, fill as object]}>
+    <View testID={testID} style={[style, fillOf(colors[0], colors[1])]}>
       {children}
     </View>
   );

@@ -66,12 +66,39 @@ export type ZelvoAvatarProps = {
   photoUrl?: string | null;
 };
 
+// A list draws hundreds of avatars in a few sizes: each size's shapes, and each tone's ground
+// under a photo, are made once, so that the web host gives every avatar classes instead of
+// working out and setting inline styles for each.
+const makeShape = (size: number) =>
+  StyleSheet.create({
+    circle: { width: size, height: size, borderRadius: size / 2 },
+    initials: { fontSize: avatarFontSize(size) },
+  });
+const shapes = new Map<number, ReturnType<typeof makeShape>>();
+function shapeOf(size: number) {
+  let shape = shapes.get(size);
+  if (!shape) {
+    shape = makeShape(size);
+    shapes.set(size, shape);
+  }
+  return shape;
+}
+const grounds = new Map<string, { backgroundColor: string }>();
+function groundOf(color: string) {
+  let ground = grounds.get(color);
+  if (!ground) {
+    ground = StyleSheet.create({ ground: { backgroundColor: color } }).ground;
+    grounds.set(color, ground);
+  }
+  return ground;
+}
+
 export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAvatarProps) {
   // The one address this view failed to load; any other address is tried again.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [start, end] = avatarGradient(tone);
   const source = useMemo(() => (photoUrl ? cachedSource(photoUrl) : null), [photoUrl]);
-  const circle = { width: size, height: size, borderRadius: size / 2 };
+  const shape = shapeOf(size);
 
   if (photoUrl && source && photoUrl !== failedUrl) {
     return (
@@ -81,7 +108,7 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
         accessibilityLabel=""
         source={source}
         contentFit="cover"
-        style={[styles.clip, circle, { backgroundColor: start }]}
+        style={[styles.clip, shape.circle, groundOf(start)]}
         onError={() => setFailedUrl(photoUrl)}
       />
     );
@@ -90,10 +117,10 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
     <AvatarFill
       testID="zelvo-avatar-gradient"
       colors={[start, end]}
-      style={[styles.clip, styles.center, circle]}
+      style={[styles.center, shape.circle]}
     >
       {/* Decoration too: a control holding an avatar is named by the name beside it. */}
-      <Text aria-hidden style={[styles.initials, { fontSize: avatarFontSize(size) }]}>
+      <Text aria-hidden style={[styles.initials, shape.initials]}>
         {initials}
       </Text>
     </AvatarFill>
@@ -107,15 +134,7 @@ export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAv
 export type StatusDotProps = { online?: boolean; style?: StyleProp<ViewStyle> };
 
 export function StatusDot({ online = true, style }: StatusDotProps) {
-  return (
-    <View
-      style={[
-        styles.dot,
-        { backgroundColor: online ? THEME.online : THEME.mutedForeground },
-        style,
-      ]}
-    />
-  );
+  return <View style={[styles.dot, online ? styles.dotOn : styles.dotOff, style]} />;
 }
 
 export type EmptyChatIllustrationProps = { size?: number };
@@ -270,6 +289,8 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: THEME.background,
   },
+  dotOn: { backgroundColor: THEME.online },
+  dotOff: { backgroundColor: THEME.mutedForeground },
   button: {
     height: 48,
     borderRadius: 16,

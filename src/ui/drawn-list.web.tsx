@@ -11,15 +11,16 @@ import {
   type ReactElement,
 } from 'react';
 
-import { WEB_SCROLLER, WEB_STACK, WEB_VIEW, wantsMore } from './drawn-ahead';
+import { WEB_SCROLLER, WEB_STACK, wantsMore } from './drawn-ahead';
 import type { DrawnListProps } from './drawn-list-types';
 import { useScrollShield } from './scroll-shield';
 
 const FIRST_ROWS = 30;
 const BATCH_ROWS = 30;
 
+// A row is its item's own view, with no element around it: the stack lays rows out as blocks.
 const Row = memo(function Row<T>({ item, render }: { item: T; render(item: T): ReactElement }) {
-  return <div style={WEB_VIEW}>{render(item)}</div>;
+  return render(item);
 }) as <T>(p: { item: T; render(item: T): ReactElement }) => ReactElement;
 
 export function DrawnList<T>({ data, keyOf, renderItem, header, empty }: DrawnListProps<T>) {
