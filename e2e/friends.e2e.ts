@@ -84,14 +84,18 @@ async function openChatWith(p: Page, name: string): Promise<void> {
 
 const longPress = (p: Page, text: string) => holdForSheet(p, bubble(p, text));
 
+// A mouse drag of `dx` from (x, y), in two legs as a hand moves.
+async function drag(p: Page, x: number, y: number, dx: number): Promise<void> {
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x + dx / 2, y, { steps: 8 });
+  await p.mouse.move(x + dx, y, { steps: 8 });
+  await p.mouse.up();
+}
+
 async function swipeOpen(p: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await p.mouse.move(box.x + box.width - 20, y);
-  await p.mouse.down();
-  await p.mouse.move(box.x + box.width - 120, y, { steps: 8 });
-  await p.mouse.move(box.x + box.width - 220, y, { steps: 8 });
-  await p.mouse.up();
+  await drag(p, box.x + box.width - 20, box.y + box.height / 2, -200);
   await p.waitForTimeout(400);
 }
 
@@ -177,6 +181,14 @@ export async function friendsUnfriendFromTheListAndBlockFromTheChat(
   // A mouse drag to the left opens the swipe actions; each action closes the row again.
   await swipeOpen(a, row);
   await shot(a, 'swipe');
+  // A drag to the right that starts on the actions slides the row back, pressing nothing.
+  const action = (await button(a, 'Unfriend').boundingBox())!;
+  await drag(a, action.x + action.width / 2, action.y + action.height / 2, 200);
+  await button(a, 'Unfriend').waitFor({ state: 'detached' });
+  await row.waitFor();
+  check((await a.getByText(/^Unfriend .+\?$/).count()) === 0, 'the drag asked nothing');
+  await shot(a, 'swipe-closed');
+  await swipeOpen(a, row);
   const [was, now] = (await button(a, 'Unmute').count()) ? ['Unmute', 'Mute'] : ['Mute', 'Unmute'];
   await button(a, was).click();
   // The row closed: its actions are out of reach until it opens again, with the new label.

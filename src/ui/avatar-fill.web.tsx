@@ -6,23 +6,19 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { AvatarFillProps } from './avatar-fill';
+import { madeOnce } from './made-once';
 
-// Made once per pair of colours, so every avatar of a tone shares one class.
-const fills = new Map<string, ViewStyle>();
-function fillOf(from: string, to: string): ViewStyle {
-  const key = `${from} ${to}`;
-  let fill = fills.get(key);
-  if (!fill) {
-    const image = { backgroundImage: `linear-gradient(135deg, ${from}, ${to})` } as ViewStyle;
-    fill = StyleSheet.create({ fill: image }).fill;
-    fills.set(key, fill);
-  }
-  return fill;
-}
+// Made once per pair of colours ("from, to"), so every avatar of a tone shares one class.
+const fillOf = madeOnce(
+  (pair: string) =>
+    StyleSheet.create({
+      fill: { backgroundImage: `linear-gradient(135deg, ${pair})` } as ViewStyle,
+    }).fill,
+);
 
 export function AvatarFill({ colors, style, testID, children }: AvatarFillProps) {
   return (
-    <View testID={testID} style={[style, fillOf(colors[0], colors[1])]}>
+    <View testID={testID} style={[style, fillOf(`${colors[0]}, ${colors[1]}`)]}>
       {children}
     </View>
   );

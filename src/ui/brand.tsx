@@ -9,6 +9,7 @@ import { cachedSource } from '@/media/file-cache';
 import { useT } from '@/platform/i18n-provider';
 
 import { AvatarFill } from './avatar-fill';
+import { madeOnce } from './made-once';
 import { AVATAR_GRADIENTS, BRAND_COLORS, THEME, avatarGradient, withAlpha } from './theme';
 
 export { AVATAR_GRADIENTS };
@@ -69,29 +70,15 @@ export type ZelvoAvatarProps = {
 // A list draws hundreds of avatars in a few sizes: each size's shapes, and each tone's ground
 // under a photo, are made once, so that the web host gives every avatar classes instead of
 // working out and setting inline styles for each.
-const makeShape = (size: number) =>
+const shapeOf = madeOnce((size: number) =>
   StyleSheet.create({
     circle: { width: size, height: size, borderRadius: size / 2 },
     initials: { fontSize: avatarFontSize(size) },
-  });
-const shapes = new Map<number, ReturnType<typeof makeShape>>();
-function shapeOf(size: number) {
-  let shape = shapes.get(size);
-  if (!shape) {
-    shape = makeShape(size);
-    shapes.set(size, shape);
-  }
-  return shape;
-}
-const grounds = new Map<string, { backgroundColor: string }>();
-function groundOf(color: string) {
-  let ground = grounds.get(color);
-  if (!ground) {
-    ground = StyleSheet.create({ ground: { backgroundColor: color } }).ground;
-    grounds.set(color, ground);
-  }
-  return ground;
-}
+  }),
+);
+const groundOf = madeOnce(
+  (color: string) => StyleSheet.create({ ground: { backgroundColor: color } }).ground,
+);
 
 export function ZelvoAvatar({ initials, tone = 0, size = 44, photoUrl }: ZelvoAvatarProps) {
   // The one address this view failed to load; any other address is tried again.

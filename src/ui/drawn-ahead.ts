@@ -15,7 +15,6 @@ export function wantsMore(left: number, distance: number, viewport: number): boo
 // set property by property on every row drawn, a class is set once. `kept` keeps a row's
 // drawing inside it (a row that changes lays out and repaints alone); `bare` clears a box's
 // border, margin and padding, as a view's own reset does.
-export const WEB_VIEW_CLASS = 'zv-view';
 export const WEB_KEPT_CLASS = 'zv-view zv-kept';
 export const WEB_BARE_CLASS = 'zv-view zv-bare';
 const VIEW_RULES =
